@@ -1,0 +1,34 @@
+import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, ViewEncapsulation, inject } from '@angular/core';
+import { AmplifyAuthenticatorModule, AuthenticatorService } from '@aws-amplify/ui-angular';
+import { IonContent } from '@ionic/angular/ion-content';
+
+/**
+ * The ready-made sign-in, sign-up, confirmation and password-reset screens under the Brimwell
+ * logo. Loaded on demand: nobody who is already signed in downloads them.
+ */
+@Component({
+  selector: 'app-sign-in',
+  templateUrl: 'sign-in.component.html',
+  styleUrl: 'sign-in.component.scss',
+  encapsulation: ViewEncapsulation.None,
+  changeDetection: ChangeDetectionStrategy.Default,
+  imports: [AmplifyAuthenticatorModule, IonContent],
+})
+export class SignInComponent implements OnInit, OnDestroy {
+  private readonly authenticator = inject(AuthenticatorService);
+
+  @Input({ required: true }) whenAuthenticated!: () => void;
+
+  private unsubscribe?: () => void;
+
+  ngOnInit(): void {
+    const subscription = this.authenticator.subscribe(({ route }) => {
+      if (route === 'authenticated') this.whenAuthenticated();
+    });
+    this.unsubscribe = () => subscription.unsubscribe();
+  }
+
+  ngOnDestroy(): void {
+    this.unsubscribe?.();
+  }
+}

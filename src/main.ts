@@ -1,0 +1,15 @@
+import { platformBrowser } from '@angular/platform-browser';
+import { Amplify } from 'aws-amplify';
+
+import awsExports from './aws-exports';
+import { cloudConfig } from './cloud-config';
+import { installLoopbackRealtime } from './loopback-realtime';
+import { AppModule } from './app/app.module';
+
+// The cloud services are configured before any screen or service exists.
+Amplify.configure(cloudConfig(awsExports));
+installLoopbackRealtime(awsExports.aws_appsync_graphqlEndpoint);
+
+platformBrowser()
+  .bootstrapModule(AppModule)
+  .catch((err: unknown) => console.error(err));
