@@ -1,0 +1,103 @@
+#!/usr/bin/env node
+// Runs every test: the app's unit tests, the local cloud's tests, the integration tests of the
+// app's services against the local cloud, and the browser tests against the built app.
+//   npm test                 everything
+//   npm test -- unit cloud   only the named suites (unit, cloud, integration, e2e)
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { createServer } from 'node:net';
+
+import { findChromium, missingChromiumMessage } from './chromium.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const suites = asked.length ? asked : ['unit', 'cloud', 'integration', 'e2e'];
+
+function run(cmd, args, env = process.env) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, env, stdio: 'inherit' });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+function testFiles(dir) {
+  const abs = join(root, dir);
+  if (!existsSync(abs)) return [];
+  const out = [];
+  for (const name of readdirSync(abs)) {
+    const path = join(abs, name);
+    if (statSync(path).isDirectory()) out.push(...testFiles(relative(root, path)));
+    else if (name.endsWith('.test.ts')) out.push(relative(root, path));
+  }
+  return out.sort();
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function nodeTests(files, concurrency, env) {
+  if (!files.length) return Promise.resolve(0);
+  return run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], env);
+}
+
+const ng = join(root, 'node_modules/.bin/ng');
+
+const steps = {
+  unit: () => run(ng, ['test', '--watch=false']),
+  cloud: () => nodeTests(testFiles('cloud/test'), 4),
+  integration: () => nodeTests(testFiles('integration'), 1),
+  async e2e() {
+    const files = testFiles('e2e');
+    if (!files.length) return 0;
+    if (!findChromium()) {
+      console.error(`\n${missingChromiumMessage()}\n`);
+      return 1;
+    }
+    const ports = { app: await freePort(), cloud: await freePort(), setup: await freePort() };
+    const outputPath = 'dist/e2e';
+    const built = await run(ng, [
+      'build',
+      '--configuration',
+      'e2e',
+      '--output-path',
+      outputPath,
+      '--define',
+      `BRIM_LOCAL_CLOUD_ORIGIN="'http://127.0.0.1:${ports.cloud}'"`,
+      '--define',
+      `BRIM_LOCAL_SETUP_ORIGIN="'http://127.0.0.1:${ports.setup}'"`,
+    ]);
+    if (built !== 0) return built;
+    return nodeTests(files, 1, {
+      ...process.env,
+      BRIM_E2E_APP_DIR: join(root, outputPath, 'browser'),
+      BRIM_E2E_APP_PORT: String(ports.app),
+      BRIM_E2E_CLOUD_PORT: String(ports.cloud),
+      BRIM_E2E_SETUP_PORT: String(ports.setup),
+    });
+  },
+};
+
+const failed = [];
+for (const name of suites) {
+  const step = steps[name];
+  if (!step) {
+    console.error(`unknown test suite "${name}" (known: ${Object.keys(steps).join(', ')})`);
+    process.exit(2);
+  }
+  console.log(`\n=== ${name} tests ===\n`);
+  if ((await step()) !== 0) failed.push(name);
+}
+if (failed.length) {
+  console.error(`\nFailed: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\nAll tests passed.');
