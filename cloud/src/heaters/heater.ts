@@ -1,0 +1,170 @@
+import type { DeviceRecord } from '../storage/devices.js';
+import type { Clock } from './clock.js';
+import {
+  entryKey,
+  findEntry,
+  latestStart,
+  parseScheduleList,
+  runnableEntries,
+  writeWithActive,
+  type RunnableEntry,
+} from './schedule.js';
+import type { HeaterSettings } from './settings.js';
+
+const HOUR = 3_600_000;
+
+/** What a shadow write asks of a heater; absent members stay as they are. */
+export interface DesiredState {
+  setpoint?: number;
+  schedules?: string;
+  timezone?: number;
+}
+
+export const SETPOINT_MAX = 72;
+
+const roundTenth = (value: number) => Math.round(value * 10) / 10;
+
+/**
+ * One heater: its room temperature moves towards the setpoint while it heats and
+ * falls towards the room value otherwise; it runs its own schedule list in its own
+ * time zone. Its clock is the injected clock, moved by an offset and a speed.
+ */
+export class SimulatedHeater {
+  readonly deviceId: string;
+  online: boolean;
+  setpoint: number;
+  timezone: number;
+  schedules: string;
+  private exactTemperature: number;
+  private list: unknown[];
+  private entries: RunnableEntry[];
+  private runningKey: string | null = null;
+  private anchorReal: number;
+  private anchorSim: number;
+  private speed = 1;
+  private lastSim: number;
+  private lastLocal: number;
+
+  constructor(
+    record: DeviceRecord,
+    private readonly clock: Clock,
+    private readonly settings: HeaterSettings,
+  ) {
+    this.deviceId = record.deviceId;
+    this.online = record.connected;
+    this.setpoint = record.setpoint;
+    this.timezone = record.timezone;
+    this.exactTemperature = record.temperature;
+    this.list = parseScheduleList(record.schedules) ?? [];
+    this.entries = runnableEntries(this.list);
+    this.schedules = record.schedules;
+    const running = this.list.findIndex((e) => typeof e === 'object' && e !== null && (e as { active?: unknown }).active === true);
+    if (running >= 0) this.runningKey = entryKey(this.list[running]);
+    this.anchorReal = clock.now();
+    this.anchorSim = this.anchorReal;
+    this.lastSim = this.anchorSim;
+    this.lastLocal = this.localTime(this.lastSim);
+  }
+
+  get temperature(): number {
+    return roundTenth(this.exactTemperature);
+  }
+
+  /** The heater's own clock (UTC milliseconds). */
+  now(): number {
+    return this.anchorSim + (this.clock.now() - this.anchorReal) * this.speed;
+  }
+
+  get clockOffsetMs(): number {
+    return this.now() - this.clock.now();
+  }
+
+  get clockSpeed(): number {
+    return this.speed;
+  }
+
+  /** Moves the heater's clock by offsetBy ms and/or sets how fast it runs. */
+  setClock(change: { offsetBy?: number; speed?: number }): void {
+    const now = this.now();
+    this.anchorReal = this.clock.now();
+    this.anchorSim = now + (change.offsetBy ?? 0);
+    if (change.speed !== undefined) this.speed = change.speed;
+  }
+
+  setTemperature(value: number): void {
+    this.exactTemperature = value;
+  }
+
+  /** Advances temperature and schedule to the heater's present; true when the running entry changed. */
+  tick(): boolean {
+    const now = this.now();
+    const minutes = Math.max(0, now - this.lastSim) / 60_000;
+    this.lastSim = now;
+    this.moveTemperature(minutes);
+    const local = this.localTime(now);
+    const start = latestStart(this.entries, this.lastLocal, local);
+    this.lastLocal = Math.max(this.lastLocal, local);
+    if (!start) return false;
+    this.setpoint = clampSetpoint(start.entry.temperature);
+    this.runningKey = entryKey(this.list[start.entry.index]);
+    this.schedules = writeWithActive(this.list, start.entry.index);
+    return true;
+  }
+
+  /** Takes on a shadow write. A list that is not a JSON array is refused and the old one kept. */
+  apply(desired: DesiredState): void {
+    this.tick();
+    if (desired.schedules !== undefined) {
+      const list = parseScheduleList(desired.schedules);
+      if (list) {
+        this.list = list;
+        this.entries = runnableEntries(list);
+        const running = findEntry(list, this.runningKey);
+        if (running === null) this.runningKey = null;
+        this.schedules = writeWithActive(list, running);
+      }
+    }
+    if (desired.setpoint !== undefined) {
+      this.setpoint = clampSetpoint(desired.setpoint);
+      const running = findEntry(this.list, this.runningKey);
+      const entry = running === null ? undefined : (this.list[running] as { temperature?: unknown });
+      if (running !== null && entry?.temperature !== this.setpoint) {
+        // A setpoint of the owner's own ends the running entry until the next one starts.
+        this.runningKey = null;
+        this.schedules = writeWithActive(this.list, null);
+      }
+    }
+    if (desired.timezone !== undefined && desired.timezone !== this.timezone) {
+      this.timezone = desired.timezone;
+      // A new time zone starts counting from now: entries skipped or repeated by the jump do not fire.
+      this.lastLocal = this.localTime(this.now());
+    }
+  }
+
+  record(name: string | null): DeviceRecord {
+    return {
+      deviceId: this.deviceId,
+      connected: this.online,
+      schedules: this.schedules,
+      setpoint: this.setpoint,
+      temperature: this.temperature,
+      timezone: this.timezone,
+      name,
+    };
+  }
+
+  private localTime(utc: number): number {
+    return utc + this.timezone * HOUR;
+  }
+
+  private moveTemperature(minutes: number): void {
+    const target = Math.max(this.setpoint, this.settings.roomTemperature);
+    const t = this.exactTemperature;
+    if (t < target) this.exactTemperature = Math.min(target, t + this.settings.heatRatePerMinute * minutes);
+    else if (t > target) this.exactTemperature = Math.max(target, t - this.settings.coolRatePerMinute * minutes);
+  }
+}
+
+function clampSetpoint(value: number): number {
+  return Math.min(SETPOINT_MAX, Math.max(0, Math.round(value)));
+}

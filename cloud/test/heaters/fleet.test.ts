@@ -1,0 +1,193 @@
+import assert from 'node:assert/strict';
+import { beforeEach, describe, it } from 'node:test';
+import { ManualClock } from '../../src/heaters/clock.js';
+import { HeaterFleet } from '../../src/heaters/fleet.js';
+import { defaultHeaterSettings, type HeaterSettings } from '../../src/heaters/settings.js';
+import { createMemoryDeviceStore, type DeviceRecord, type DeviceStore } from '../../src/storage/devices.js';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+// Monday 2026-01-05, 04:00 UTC.
+const START = Date.UTC(2026, 0, 5, 4, 0, 0);
+
+interface Rig {
+  clock: ManualClock;
+  store: DeviceStore;
+  fleet: HeaterFleet;
+  published: DeviceRecord[];
+}
+
+function rig(settings: Partial<HeaterSettings> = {}): Rig {
+  const clock = new ManualClock(START);
+  const store = createMemoryDeviceStore();
+  const published: DeviceRecord[] = [];
+  const fleet = new HeaterFleet({
+    store,
+    clock,
+    settings: { ...defaultHeaterSettings, tickMs: 1000, ...settings },
+    random: () => 0.5,
+    publish: (record) => {
+      published.push(record);
+      store.putRecord(record);
+    },
+  });
+  fleet.start();
+  return { clock, store, fleet, published };
+}
+
+const last = (r: Rig) => r.published.at(-1)!;
+
+describe('simulated heater schedule', () => {
+  it('starts an entry at its time in the heater\'s own time zone, on the weekdays of its mask only', () => {
+    const r = rig();
+    const schedules = JSON.stringify([
+      { record: 0, repeat: 2, time: '07:00', temperature: 66, active: false, override: false, note: 'kept' },
+      { record: 1, repeat: 4, time: '06:30', temperature: 12, active: false, override: false },
+    ]);
+    r.fleet.create({ deviceId: 'h1', setpoint: 30, timezone: 2, schedules, temperature: 60 });
+    // 07:00 at UTC+2 on Monday is 05:00 UTC.
+    r.clock.advance(HOUR - 2000);
+    assert.equal(r.store.getRecord('h1')!.setpoint, 30, 'nothing before 04:59:58 UTC');
+    r.clock.advance(3000);
+    const record = r.store.getRecord('h1')!;
+    assert.equal(record.setpoint, 66);
+    assert.equal(
+      record.schedules,
+      '[{"record":0,"repeat":2,"time":"07:00","temperature":66,"active":true,"override":false,"note":"kept"},' +
+        '{"record":1,"repeat":4,"time":"06:30","temperature":12,"active":false,"override":false}]',
+    );
+    // The Tuesday entry does not fire on Monday at 06:30 local time (already past) nor today at all.
+    r.clock.advance(12 * HOUR);
+    assert.equal(r.store.getRecord('h1')!.setpoint, 66);
+  });
+
+  it('ignores switched-off entries, and a manual setpoint ends the running entry', () => {
+    const r = rig();
+    const schedules = JSON.stringify([
+      { time: '04:30', repeat: '127', temperature: 42, active: false, override: false },
+      { time: '04:45', repeat: 127, temperature: 72, active: false, override: true },
+    ]);
+    r.fleet.create({ deviceId: 'h1', setpoint: 0, schedules });
+    r.clock.advance(50 * MINUTE);
+    assert.equal(r.store.getRecord('h1')!.setpoint, 42, 'the mask given as text works; the switched-off entry never runs');
+    r.fleet.deliverShadow('h1', { setpoint: 18 });
+    r.clock.advance(1000);
+    const record = r.store.getRecord('h1')!;
+    assert.equal(record.setpoint, 18);
+    assert.deepEqual(
+      (JSON.parse(record.schedules) as { active: boolean }[]).map((e) => e.active),
+      [false, false],
+    );
+  });
+
+  it('survives hostile lists and keeps its last readable one', () => {
+    const good = '[{"time":"05:00","repeat":127,"temperature":48,"active":false,"override":false}]';
+    const hostile = ['not json', '{"time":"05:00"}', '"[]"', 'null', '[null,1,"x",[],{"time":99}]', '[{"time":"25:00","repeat":127,"temperature":6}]'];
+    for (const schedules of hostile) {
+      const r = rig();
+      r.fleet.create({ deviceId: 'h1', schedules: good });
+      r.fleet.deliverShadow('h1', { schedules, setpoint: 24 });
+      r.clock.advance(2 * HOUR);
+      const record = r.store.getRecord('h1')!;
+      const isArray = Array.isArray((() => { try { return JSON.parse(schedules); } catch { return null; } })());
+      assert.equal(record.schedules, isArray ? schedules : good.replace('"active":false', '"active":true'), schedules);
+      assert.equal(record.setpoint, isArray ? 24 : 48, schedules);
+    }
+  });
+});
+
+describe('simulated heater temperature', () => {
+  it('moves towards the setpoint while heating and falls to the room value when off, reporting tenths', () => {
+    const r = rig({ heatRatePerMinute: 0.6, coolRatePerMinute: 0.3, roomTemperature: 60 });
+    r.fleet.create({ deviceId: 'h1', setpoint: 66, temperature: 60 });
+    r.clock.advance(5 * MINUTE);
+    assert.equal(r.store.getRecord('h1')!.temperature, 63);
+    r.clock.advance(20 * MINUTE);
+    assert.equal(r.store.getRecord('h1')!.temperature, 66, 'holds at the setpoint');
+    r.fleet.deliverShadow('h1', { setpoint: 0 });
+    r.clock.advance(10 * MINUTE);
+    assert.equal(r.store.getRecord('h1')!.temperature, 63);
+    r.clock.advance(60 * MINUTE);
+    assert.equal(r.store.getRecord('h1')!.temperature, 60);
+    for (const record of r.published) assert.equal(record.temperature, Math.round(record.temperature * 10) / 10);
+  });
+
+  it('publishes a temperature change only once it has moved by a tenth', () => {
+    const r = rig({ heatRatePerMinute: 0.06 }); // 0.001 degrees per second
+    r.fleet.create({ deviceId: 'h1', setpoint: 72, temperature: 60 });
+    r.clock.advance(49_000); // 60.049 is still reported as 60.0
+    assert.equal(r.published.length, 0);
+    r.clock.advance(3000);
+    assert.equal(r.published.length, 1);
+    assert.equal(last(r).temperature, 60.1);
+  });
+});
+
+describe('shadow writes', () => {
+  let r: Rig;
+  beforeEach(() => {
+    r = rig({ latencyMinMs: 150, latencyMaxMs: 400, roomTemperature: 60, heatRatePerMinute: 0 });
+    r.fleet.create({ deviceId: 'h1', setpoint: 30, temperature: 60, timezone: 0 });
+  });
+
+  it('reach the heater after the latency and come back as its whole record', () => {
+    r.fleet.deliverShadow('h1', { setpoint: 48, timezone: -5, schedules: '[]' });
+    r.clock.advance(274); // random 0.5 -> 275 ms
+    assert.equal(r.published.length, 0);
+    r.clock.advance(1);
+    assert.deepEqual(last(r), {
+      deviceId: 'h1',
+      connected: true,
+      schedules: '[]',
+      setpoint: 48,
+      temperature: 60,
+      timezone: -5,
+      name: null,
+    });
+  });
+
+  it('answer late by the extra latency, and the dropped ones never arrive', () => {
+    r.fleet.setExtraLatency('h1', 5000);
+    r.fleet.deliverShadow('h1', { setpoint: 12 });
+    r.clock.advance(5274);
+    assert.equal(r.published.length, 0);
+    r.clock.advance(1);
+    assert.equal(last(r).setpoint, 12);
+
+    r.fleet.setExtraLatency('h1', 0);
+    r.fleet.dropNext('h1', 2);
+    r.fleet.deliverShadow('h1', { setpoint: 18 });
+    r.fleet.deliverShadow('h1', { setpoint: 24 });
+    r.clock.advance(10_000);
+    assert.equal(last(r).setpoint, 12);
+    r.fleet.deliverShadow('h1', { setpoint: 36 });
+    r.clock.advance(400);
+    assert.equal(last(r).setpoint, 36);
+  });
+
+  it('wait for an offline heater, which reports its state when it is back', () => {
+    r.fleet.setOnline('h1', false);
+    assert.equal(last(r).connected, false);
+    r.fleet.deliverShadow('h1', { setpoint: 54 });
+    r.fleet.deliverShadow('h1', { timezone: 3 });
+    r.clock.advance(10_000);
+    assert.equal(last(r).connected, false);
+    assert.equal(r.fleet.list()[0]!.pendingShadow, true);
+    r.fleet.setOnline('h1', true);
+    assert.deepEqual([last(r).connected, last(r).setpoint, last(r).timezone], [true, 54, 3]);
+  });
+
+  it('a moved clock runs the entries that fell due in the jump, latest first', () => {
+    const schedules = JSON.stringify([
+      { time: '06:00', repeat: 127, temperature: 42, override: false },
+      { time: '09:00', repeat: 127, temperature: 66, override: false },
+    ]);
+    r.fleet.deliverShadow('h1', { schedules });
+    r.clock.advance(1000);
+    r.fleet.setClock('h1', { offsetBy: 6 * HOUR }); // 04:00 -> 10:00
+    assert.equal(last(r).setpoint, 66);
+    r.fleet.setClock('h1', { speed: 60 });
+    r.clock.advance(20 * MINUTE); // 20 heater hours: past tomorrow's 06:00
+    assert.equal(last(r).setpoint, 42);
+  });
+});
