@@ -1,0 +1,233 @@
+import assert from 'node:assert/strict';
+import { beforeEach, describe, it } from 'node:test';
+import { GraphqlApi, createHeaterPublisher, type GraphqlRequest } from '../../src/graphql/api.js';
+import type { Auth, DeviceEvents } from '../../src/graphql/resolvers.js';
+import type { DesiredState } from '../../src/heaters/heater.js';
+import { createMemoryDeviceStore, type DeviceRecord, type DeviceStore } from '../../src/storage/devices.js';
+
+const FIELDS = '__typename connected deviceId schedules setpoint temperature timezone name';
+const DOCS = {
+  getUserAssets: `query GetUserAssets($userId: String) { getUserAssets(userId: $userId) { ${FIELDS} } }`,
+  updateDeviceShadow: `mutation UpdateDeviceShadow($input: UpdateDeviceInput) { updateDeviceShadow(input: $input) { ${FIELDS} } }`,
+  updateDevice: `mutation UpdateDevice($input: UpdateDeviceInput) { updateDevice(input: $input) { ${FIELDS} } }`,
+  removeDevice:
+    'mutation RemoveDevice($userId: String!, $deviceId: String!) { removeDevice(userId: $userId, deviceId: $deviceId) { __typename userId } }',
+  deviceUpdates: `subscription DeviceUpdates($deviceId: String) { deviceUpdates(deviceId: $deviceId) { ${FIELDS} } }`,
+};
+
+const ALICE = 'eu-west-1:00000000-0000-4000-8000-00000000000a';
+const BOB = 'eu-west-1:00000000-0000-4000-8000-00000000000b';
+const user = (identityId: string | null): Auth => ({ kind: 'user', caller: { sub: 's', username: 'u', identityId } });
+
+const record = (deviceId: string, name: string | null = null): DeviceRecord => ({
+  deviceId,
+  connected: true,
+  schedules: '[]',
+  setpoint: 30,
+  temperature: 61.5,
+  timezone: 1,
+  name,
+});
+
+interface Rig {
+  api: GraphqlApi;
+  store: DeviceStore;
+  shadows: [string, DesiredState][];
+  announced: string[];
+  published: DeviceRecord[];
+  unregistered: [string, string][];
+}
+
+function rig(): Rig {
+  const store = createMemoryDeviceStore();
+  const shadows: [string, DesiredState][] = [];
+  const announced: string[] = [];
+  const published: DeviceRecord[] = [];
+  const unregistered: [string, string][] = [];
+  const events: DeviceEvents = {
+    published: (r) => published.push(r),
+    unregistered: (identity, deviceId) => unregistered.push([identity, deviceId]),
+  };
+  const api = new GraphqlApi({
+    store,
+    heaters: { deliverShadow: (id, desired) => shadows.push([id, desired]), announce: (id) => announced.push(id) },
+    events,
+  });
+  store.createHeater(record('alice-1', 'Kitchen'));
+  store.createHeater(record('alice-2'));
+  store.createHeater(record('bob-1', 'Shed'));
+  store.register(ALICE, 'alice-1');
+  store.register(ALICE, 'alice-2');
+  store.register(BOB, 'bob-1');
+  return { api, store, shadows, announced, published, unregistered };
+}
+
+/** Runs a request and answers its body as the client would read it. */
+async function run(r: Rig, request: GraphqlRequest, auth: Auth) {
+  const answer = await r.api.execute(request, auth);
+  return { status: answer.status, body: JSON.parse(JSON.stringify(answer.body)) as typeof answer.body };
+}
+
+const req = (query: string, variables: Record<string, unknown> | null = null): GraphqlRequest => ({
+  query,
+  variables,
+  operationName: null,
+});
+
+describe('device API for the owner', () => {
+  let r: Rig;
+  beforeEach(() => (r = rig()));
+
+  it('answers the heaters registered to the caller\'s identity', async () => {
+    const answer = await run(r, req(DOCS.getUserAssets, { userId: ALICE }), user(ALICE));
+    assert.equal(answer.status, 200);
+    assert.deepEqual(answer.body, {
+      data: {
+        getUserAssets: [
+          { __typename: 'Device', ...record('alice-1', 'Kitchen') },
+          { __typename: 'Device', ...record('alice-2') },
+        ],
+      },
+    });
+  });
+
+  it('passes setpoint, schedules and timezone of a shadow write to the heater and nothing else', async () => {
+    const input = { deviceId: 'alice-1', setpoint: 0, schedules: '[{"x":1}]', timezone: 0 };
+    const answer = await run(r, req(DOCS.updateDeviceShadow, { input }), user(ALICE));
+    assert.equal(answer.body.errors, undefined);
+    assert.deepEqual(r.shadows, [['alice-1', { setpoint: 0, schedules: '[{"x":1}]', timezone: 0 }]]);
+  });
+
+  it('stores only the name of a metadata write and publishes the record', async () => {
+    const input = { ...record('alice-2', 'Hall'), connected: false, setpoint: 72, temperature: 99 };
+    const answer = await run(r, req(DOCS.updateDevice, { input }), user(ALICE));
+    assert.deepEqual((answer.body.data as { updateDevice: DeviceRecord }).updateDevice, {
+      __typename: 'Device',
+      ...record('alice-2', 'Hall'),
+    });
+    assert.deepEqual(r.store.getRecord('alice-2'), record('alice-2', 'Hall'));
+    assert.deepEqual(r.announced, ['alice-2']);
+  });
+
+  it('removes the heater from the caller\'s identity only', async () => {
+    r.store.register(BOB, 'alice-1');
+    const answer = await run(r, req(DOCS.removeDevice, { userId: ALICE, deviceId: 'alice-1' }), user(ALICE));
+    assert.deepEqual(answer.body, { data: { removeDevice: { __typename: 'RemovedDevice', userId: ALICE } } });
+    assert.deepEqual(r.store.identitiesOf('alice-1'), [BOB]);
+    assert.deepEqual(r.unregistered, [[ALICE, 'alice-1']]);
+    const again = await run(r, req(DOCS.getUserAssets, { userId: ALICE }), user(ALICE));
+    assert.deepEqual(
+      (again.body.data as { getUserAssets: DeviceRecord[] }).getUserAssets.map((d) => d.deviceId),
+      ['alice-2'],
+    );
+  });
+
+  it('refuses out-of-range values of a shadow write and sends nothing', async () => {
+    const cases = [
+      { setpoint: 73 },
+      { setpoint: -6 },
+      { timezone: 13 },
+      { timezone: -13 },
+      { schedules: 'x'.repeat(40_000) },
+    ];
+    for (const values of cases) {
+      const answer = await run(r, req(DOCS.updateDeviceShadow, { input: { deviceId: 'alice-1', ...values } }), user(ALICE));
+      assert.equal((answer.body.errors![0] as { errorType: string }).errorType, 'BadRequestException', JSON.stringify(values).slice(0, 40));
+    }
+    assert.deepEqual(r.shadows, []);
+  });
+});
+
+describe('device API across two accounts', () => {
+  let r: Rig;
+  beforeEach(() => (r = rig()));
+
+  const refusals: [string, string, string, Record<string, unknown> | null, Auth][] = [
+    ['getUserAssets', 'Query', DOCS.getUserAssets, { userId: BOB }, user(ALICE)],
+    ['getUserAssets', 'Query', DOCS.getUserAssets, {}, user(ALICE)],
+    ['getUserAssets', 'Query', DOCS.getUserAssets, { userId: null }, user(null)],
+    ['updateDeviceShadow', 'Mutation', DOCS.updateDeviceShadow, { input: { deviceId: 'bob-1', setpoint: 72 } }, user(ALICE)],
+    ['updateDeviceShadow', 'Mutation', DOCS.updateDeviceShadow, { input: { deviceId: 'nobody', setpoint: 72 } }, user(ALICE)],
+    ['updateDeviceShadow', 'Mutation', DOCS.updateDeviceShadow, {}, user(ALICE)],
+    ['updateDevice', 'Mutation', DOCS.updateDevice, { input: { deviceId: 'bob-1', name: 'Mine now' } }, user(ALICE)],
+    ['removeDevice', 'Mutation', DOCS.removeDevice, { userId: ALICE, deviceId: 'bob-1' }, user(ALICE)],
+    ['removeDevice', 'Mutation', DOCS.removeDevice, { userId: BOB, deviceId: 'bob-1' }, user(ALICE)],
+    [
+      'publishDeviceUpdate',
+      'Mutation',
+      'mutation P($input: DeviceStateInput!) { publishDeviceUpdate(input: $input) { deviceId } }',
+      { input: { ...record('bob-1'), setpoint: 0 } },
+      user(BOB),
+    ],
+  ];
+
+  for (const [field, type, query, variables, auth] of refusals) {
+    it(`refuses ${field} ${JSON.stringify(variables)}`, async () => {
+      const before = JSON.stringify([r.store.listRecords(), r.store.identitiesOf('bob-1')]);
+      const answer = await run(r, req(query, variables), auth);
+      assert.equal(answer.status, 200);
+      assert.deepEqual(answer.body.data, { [field]: null });
+      const [error] = answer.body.errors as Record<string, unknown>[];
+      assert.deepEqual(error, {
+        path: [field],
+        data: null,
+        errorType: 'Unauthorized',
+        errorInfo: null,
+        locations: error!.locations,
+        message: `Not Authorized to access ${field} on type ${type}`,
+      });
+      assert.equal(JSON.stringify([r.store.listRecords(), r.store.identitiesOf('bob-1')]), before, 'nothing changed');
+      assert.deepEqual([r.shadows, r.announced, r.published, r.unregistered], [[], [], [], []]);
+    });
+  }
+
+  it('refuses a subscription to another account\'s heater, and one without a heater', () => {
+    for (const variables of [{ deviceId: 'bob-1' }, {}, { deviceId: 'nobody' }]) {
+      const prepared = r.api.prepareSubscription(req(DOCS.deviceUpdates, variables), user(ALICE));
+      assert.ok('errors' in prepared);
+      assert.equal(prepared.errors[0]!.errorType, 'Unauthorized');
+      assert.equal(prepared.errors[0]!.message, 'Not Authorized to access deviceUpdates on type Subscription');
+    }
+    const own = r.api.prepareSubscription(req(DOCS.deviceUpdates, { deviceId: 'bob-1' }), user(BOB));
+    assert.ok('deviceId' in own && own.deviceId === 'bob-1');
+  });
+});
+
+describe('heater side', () => {
+  it('publishes through its own mutation, storing the record and rendering it for watchers', () => {
+    const r = rig();
+    const publish = createHeaterPublisher(r.api);
+    publish({ ...record('bob-1', 'Shed'), temperature: 64.2 });
+    assert.equal(r.store.getRecord('bob-1')!.temperature, 64.2);
+    assert.equal(r.published.length, 1);
+    const prepared = r.api.prepareSubscription(req(DOCS.deviceUpdates, { deviceId: 'bob-1' }), user(BOB));
+    assert.ok('deviceId' in prepared);
+    assert.deepEqual(JSON.parse(r.api.renderEvent(prepared, r.published[0]!)), {
+      data: { deviceUpdates: { __typename: 'Device', ...record('bob-1', 'Shed'), temperature: 64.2 } },
+    });
+  });
+});
+
+describe('bad documents', () => {
+  const deep = (n: number) => 'query { ' + 'a { '.repeat(n) + 'b' + ' }'.repeat(n) + ' }';
+  const cases: [string, GraphqlRequest, number, string][] = [
+    ['a syntax error', req('query { getUserAssets('), 200, 'ValidationError'],
+    ['an unknown field', req('query { nothing }'), 200, 'ValidationError'],
+    ['nesting 50 deep', req(deep(50)), 200, 'ValidationError'],
+    ['a 100 kB document', req('query { ' + '__typename '.repeat(10_000) + '}'), 400, 'BadRequestException'],
+    ['too many tokens', req('query { ' + 'a '.repeat(3000) + '}'), 200, 'ValidationError'],
+    ['an unknown operation', { query: DOCS.getUserAssets, variables: null, operationName: 'Other' }, 200, 'ValidationError'],
+    ['variables of the wrong type', req(DOCS.getUserAssets, { userId: { $ne: null } }), 200, 'ValidationError'],
+    ['a subscription over HTTP', req(DOCS.deviceUpdates, { deviceId: 'alice-1' }), 400, 'UnsupportedOperation'],
+  ];
+  for (const [name, request, status, errorType] of cases) {
+    it(`answers ${name} with ${errorType}, and serves the next request`, async () => {
+      const r = rig();
+      const answer = await run(r, request, user(ALICE));
+      assert.equal(answer.status, status);
+      assert.equal((answer.body.errors![0] as { errorType: string }).errorType, errorType);
+      const next = await run(r, req(DOCS.getUserAssets, { userId: ALICE }), user(ALICE));
+      assert.equal((next.body.data as { getUserAssets: unknown[] }).getUserAssets.length, 2);
+    });
+  }
+});
