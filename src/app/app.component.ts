@@ -2,8 +2,14 @@ import { Component, OnDestroy, OnInit, Type, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { getCurrentUser } from 'aws-amplify/auth';
 import { Hub } from 'aws-amplify/utils';
+import { ToastController } from '@ionic/angular/toast-controller';
 
+import { BrimService } from './services/brim.service';
+import { NetworkService } from './services/network.service';
+import { AppStateReport, NetworkReport, PlatformEvents } from './services/platform-events';
 import { GateStep } from './sign-in-gate';
+
+export const OFFLINE_MESSAGE = 'Your device appears to be offline. Please check your internet connection.';
 
 @Component({
   selector: 'app-root',
@@ -13,6 +19,10 @@ import { GateStep } from './sign-in-gate';
 })
 export class AppComponent implements OnInit, OnDestroy {
   private readonly router = inject(Router);
+  private readonly brimService = inject(BrimService);
+  private readonly networkService = inject(NetworkService);
+  private readonly platform = inject(PlatformEvents);
+  private readonly toasts = inject(ToastController);
 
   /** The sign-in step; the routed screens exist only while it is "authenticated". */
   protected step: GateStep = 'checking';
@@ -26,6 +36,63 @@ export class AppComponent implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.watchSignIn();
+    this.startSync();
+  }
+
+  /** Shows the message as a toast at the top for 3000 ms, without waiting for it to close. */
+  async announce(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 3000, position: 'top' });
+    void toast.present();
+  }
+
+  /**
+   * Asks for the network status, then registers the network-change and app-state handlers, without
+   * waiting in between: a change event can arrive before the status answer.
+   */
+  startSync(): void {
+    this.platform.networkStatus().then(
+      (report) => this.handleStatusAnswer(report),
+      // Without an answer the flag stays false until the first change event puts it right.
+      () => undefined,
+    );
+    void this.platform.onNetworkChange((report) => this.handleNetworkChange(report));
+    void this.platform.onAppStateChange((report) => this.handleAppStateChange(report));
+  }
+
+  private handleStatusAnswer(report: NetworkReport): void {
+    this.networkService.setNetworkStatus(report.connected);
+    if (report.connected) {
+      void this.brimService.initialiseContent();
+    } else {
+      this.goOffline();
+    }
+  }
+
+  private handleNetworkChange(report: NetworkReport): void {
+    console.log('Network Status Changed', report);
+    this.networkService.setNetworkStatus(report.connected);
+    if (report.connected) {
+      this.brimService.resetSyncFlags();
+      void this.brimService.initialiseContent();
+    } else {
+      this.goOffline();
+    }
+  }
+
+  private handleAppStateChange(report: AppStateReport): void {
+    console.log('App state changed. Is active?', report.isActive);
+    if (report.isActive) {
+      this.brimService.resetSyncFlags();
+      void this.brimService.initialiseContent();
+    } else {
+      this.brimService.closeAllSubscriptions();
+    }
+  }
+
+  private goOffline(): void {
+    console.log('Network down.');
+    this.announce(OFFLINE_MESSAGE).catch(() => undefined);
+    this.brimService.closeAllSubscriptions();
   }
 
   ngOnDestroy(): void {

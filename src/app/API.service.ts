@@ -1,0 +1,131 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { generateClient } from 'aws-amplify/api';
+import { Observable, map } from 'rxjs';
+
+import { Device, DeviceUpdatesEvent, RemovedDevice, UpdateDeviceInput } from './models/device';
+
+/** The one request form the app uses: a document, its variables and the user-pool token. */
+export interface GraphQLRequest {
+  query: string;
+  variables: Record<string, unknown>;
+  authMode: 'userPool';
+}
+
+/** An answer as the GraphQL client gives it. */
+export interface GraphQLAnswer<T> {
+  data?: T | null;
+  errors?: readonly { message?: string; errorType?: string }[];
+}
+
+/**
+ * The part of the cloud library's GraphQL client that the app calls: queries and mutations give a
+ * promise of the answer, subscriptions a stream of answers.
+ */
+export interface GraphQLClient {
+  graphql(request: GraphQLRequest): unknown;
+}
+
+export const GRAPHQL_CLIENT = new InjectionToken<GraphQLClient>('GraphQL client', {
+  providedIn: 'root',
+  factory: () => generateClient() as unknown as GraphQLClient,
+});
+
+/**
+ * A GraphQL request that failed: refused, rejected by the server, or not answered. An answer that
+ * carries errors counts as failed even when it also carries data, because the cloud reports a
+ * refusal as a null field beside an error, and a partial answer is not the account's whole state.
+ */
+export class CloudRequestError extends Error {
+  constructor(
+    readonly operation: string,
+    readonly errorTypes: readonly string[],
+    message: string,
+  ) {
+    super(`${operation} failed: ${message}`);
+    this.name = 'CloudRequestError';
+  }
+
+  /** Only the errors' types and messages are kept: the failure a client gives may hold more. */
+  static from(operation: string, failure: unknown): CloudRequestError {
+    if (failure instanceof CloudRequestError) return failure;
+    const errors = (failure as GraphQLAnswer<unknown> | undefined)?.errors;
+    if (Array.isArray(errors) && errors.length > 0) {
+      return new CloudRequestError(
+        operation,
+        errors.map((e) => String(e?.errorType ?? 'Error')),
+        errors.map((e) => String(e?.message ?? 'unknown error')).join('; '),
+      );
+    }
+    const message = failure instanceof Error ? failure.message : 'no answer';
+    return new CloudRequestError(operation, [failure instanceof Error ? failure.name : 'Error'], message);
+  }
+}
+
+const DEVICE_FIELDS = '__typename connected deviceId schedules setpoint temperature timezone name';
+
+export const GET_USER_ASSETS = `query GetUserAssets($userId: String) { getUserAssets(userId: $userId) { ${DEVICE_FIELDS} } }`;
+export const UPDATE_DEVICE_SHADOW = `mutation UpdateDeviceShadow($input: UpdateDeviceInput) { updateDeviceShadow(input: $input) { ${DEVICE_FIELDS} } }`;
+export const UPDATE_DEVICE = `mutation UpdateDevice($input: UpdateDeviceInput) { updateDevice(input: $input) { ${DEVICE_FIELDS} } }`;
+export const REMOVE_DEVICE = `mutation RemoveDevice($userId: String!, $deviceId: String!) { removeDevice(userId: $userId, deviceId: $deviceId) { __typename userId } }`;
+export const DEVICE_UPDATES = `subscription DeviceUpdates($deviceId: String) { deviceUpdates(deviceId: $deviceId) { ${DEVICE_FIELDS} } }`;
+
+/** Texts count as empty when null, undefined or ''; 0 and false are values and are sent. */
+function hasText(value: string | null | undefined): value is string {
+  return value !== null && value !== undefined && value !== '';
+}
+
+function hasRecord<T extends object>(value: T | null | undefined): value is T {
+  return value !== null && value !== undefined;
+}
+
+/**
+ * The cloud's device API: one method per GraphQL operation, each sending its document with the
+ * signed-in user's user-pool token. Keeps no state; only the store calls it.
+ */
+@Injectable({ providedIn: 'root' })
+export class APIService {
+  private readonly client = inject(GRAPHQL_CLIENT);
+
+  async GetUserAssets(userId?: string | null): Promise<(Device | null)[] | null> {
+    const variables = hasText(userId) ? { userId } : {};
+    const data = await this.request<{ getUserAssets: (Device | null)[] | null }>('GetUserAssets', GET_USER_ASSETS, variables);
+    return data.getUserAssets ?? null;
+  }
+
+  async UpdateDeviceShadow(input?: UpdateDeviceInput | null): Promise<Device | null> {
+    const variables = hasRecord(input) ? { input } : {};
+    const data = await this.request<{ updateDeviceShadow: Device | null }>('UpdateDeviceShadow', UPDATE_DEVICE_SHADOW, variables);
+    return data.updateDeviceShadow ?? null;
+  }
+
+  async UpdateDevice(input?: UpdateDeviceInput | null): Promise<Device | null> {
+    const variables = hasRecord(input) ? { input } : {};
+    const data = await this.request<{ updateDevice: Device | null }>('UpdateDevice', UPDATE_DEVICE, variables);
+    return data.updateDevice ?? null;
+  }
+
+  async RemoveDevice(userId: string, deviceId: string): Promise<RemovedDevice | null> {
+    const data = await this.request<{ removeDevice: RemovedDevice | null }>('RemoveDevice', REMOVE_DEVICE, { userId, deviceId });
+    return data.removeDevice ?? null;
+  }
+
+  /** A stream of the heater's updates; it ends with an error when the subscription fails. */
+  DeviceUpdatesListener(deviceId?: string | null): Observable<DeviceUpdatesEvent> {
+    const variables = hasText(deviceId) ? { deviceId } : {};
+    const stream = this.client.graphql({ query: DEVICE_UPDATES, variables, authMode: 'userPool' }) as Observable<
+      GraphQLAnswer<DeviceUpdatesEvent>
+    >;
+    return stream.pipe(map((event) => ({ deviceUpdates: event?.data?.deviceUpdates ?? null })));
+  }
+
+  private async request<T>(operation: string, query: string, variables: Record<string, unknown>): Promise<T> {
+    let answer: GraphQLAnswer<T>;
+    try {
+      answer = (await this.client.graphql({ query, variables, authMode: 'userPool' })) as GraphQLAnswer<T>;
+    } catch (failure) {
+      throw CloudRequestError.from(operation, failure);
+    }
+    if (answer?.errors?.length || !answer?.data) throw CloudRequestError.from(operation, answer);
+    return answer.data;
+  }
+}

@@ -1,0 +1,37 @@
+/** The record of one heater as the cloud sends it, fields in the order every document selects them. */
+export interface Device {
+  /** The GraphQL type name; received, never sent back. Removed once the record is the heater in view. */
+  __typename?: string;
+  connected: boolean | null;
+  deviceId: string;
+  /** The heater's schedule list as compact JSON text. */
+  schedules: string | null;
+  /** Target temperature on the setpoint scale, 0 to 72 in steps of 6; 0 is off. */
+  setpoint: number | null;
+  temperature: number | null;
+  /** Time-zone offset in whole hours, -12 to 12. */
+  timezone: number | null;
+  name: string | null;
+}
+
+/** What the two device mutations accept: a record without its type name. */
+export interface UpdateDeviceInput {
+  connected?: boolean | null;
+  deviceId: string;
+  schedules?: string | null;
+  setpoint?: number | null;
+  temperature?: number | null;
+  timezone?: number | null;
+  name?: string | null;
+}
+
+/** The answer of a removal. */
+export interface RemovedDevice {
+  __typename?: string;
+  userId: string | null;
+}
+
+/** One event of a heater's update stream. */
+export interface DeviceUpdatesEvent {
+  deviceUpdates: Device | null;
+}

@@ -1,0 +1,503 @@
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+
+import { APIService } from '../API.service';
+import { Device, DeviceUpdatesEvent, UpdateDeviceInput } from '../models/device';
+import { newScheduleEntry } from '../schedules/schedule-entry';
+import { appendEntry } from '../schedules/schedule-list';
+import { AppReloader } from './app-reloader';
+import { BrimService } from './brim.service';
+import { CloudAuth } from './cloud-auth';
+import { NetworkService } from './network.service';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets pending promise callbacks run without moving the fake clock. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+const SCHEDULE_A = '[{"record":0,"repeat":62,"time":"07:00","temperature":42,"active":false,"override":false}]';
+const SCHEDULE_B = '[{"time":"22:30","record":0,"repeat":65,"temperature":12,"active":true,"override":false,"boost":1}]';
+
+function heater(deviceId: string, fields: Partial<Device> = {}): Device {
+  return {
+    __typename: 'Device',
+    connected: true,
+    deviceId,
+    schedules: '[]',
+    setpoint: 36,
+    temperature: 20.5,
+    timezone: 1,
+    name: `Heater ${deviceId}`,
+    ...fields,
+  };
+}
+
+/** A cloud that answers when the test says so and fans each update out to every open subscription. */
+class FakeApi {
+  readonly loads: Deferred<(Device | null)[] | null>[] = [];
+  readonly streams: { deviceId: string; subject: Subject<DeviceUpdatesEvent> }[] = [];
+  readonly GetUserAssets = vi.fn((_userId?: string | null) => {
+    const answer = deferred<(Device | null)[] | null>();
+    this.loads.push(answer);
+    return answer.promise;
+  });
+  readonly UpdateDeviceShadow = vi.fn(async (_input?: UpdateDeviceInput | null): Promise<Device | null> => null);
+  readonly UpdateDevice = vi.fn(async (input?: UpdateDeviceInput | null): Promise<Device | null> => ({
+    __typename: 'Device',
+    ...(input as Device),
+  }));
+  readonly RemoveDevice = vi.fn(async (userId: string, _deviceId: string) => ({ __typename: 'RemovedDevice', userId }));
+  readonly DeviceUpdatesListener = vi.fn((deviceId?: string | null) => {
+    const subject = new Subject<DeviceUpdatesEvent>();
+    this.streams.push({ deviceId: String(deviceId), subject });
+    return subject.asObservable();
+  });
+
+  /** Answers the latest load. */
+  answer(devs: (Device | null)[] | null): void {
+    this.loads[this.loads.length - 1].resolve(devs);
+  }
+
+  openStreams(deviceId: string): number {
+    return this.streams.filter((s) => s.deviceId === deviceId && s.subject.observed).length;
+  }
+
+  emit(update: Device): void {
+    for (const s of this.streams) if (s.deviceId === update.deviceId) s.subject.next({ deviceUpdates: { ...update } });
+  }
+}
+
+const IDENTITY = 'eu-west-1:0b6c9a53-1f7e-4d2a-9c3b-5e8f7a6d4c21';
+
+describe('BrimService', () => {
+  let api: FakeApi;
+  let auth: { currentUser: ReturnType<typeof vi.fn>; identityId: ReturnType<typeof vi.fn> };
+  let reloader: { reload: ReturnType<typeof vi.fn> };
+  let network: NetworkService;
+  let store: BrimService;
+  let log: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    api = new FakeApi();
+    auth = {
+      currentUser: vi.fn(async () => ({ username: 'u', userId: 'sub' })),
+      identityId: vi.fn(async () => IDENTITY),
+    };
+    reloader = { reload: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: APIService, useValue: api },
+        { provide: CloudAuth, useValue: auth },
+        { provide: AppReloader, useValue: reloader },
+      ],
+    });
+    store = TestBed.inject(BrimService);
+    network = TestBed.inject(NetworkService);
+    network.setNetworkStatus(true);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    TestBed.resetTestingModule();
+  });
+
+  async function load(devs: (Device | null)[] | null): Promise<void> {
+    await store.initialiseContent();
+    api.answer(devs);
+    await flush();
+  }
+
+  /** Loads A, B and C and puts A in view. */
+  async function loadThree(): Promise<void> {
+    await load([heater('A', { schedules: SCHEDULE_A }), heater('B', { schedules: SCHEDULE_B }), heater('C')]);
+    store.setCurrentDevice(store.devices[0]);
+  }
+
+  describe('load', () => {
+    it('completes once the query is sent and fills the store when the answer arrives', async () => {
+      await store.initialiseContent();
+      expect(api.GetUserAssets).toHaveBeenCalledWith(IDENTITY);
+      expect(store.identityId).toBe(IDENTITY);
+      expect(store.devices).toEqual([]);
+
+      const b = heater('B');
+      api.answer([heater('A'), null, b, null]);
+      await flush();
+      expect(store.devices.map((d) => d.deviceId)).toEqual(['A', 'B']);
+      expect(store.devices[1]).toBe(b);
+      expect(store.syncSuccess).toEqual({ A: true, B: true });
+      expect(api.DeviceUpdatesListener.mock.calls.map((c) => c[0])).toEqual(['A', 'B']);
+      expect(store.subsArray).toHaveLength(2);
+    });
+
+    it.each([
+      ['an empty answer', [], []],
+      ['an answer of null entries only', [null, null], []],
+    ])('%s gives an empty list and opens no subscription', async (_case, answer, ids) => {
+      await load(answer);
+      expect(store.devices.map((d) => d.deviceId)).toEqual(ids);
+      expect(store.subsArray).toHaveLength(0);
+    });
+
+    it.each([
+      ['nobody is signed in', () => auth.currentUser.mockRejectedValue(new Error('UserUnAuthenticatedException'))],
+      ['the identity id cannot be read', () => auth.identityId.mockRejectedValue(new Error('no identity'))],
+    ])('ends quietly when %s', async (_case, arrange) => {
+      arrange();
+      await expect(store.initialiseContent()).resolves.toBeUndefined();
+      expect(api.GetUserAssets).not.toHaveBeenCalled();
+      expect(store.identityId).toBeUndefined();
+    });
+
+    it.each([
+      ['fails', (answer: Deferred<(Device | null)[] | null>) => answer.reject(new Error('Network error'))],
+      ['answers null instead of a list', (answer: Deferred<(Device | null)[] | null>) => answer.resolve(null)],
+    ])('keeps the previous list, flags and subscriptions when the query %s', async (_case, settle) => {
+      await loadThree();
+      store.updateDeviceShadow();
+      const before = { devices: store.devices, current: store.currentDevice, subs: store.subsArray.length };
+
+      await store.initialiseContent();
+      settle(api.loads[1]);
+      await flush();
+      expect(store.devices).toBe(before.devices);
+      expect(store.currentDevice).toBe(before.current);
+      expect(store.syncSuccess).toEqual({ A: false, B: true, C: true });
+      expect(store.subsArray).toHaveLength(before.subs);
+    });
+
+    it('re-selects the fresh record of the heater in view, dropping unsent edits', async () => {
+      await loadThree();
+      appendEntry(store.currentDeviceScheduleObjects, newScheduleEntry());
+      store.updateDeviceShadow();
+      expect(store.syncSuccess['A']).toBe(false);
+
+      const fresh = heater('A', { schedules: SCHEDULE_A, setpoint: 48 });
+      await load([heater('C'), fresh]);
+      expect(store.currentDevice).toBe(fresh);
+      expect(fresh.__typename).toBeUndefined();
+      expect(store.currentDeviceScheduleObjects).toEqual(JSON.parse(SCHEDULE_A));
+      expect(store.syncSuccess['A']).toBe(true);
+    });
+
+    it('clears the heater in view when the fresh list no longer holds it, and still loads the rest', async () => {
+      await loadThree();
+      await load([heater('B'), heater('D')]);
+      expect(store.currentDevice).toBeUndefined();
+      expect(store.currentDeviceScheduleObjects).toEqual([]);
+      expect(store.devices.map((d) => d.deviceId)).toEqual(['B', 'D']);
+      expect(store.syncSuccess).toEqual({ A: true, B: true, C: true, D: true });
+      expect(api.openStreams('D')).toBe(1);
+
+      // With nothing in view a shadow write has nothing to send.
+      store.updateDeviceShadow();
+      expect(api.UpdateDeviceShadow).not.toHaveBeenCalled();
+    });
+
+    it('leaves two subscriptions per heater after two loads, and an update lands the same as with one', async () => {
+      await loadThree();
+      await load([heater('A', { schedules: SCHEDULE_A }), heater('B', { schedules: SCHEDULE_B }), heater('C')]);
+      expect(api.openStreams('A')).toBe(2);
+      expect(api.openStreams('B')).toBe(2);
+      expect(store.subsArray).toHaveLength(6);
+
+      store.updateDeviceShadow();
+      api.emit(heater('A', { schedules: SCHEDULE_B, setpoint: 60, name: null }));
+      const twice = {
+        record: { ...store.currentDevice },
+        list: structuredClone(store.currentDeviceScheduleObjects),
+        flags: { ...store.syncSuccess },
+      };
+      api.emit(heater('A', { schedules: SCHEDULE_B, setpoint: 60, name: null }));
+      expect({ ...store.currentDevice }).toEqual(twice.record);
+      expect(store.currentDeviceScheduleObjects).toEqual(twice.list);
+      expect(store.syncSuccess).toEqual(twice.flags);
+      expect(twice.flags['A']).toBe(true);
+    });
+  });
+
+  describe('selection and schedule texts', () => {
+    it('removes the type name and decodes a new list each time', async () => {
+      await loadThree();
+      const first = store.currentDeviceScheduleObjects;
+      expect(store.devices[0].__typename).toBeUndefined();
+      expect(store.devices[1].__typename).toBe('Device');
+      store.setCurrentDevice(store.devices[0]);
+      expect(store.currentDeviceScheduleObjects).not.toBe(first);
+      expect(store.currentDeviceScheduleObjects).toEqual(first);
+    });
+
+    it.each([
+      ['absent', undefined],
+      ['null', null],
+      ['the text "null"', 'null'],
+      ['empty', ''],
+      ['not JSON', '[{"record":0,'],
+      ['a JSON object', '{"record":0}'],
+    ])('a schedules text that is %s gives an empty list, never the previous heater\'s', async (_case, text) => {
+      await loadThree();
+      const odd = heater('X', { schedules: text as string | null });
+      store.devices.push(odd);
+      store.setCurrentDevice(odd);
+      expect(store.currentDeviceScheduleObjects).toEqual([]);
+
+      store.updateDeviceShadow();
+      expect(api.UpdateDeviceShadow.mock.calls[0][0]?.schedules).toBe('[]');
+    });
+  });
+
+  describe('shadow write', () => {
+    it('sends the four fields of the heater in view, schedules as compact text, and waits for nothing', async () => {
+      await loadThree();
+      const device = store.currentDevice!;
+      device.setpoint = 0;
+      device.timezone = 0;
+      store.currentDeviceScheduleObjects[0].override = true;
+      store.updateDeviceShadow();
+
+      const input = api.UpdateDeviceShadow.mock.calls[0][0]!;
+      expect(Object.keys(input)).toEqual(['deviceId', 'setpoint', 'schedules', 'timezone']);
+      expect(input).toEqual({
+        deviceId: 'A',
+        setpoint: 0,
+        schedules: '[{"record":0,"repeat":62,"time":"07:00","temperature":42,"active":false,"override":true}]',
+        timezone: 0,
+      });
+      expect(store.syncSuccess['A']).toBe(false);
+      expect(store.tag).toBe(0);
+    });
+
+    it('marks the heater not connected when no update comes within 10 s; the flag stays false', async () => {
+      await loadThree();
+      api.UpdateDeviceShadow.mockRejectedValue(new Error('dropped'));
+      store.updateDeviceShadow();
+      await flush();
+      vi.advanceTimersByTime(9999);
+      expect(store.devices[0].connected).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(store.devices[0].connected).toBe(false);
+      expect(store.syncSuccess['A']).toBe(false);
+
+      // The heater's next update puts it right and confirms it.
+      api.emit(heater('A', { schedules: SCHEDULE_A }));
+      expect(store.devices[0].connected).toBe(true);
+      expect(store.syncSuccess['A']).toBe(true);
+    });
+
+    it('sends nothing while offline, leaves the flag alone and stops a pending watchdog', async () => {
+      await loadThree();
+      store.updateDeviceShadow();
+      api.emit(heater('A', { schedules: SCHEDULE_A }));
+      expect(store.syncSuccess['A']).toBe(true);
+      store.updateDeviceShadow();
+
+      network.setNetworkStatus(false);
+      store.updateDeviceShadow();
+      expect(api.UpdateDeviceShadow).toHaveBeenCalledTimes(2);
+      expect(store.syncSuccess['A']).toBe(false);
+      vi.advanceTimersByTime(60000);
+      expect(store.devices[0].connected).toBe(true);
+
+      api.emit(heater('A', { schedules: SCHEDULE_A }));
+      store.updateDeviceShadow();
+      expect(store.syncSuccess['A']).toBe(true);
+    });
+
+    it('counts one watchdog from the second of two writes 4 s apart', async () => {
+      await loadThree();
+      store.updateDeviceShadow();
+      vi.advanceTimersByTime(4000);
+      store.updateDeviceShadow();
+      vi.advanceTimersByTime(9999);
+      expect(store.devices[0].connected).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(store.devices[0].connected).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('keeps one watchdog for the whole store: a write to a second heater ends the first one\'s', async () => {
+      await loadThree();
+      store.updateDeviceShadow();
+      vi.advanceTimersByTime(5000);
+      store.setCurrentDevice(store.devices[1]);
+      store.updateDeviceShadow();
+      expect(store.tag).toBe(1);
+      vi.advanceTimersByTime(9999);
+      expect(store.devices.map((d) => d.connected)).toEqual([true, true, true]);
+      vi.advanceTimersByTime(1);
+      expect(store.devices.map((d) => d.connected)).toEqual([true, false, true]);
+      expect(store.syncSuccess).toEqual({ A: false, B: false, C: true });
+    });
+
+    it('marks the heater that was written even when a load has reordered the list', async () => {
+      await loadThree();
+      store.updateDeviceShadow();
+      await load([heater('C'), heater('B'), heater('A')]);
+      expect(store.currentDevice).toBe(store.devices[2]);
+      vi.advanceTimersByTime(10000);
+      expect(store.devices.map((d) => [d.deviceId, d.connected])).toEqual([
+        ['C', true],
+        ['B', true],
+        ['A', false],
+      ]);
+    });
+
+    it('marks nothing when the written heater has left the list by the time the watchdog fires', async () => {
+      await loadThree();
+      store.updateDeviceShadow();
+      await load([heater('B')]);
+      vi.advanceTimersByTime(10000);
+      expect(store.devices[0].connected).toBe(true);
+    });
+  });
+
+  describe('updates', () => {
+    it('copies the fields into the same record and confirms the heater in view', async () => {
+      await loadThree();
+      const record = store.currentDevice!;
+      store.updateDeviceShadow();
+      api.emit({ ...heater('A'), __typename: 'Other', schedules: SCHEDULE_B, setpoint: 12, temperature: 19.97, connected: false, timezone: -3, name: null });
+
+      expect(store.devices[0]).toBe(record);
+      expect(store.currentDevice).toBe(record);
+      expect(record).toEqual({ connected: false, deviceId: 'A', schedules: SCHEDULE_B, setpoint: 12, temperature: 19.97, timezone: -3, name: null });
+      expect(store.currentDeviceScheduleObjects).toEqual(JSON.parse(SCHEDULE_B));
+      expect(store.syncSuccess['A']).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(log).toHaveBeenCalledWith(expect.objectContaining({ deviceId: 'A', setpoint: 12 }));
+    });
+
+    it('stops the watchdog on an update of the written heater while another is in view, leaving its flag', async () => {
+      await loadThree();
+      store.setCurrentDevice(store.devices[2]);
+      store.updateDeviceShadow();
+      store.setCurrentDevice(store.devices[0]);
+      const list = store.currentDeviceScheduleObjects;
+
+      api.emit(heater('C', { temperature: 22 }));
+      expect(store.devices[2].temperature).toBe(22);
+      expect(store.syncSuccess['C']).toBe(false);
+      expect(store.currentDeviceScheduleObjects).toBe(list);
+      vi.advanceTimersByTime(20000);
+      expect(store.devices[2].connected).toBe(true);
+    });
+
+    it('changes neither the list nor the heater in view for a heater no longer in the list', async () => {
+      await loadThree();
+      await load([heater('A', { schedules: SCHEDULE_A }), heater('C')]);
+      const snapshot = structuredClone(store.devices);
+      const current = store.currentDevice;
+      const list = store.currentDeviceScheduleObjects;
+
+      api.emit(heater('B', { setpoint: 72 }));
+      expect(store.devices).toEqual(snapshot);
+      expect(store.currentDevice).toBe(current);
+      expect(store.currentDeviceScheduleObjects).toBe(list);
+    });
+
+    it('copies an update of a heater that is not in view and leaves its flag', async () => {
+      await loadThree();
+      store.resetSyncFlags();
+      api.emit(heater('B', { name: null, connected: false }));
+      expect(store.devices[1]).toMatchObject({ name: null, connected: false });
+      expect(store.syncSuccess).toEqual({ A: false, B: false, C: false });
+    });
+
+    it('warns once when a subscription fails and takes nothing more from it', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await loadThree();
+      api.streams[1].subject.error({ errors: [{ message: 'Connection failed' }] });
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0][0])).toContain('B');
+      expect(api.DeviceUpdatesListener).toHaveBeenCalledTimes(3);
+    });
+  });
+
+  describe('close', () => {
+    it('closes every open subscription and starts a new set that later answers fill', async () => {
+      await loadThree();
+      await store.initialiseContent();
+      store.closeAllSubscriptions();
+      expect(log).toHaveBeenCalledWith('Unsubscribing from all device updates...');
+      expect(['A', 'B', 'C'].map((id) => api.openStreams(id))).toEqual([0, 0, 0]);
+      expect(store.subsArray).toEqual([]);
+      expect(store.currentDevice?.deviceId).toBe('A');
+
+      api.answer([heater('A'), heater('B'), heater('C')]);
+      await flush();
+      expect(store.subsArray).toHaveLength(3);
+      expect(['A', 'B', 'C'].map((id) => api.openStreams(id))).toEqual([1, 1, 1]);
+    });
+  });
+
+  describe('metadata write', () => {
+    it('sends the record as last received, schedules text included, and completes with "Success"', async () => {
+      await loadThree();
+      store.currentDevice!.name = 'Study';
+      store.currentDevice!.connected = false;
+      store.currentDeviceScheduleObjects.splice(0);
+      network.setNetworkStatus(false);
+
+      await expect(store.updateDevice()).resolves.toBe('Success');
+      const input = api.UpdateDevice.mock.calls[0][0]!;
+      expect(Object.keys(input)).toEqual(['connected', 'deviceId', 'schedules', 'setpoint', 'temperature', 'timezone', 'name']);
+      expect(input).toEqual({ connected: false, deviceId: 'A', schedules: SCHEDULE_A, setpoint: 36, temperature: 20.5, timezone: 1, name: 'Study' });
+      expect(store.syncSuccess['A']).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it.each([
+      ['the call fails', () => api.UpdateDevice.mockRejectedValue(new Error('Unauthorized'))],
+      ['the cloud stores nothing', () => api.UpdateDevice.mockResolvedValue(null)],
+    ])('fails when %s', async (_case, arrange) => {
+      await loadThree();
+      arrange();
+      await expect(store.updateDevice()).rejects.toThrow();
+    });
+  });
+
+  describe('removal', () => {
+    it('closes all subscriptions and reloads the app once the cloud accepts', async () => {
+      await loadThree();
+      store.removeDevice('B');
+      expect(api.RemoveDevice).toHaveBeenCalledWith(IDENTITY, 'B');
+      expect(reloader.reload).not.toHaveBeenCalled();
+      await flush();
+      expect(['A', 'B', 'C'].map((id) => api.openStreams(id))).toEqual([0, 0, 0]);
+      expect(reloader.reload).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['the call fails', () => api.RemoveDevice.mockRejectedValue(new Error('Unauthorized'))],
+      ['the cloud answers null', () => api.RemoveDevice.mockResolvedValue(null as never)],
+    ])('changes nothing when %s', async (_case, arrange) => {
+      await loadThree();
+      arrange();
+      store.removeDevice('B');
+      await flush();
+      expect(store.devices.map((d) => d.deviceId)).toEqual(['A', 'B', 'C']);
+      expect(store.subsArray).toHaveLength(3);
+      expect(api.openStreams('B')).toBe(1);
+      expect(reloader.reload).not.toHaveBeenCalled();
+    });
+  });
+});
