@@ -1,0 +1,215 @@
+/**
+ * One real-time connection's state machine over a minimal socket: waiting for
+ * connection_init, then ready with any number of subscriptions, then closed.
+ * Protocol violations close the socket with a specific code; a failed operation
+ * answers on its own id and the connection stays.
+ */
+import type { Caller } from '../auth/access.js';
+import type { GraphqlApi, GraphqlRequest, PreparedSubscription } from '../graphql/api.js';
+import { readRequest } from '../graphql/api.js';
+import type { HubSubscriber, SubscriptionHub } from './hub.js';
+import { CloseCode, parseClientMessage, server, type WireError } from './protocol.js';
+import type { RealtimeSettings } from './settings.js';
+
+export interface RealtimeSocket {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+  /** Ends the connection at once, without a closing handshake. */
+  terminate(): void;
+  /** Bytes accepted by send() and not yet written out. */
+  readonly bufferedAmount: number;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The outcome of checking a token: the caller, or the message of the refusal. */
+export type Verified = { ok: true; caller: Caller } | { ok: false; message: string };
+
+export interface ConnectionDeps {
+  api: GraphqlApi;
+  hub: SubscriptionHub;
+  settings: RealtimeSettings;
+  timers: Timers;
+  verify(token: unknown): Promise<Verified>;
+  log?(line: string): void;
+}
+
+type State = 'waiting' | 'initialising' | 'ready' | 'closed';
+
+interface Operation {
+  id: string;
+  subscriber?: HubSubscriber;
+}
+
+export class RealtimeConnection {
+  private state: State = 'waiting';
+  private readonly operations = new Map<string, Operation>();
+  private initTimer: unknown;
+  private keepAliveTimer: unknown = null;
+
+  constructor(
+    private readonly socket: RealtimeSocket,
+    private readonly deps: ConnectionDeps,
+    /** The check of the token that came with the upgrade (the header- sub-protocol). */
+    private readonly connectionAuth: Promise<Verified>,
+  ) {
+    this.initTimer = deps.timers.setTimeout(
+      () => this.closeWith(CloseCode.InitTimeout, 'Connection initialisation timeout'),
+      deps.settings.initTimeoutMs,
+    );
+  }
+
+  get subscriptionCount(): number {
+    return this.operations.size;
+  }
+
+  receive(text: string): void {
+    if (this.state === 'closed') return;
+    const parsed = parseClientMessage(text);
+    if (!parsed.ok) {
+      this.send(server.error(parsed.id, [parsed.error]));
+      return;
+    }
+    const message = parsed.message;
+    if (message.type === 'connection_init') {
+      if (this.state !== 'waiting') {
+        this.send(server.error(undefined, [{ errorType: 'BadRequestException', message: 'connection_init was already received.' }]));
+        return;
+      }
+      this.state = 'initialising';
+      void this.init();
+      return;
+    }
+    if (this.state !== 'ready') {
+      this.send(server.error(undefined, [{ errorType: 'BadRequestException', message: 'connection_init must be the first message.' }]));
+      this.closeWith(CloseCode.BadMessage, 'connection_init expected');
+      return;
+    }
+    if (message.type === 'start') void this.start(message.id, message.data, message.authorization);
+    else this.stop(message.id);
+  }
+
+  /** The socket is gone: release every subscription and timer. */
+  closed(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    this.deps.timers.clearTimeout(this.initTimer);
+    if (this.keepAliveTimer !== null) this.deps.timers.clearTimeout(this.keepAliveTimer);
+    this.keepAliveTimer = null;
+    for (const operation of this.operations.values()) {
+      if (operation.subscriber) this.deps.hub.remove(operation.subscriber);
+    }
+    this.operations.clear();
+  }
+
+  private async init(): Promise<void> {
+    const verified = await this.connectionAuth;
+    if (this.state !== 'initialising') return;
+    this.deps.timers.clearTimeout(this.initTimer);
+    if (!verified.ok) {
+      this.send(server.connectionError([{ errorType: 'UnauthorizedException', message: verified.message, errorCode: 401 }]));
+      this.closeWith(CloseCode.Normal, 'Unauthorized');
+      return;
+    }
+    this.state = 'ready';
+    this.send(server.connectionAck(this.deps.settings.connectionTimeoutMs));
+    this.send(server.keepAlive());
+    this.scheduleKeepAlive();
+  }
+
+  private scheduleKeepAlive(): void {
+    this.keepAliveTimer = this.deps.timers.setTimeout(() => {
+      if (this.state !== 'ready') return;
+      this.send(server.keepAlive());
+      this.scheduleKeepAlive();
+    }, this.deps.settings.keepAliveMs);
+  }
+
+  private async start(id: string, data: string, authorization: Record<string, unknown>): Promise<void> {
+    if (this.operations.has(id)) {
+      this.send(server.error(id, [{ errorType: 'DuplicatedOperation', message: `An operation with id ${id} is running already.` }]));
+      return;
+    }
+    if (this.operations.size >= this.deps.settings.maxSubscriptionsPerConnection) {
+      this.send(
+        server.error(id, [
+          { errorType: 'MaxSubscriptionsReachedException', message: 'Too many subscriptions on this connection.' },
+        ]),
+      );
+      return;
+    }
+    const operation: Operation = { id };
+    this.operations.set(id, operation);
+    const fail = (errors: unknown[]) => {
+      if (this.operations.get(id) !== operation) return;
+      this.operations.delete(id);
+      this.send(server.error(id, errors));
+    };
+
+    let request: GraphqlRequest;
+    try {
+      const read = readRequest(JSON.parse(data));
+      if ('status' in read) return fail([{ errorType: read.errorType, message: read.message }]);
+      request = read;
+    } catch {
+      return fail([{ errorType: 'MalformedHttpRequestException', message: 'start.payload.data is not valid JSON.' }]);
+    }
+
+    const verified = await this.deps.verify(authorization.Authorization);
+    // Stopped, or the connection closed, while the token was checked.
+    if (this.state !== 'ready' || this.operations.get(id) !== operation) return;
+    if (!verified.ok) return fail([{ errorType: 'UnauthorizedException', message: verified.message }]);
+
+    let prepared: ReturnType<GraphqlApi['prepareSubscription']>;
+    try {
+      prepared = this.deps.api.prepareSubscription(request, { kind: 'user', caller: verified.caller });
+    } catch (error) {
+      this.deps.log?.(`realtime: subscription check failed: ${String(error)}`);
+      return fail([{ errorType: 'InternalFailure', message: 'An internal failure occurred.' }]);
+    }
+    if ('status' in prepared) return fail([{ errorType: prepared.errorType, message: prepared.message }]);
+    if ('errors' in prepared) {
+      return fail(prepared.errors.map(({ errorType, message }) => ({ errorType, message }) satisfies WireError));
+    }
+    const ready: PreparedSubscription = prepared;
+    const subscriber: HubSubscriber = {
+      identityId: verified.caller.identityId ?? '',
+      prepared: ready,
+      deliver: (payloadJson) => this.send(server.data(id, payloadJson)),
+      revoke: () => this.stop(id),
+    };
+    operation.subscriber = subscriber;
+    this.deps.hub.add(subscriber);
+    this.send(server.startAck(id));
+  }
+
+  private stop(id: string): void {
+    const operation = this.operations.get(id);
+    if (operation) {
+      this.operations.delete(id);
+      if (operation.subscriber) this.deps.hub.remove(operation.subscriber);
+    }
+    this.send(server.complete(id));
+  }
+
+  private send(text: string): void {
+    if (this.state === 'closed') return;
+    if (this.socket.bufferedAmount > this.deps.settings.maxBufferedBytes) {
+      // The client stopped reading: drop it rather than hold its data for ever.
+      this.deps.log?.('realtime: dropped a connection that stopped reading');
+      this.closed();
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  private closeWith(code: number, reason: string): void {
+    if (this.state === 'closed') return;
+    this.closed();
+    this.socket.close(code, reason);
+  }
+}
