@@ -1,0 +1,219 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { Subject } from 'rxjs';
+
+import { APIService } from './API.service';
+import { AppComponent, OFFLINE_MESSAGE } from './app.component';
+import { Device, DeviceUpdatesEvent } from './models/device';
+import { AppReloader } from './services/app-reloader';
+import { BrimService } from './services/brim.service';
+import { CloudAuth } from './services/cloud-auth';
+import { NetworkService } from './services/network.service';
+import { AppStateReport, NetworkReport, PlatformEvents } from './services/platform-events';
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+function heater(deviceId: string): Device {
+  return { __typename: 'Device', connected: true, deviceId, schedules: '[]', setpoint: 30, temperature: 19, timezone: 0, name: deviceId };
+}
+
+/** The phone: the test answers the status query and fires change events when it likes. */
+class FakePlatform {
+  readonly calls: string[] = [];
+  status!: { resolve(report: NetworkReport): void; reject(reason: unknown): void };
+  networkChange?: (report: NetworkReport) => void;
+  appStateChange?: (report: AppStateReport) => void;
+
+  networkStatus(): Promise<NetworkReport> {
+    this.calls.push('status');
+    return new Promise((resolve, reject) => (this.status = { resolve, reject }));
+  }
+  onNetworkChange(handler: (report: NetworkReport) => void): Promise<unknown> {
+    this.calls.push('network handler');
+    this.networkChange = handler;
+    return Promise.resolve();
+  }
+  onAppStateChange(handler: (report: AppStateReport) => void): Promise<unknown> {
+    this.calls.push('app-state handler');
+    this.appStateChange = handler;
+    return Promise.resolve();
+  }
+}
+
+const online: NetworkReport = { connected: true, connectionType: 'wifi' };
+const offline: NetworkReport = { connected: false, connectionType: 'none' };
+
+describe('start-up and connectivity', () => {
+  let platform: FakePlatform;
+  let toasts: { create: ReturnType<typeof vi.fn>; presented: ReturnType<typeof vi.fn> };
+  let streams: { deviceId: string; subject: Subject<DeviceUpdatesEvent> }[];
+  let answers: { resolve(devs: Device[]): void }[];
+  let loadsSeenFlags: Record<string, boolean>[];
+  let store: BrimService;
+  let network: NetworkService;
+  let log: ReturnType<typeof vi.spyOn>;
+  let app: AppComponent;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    platform = new FakePlatform();
+    streams = [];
+    answers = [];
+    loadsSeenFlags = [];
+    const presented = vi.fn(async () => undefined);
+    toasts = { create: vi.fn(async () => ({ present: presented })), presented };
+    const api = {
+      GetUserAssets: vi.fn(() => {
+        loadsSeenFlags.push({ ...store.syncSuccess });
+        return new Promise<Device[]>((resolve) => answers.push({ resolve }));
+      }),
+      DeviceUpdatesListener: vi.fn((deviceId: string) => {
+        const subject = new Subject<DeviceUpdatesEvent>();
+        streams.push({ deviceId, subject });
+        return subject.asObservable();
+      }),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        { provide: PlatformEvents, useValue: platform },
+        { provide: ToastController, useValue: toasts },
+        { provide: APIService, useValue: api },
+        { provide: CloudAuth, useValue: { currentUser: async () => ({}), identityId: async () => 'eu-west-1:9d1f0c1e-7a31-4c0e-a3f5-2b8e6d4c1a90' } },
+        { provide: AppReloader, useValue: { reload: vi.fn() } },
+      ],
+    });
+    store = TestBed.inject(BrimService);
+    network = TestBed.inject(NetworkService);
+    app = TestBed.runInInjectionContext(() => new AppComponent());
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    TestBed.resetTestingModule();
+  });
+
+  const openStreams = (deviceId: string) => streams.filter((s) => s.deviceId === deviceId && s.subject.observed).length;
+  const loads = () => answers.length;
+
+  async function answerLoads(devs: Device[]): Promise<void> {
+    await flush();
+    for (const answer of answers.splice(0)) answer.resolve(devs.map((d) => ({ ...d })));
+    await flush();
+  }
+
+  async function startOnline(): Promise<void> {
+    app.startSync();
+    platform.status.resolve(online);
+    await answerLoads([heater('A'), heater('B')]);
+  }
+
+  async function expectOfflineAnnounced(): Promise<void> {
+    await flush();
+    expect(log).toHaveBeenCalledWith('Network down.');
+    expect(toasts.create).toHaveBeenCalledWith({ message: OFFLINE_MESSAGE, duration: 3000, position: 'top' });
+    expect(toasts.presented).toHaveBeenCalled();
+  }
+
+  it('asks for the status and registers both handlers in that order, without waiting for the answer', () => {
+    app.startSync();
+    expect(platform.calls).toEqual(['status', 'network handler', 'app-state handler']);
+    expect(network.networkActive).toBe(false);
+  });
+
+  it('loads once the status answer says online', async () => {
+    app.startSync();
+    platform.status.resolve(online);
+    await flush();
+    expect(network.networkActive).toBe(true);
+    expect(loads()).toBe(1);
+    expect(toasts.create).not.toHaveBeenCalled();
+  });
+
+  it('at a start while offline announces it, closes the empty set and does not load', async () => {
+    const close = vi.spyOn(store, 'closeAllSubscriptions');
+    app.startSync();
+    platform.status.resolve(offline);
+    await flush();
+    expect(network.networkActive).toBe(false);
+    await expectOfflineAnnounced();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(loads()).toBe(0);
+  });
+
+  it('does nothing when the status query fails, until the first change event puts the flag right', async () => {
+    app.startSync();
+    platform.status.reject(new Error('unavailable'));
+    await flush();
+    expect(network.networkActive).toBe(false);
+    expect(loads()).toBe(0);
+    expect(toasts.create).not.toHaveBeenCalled();
+
+    platform.networkChange!(online);
+    await flush();
+    expect(network.networkActive).toBe(true);
+    expect(loads()).toBe(1);
+  });
+
+  it('with the list screen\'s own load leaves two subscriptions per heater open', async () => {
+    app.startSync();
+    platform.status.resolve(online);
+    await store.initialiseContent();
+    await answerLoads([heater('A'), heater('B')]);
+    expect([openStreams('A'), openStreams('B')]).toEqual([2, 2]);
+  });
+
+  it('closes everything when the phone goes offline, and on return loads with every flag reset first', async () => {
+    await startOnline();
+    store.setCurrentDevice(store.devices[0]);
+    platform.networkChange!(offline);
+    expect(log).toHaveBeenCalledWith('Network Status Changed', offline);
+    expect(network.networkActive).toBe(false);
+    await expectOfflineAnnounced();
+    expect([openStreams('A'), openStreams('B')]).toEqual([0, 0]);
+
+    platform.networkChange!(online);
+    expect(store.syncSuccess).toEqual({ A: false, B: false });
+    await flush();
+    expect(loadsSeenFlags.at(-1)).toEqual({ A: false, B: false });
+    await answerLoads([heater('A'), heater('B')]);
+    expect(store.syncSuccess).toEqual({ A: true, B: true });
+    expect([openStreams('A'), openStreams('B')]).toEqual([1, 1]);
+  });
+
+  it('handles a change event before the status answer in full; the answer then sets the flag again', async () => {
+    app.startSync();
+    platform.networkChange!(offline);
+    await expectOfflineAnnounced();
+    platform.status.resolve(online);
+    await flush();
+    expect(network.networkActive).toBe(true);
+    expect(loads()).toBe(1);
+  });
+
+  it.each([
+    ['online', true],
+    ['offline', false],
+  ])('closes the subscriptions in the background and loads again in the foreground while %s', async (_case, connected) => {
+    await startOnline();
+    network.setNetworkStatus(connected);
+    toasts.create.mockClear();
+
+    platform.appStateChange!({ isActive: false });
+    expect(log).toHaveBeenCalledWith('App state changed. Is active?', false);
+    expect([openStreams('A'), openStreams('B')]).toEqual([0, 0]);
+    expect(network.networkActive).toBe(connected);
+    expect(toasts.create).not.toHaveBeenCalled();
+
+    platform.appStateChange!({ isActive: true });
+    expect(log).toHaveBeenCalledWith('App state changed. Is active?', true);
+    expect(store.syncSuccess).toEqual({ A: false, B: false });
+    await flush();
+    expect(loads()).toBe(1);
+  });
+});
