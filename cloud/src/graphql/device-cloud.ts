@@ -1,0 +1,80 @@
+/**
+ * The device half of the cloud put together: the GraphQL endpoint, the real-time
+ * endpoint, the simulated heaters and their control interface, over one device store.
+ */
+import type { AccessVerifier } from '../auth/access.js';
+import { systemClock, type Clock } from '../heaters/clock.js';
+import { createControlSurface, type AccountDirectory } from '../heaters/control.js';
+import { HeaterFleet } from '../heaters/fleet.js';
+import { loadHeaterSettings, type HeaterSettings } from '../heaters/settings.js';
+import { SubscriptionHub } from '../realtime/hub.js';
+import { loadRealtimeSettings, type RealtimeSettings } from '../realtime/settings.js';
+import { createRealtimeSurface, type RealtimeSurface } from '../realtime/ws-adapter.js';
+import type { DeviceStore } from '../storage/devices.js';
+import type { Surface } from '../surface.js';
+import { createHeaterPublisher, GraphqlApi } from './api.js';
+import { createGraphqlSurface } from './http.js';
+import { verifyToken } from './verify.js';
+
+export interface DeviceCloudOptions {
+  store: DeviceStore;
+  verifier: AccessVerifier;
+  accounts: AccountDirectory;
+  heaterSettings?: HeaterSettings;
+  realtimeSettings?: RealtimeSettings;
+  /** The heaters' clock; the real-time timers always run on real time. */
+  clock?: Clock;
+  log?: (line: string) => void;
+}
+
+export interface DeviceCloud {
+  /** In the order the server should ask them. */
+  surfaces: Surface[];
+  api: GraphqlApi;
+  fleet: HeaterFleet;
+  hub: SubscriptionHub;
+  realtime: RealtimeSurface;
+  close(): Promise<void>;
+}
+
+export function createDeviceCloud(options: DeviceCloudOptions): DeviceCloud {
+  const log = options.log;
+  let api: GraphqlApi | undefined;
+  const hub = new SubscriptionHub((prepared, record) => api!.renderEvent(prepared, record));
+  let fleet: HeaterFleet | undefined;
+  api = new GraphqlApi({
+    store: options.store,
+    events: hub,
+    heaters: {
+      deliverShadow: (deviceId, desired) => fleet!.deliverShadow(deviceId, desired),
+      announce: (deviceId) => fleet!.announce(deviceId),
+    },
+  });
+  fleet = new HeaterFleet({
+    store: options.store,
+    clock: options.clock ?? systemClock,
+    settings: options.heaterSettings ?? loadHeaterSettings(),
+    publish: createHeaterPublisher(api),
+    log,
+  });
+  const realtime = createRealtimeSurface({
+    api,
+    hub,
+    settings: options.realtimeSettings ?? loadRealtimeSettings(),
+    timers: systemClock,
+    verify: (token) => verifyToken(options.verifier, token, log),
+    log,
+  });
+  fleet.start();
+  return {
+    surfaces: [createGraphqlSurface({ api, verifier: options.verifier, log }), realtime, createControlSurface({ fleet, accounts: options.accounts })],
+    api,
+    fleet,
+    hub,
+    realtime,
+    async close() {
+      fleet!.stop();
+      await realtime.close!();
+    },
+  };
+}

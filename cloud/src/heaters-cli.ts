@@ -1,0 +1,151 @@
+/**
+ * npm run heaters -- <verb> ...: drives the local cloud's simulated heaters through
+ * its loopback control interface.
+ */
+const HELP = `Usage: npm run heaters -- <verb> [arguments]
+
+  list                              every heater: id, owners, state and faults
+  offline <id>                      take a heater offline
+  online <id>                       bring it back (it applies a shadow write that waited)
+  drop <id> [count]                 lose the next count shadow writes (default 1)
+  late <id> <ms>                    answer every shadow write ms later (0 ends it)
+  temperature <id> <value>          set the room temperature the heater measures
+  clock <id> [--by <time>] [--speed <factor>]
+                                    move the heater's clock (e.g. --by 90m, --by -2h, --by 1d)
+                                    and/or run it faster than real time (--speed 60)
+  create <email> [count] [--name <name>] [--offline]
+                                    new heaters registered to the account with that e-mail
+  unbox                             a factory-fresh heater, registered to nobody
+  help                              this text
+
+The cloud is reached at http://127.0.0.1:$BRIM_CLOUD_PORT (default 4510).`;
+
+class UsageError extends Error {}
+
+const port = process.env.BRIM_CLOUD_PORT || '4510';
+const base = `http://127.0.0.1:${port}/control`;
+
+async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<any> {
+  let response: Response;
+  try {
+    response = await fetch(base + path, {
+      method,
+      headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+    });
+  } catch {
+    throw new Error(`The local cloud does not answer at 127.0.0.1:${port}. Start it with npm run cloud.`);
+  }
+  const answer = (await response.json().catch(() => ({}))) as { error?: string };
+  if (!response.ok) throw new Error(answer.error ?? `HTTP ${response.status}`);
+  return answer;
+}
+
+function duration(text: string | undefined): number {
+  const match = /^(-?\d+(?:\.\d+)?)(ms|s|m|h|d)?$/.exec(text ?? '');
+  if (!match) throw new UsageError(`Not a duration: ${text ?? '(none)'}`);
+  const unit = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 }[(match[2] ?? 'm') as 'ms'];
+  return Number(match[1]) * unit;
+}
+
+function numberArg(text: string | undefined, what: string): number {
+  const value = Number(text);
+  if (text === undefined || !Number.isFinite(value)) throw new UsageError(`${what} must be a number`);
+  return value;
+}
+
+function need(text: string | undefined, what: string): string {
+  if (!text) throw new UsageError(`Missing ${what}`);
+  return text;
+}
+
+function flag(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  if (at < 0) return undefined;
+  const [, value] = args.splice(at, 2);
+  return value;
+}
+
+interface Status {
+  deviceId: string;
+  name: string | null;
+  connected: boolean;
+  setpoint: number;
+  temperature: number;
+  timezone: number;
+  owners: string[];
+  faults: { dropNext: number; extraLatencyMs: number };
+  clock: { offsetMs: number; speed: number };
+}
+
+function printHeaters(heaters: Status[]): void {
+  if (heaters.length === 0) return console.log('No heaters.');
+  for (const h of heaters) {
+    const faults = [
+      h.faults.dropNext ? `drops next ${h.faults.dropNext}` : '',
+      h.faults.extraLatencyMs ? `+${h.faults.extraLatencyMs} ms` : '',
+      h.clock.offsetMs ? `clock ${Math.round(h.clock.offsetMs / 60_000)} min off` : '',
+      h.clock.speed !== 1 ? `clock x${h.clock.speed}` : '',
+    ].filter(Boolean);
+    console.log(
+      `${h.deviceId}  ${h.connected ? 'online ' : 'offline'}  set ${h.setpoint}  now ${h.temperature}  UTC${h.timezone >= 0 ? '+' : ''}${h.timezone}` +
+        `  ${JSON.stringify(h.name ?? '')}  owners ${h.owners.length}${faults.length ? '  [' + faults.join(', ') + ']' : ''}`,
+    );
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [verb, ...args] = argv;
+  const action = (id: string, name: string, body: unknown = {}) =>
+    call('POST', `/heaters/${encodeURIComponent(id)}/${name}`, body).then((a) => printHeaters([a.heater]));
+  switch (verb) {
+    case undefined:
+    case 'help':
+    case '--help':
+      return console.log(HELP);
+    case 'list':
+      return printHeaters((await call('GET', '/heaters')).heaters);
+    case 'offline':
+    case 'online':
+      return action(need(args[0], 'heater id'), verb);
+    case 'drop':
+      return action(need(args[0], 'heater id'), 'drop', { count: args[1] === undefined ? 1 : numberArg(args[1], 'count') });
+    case 'late':
+      return action(need(args[0], 'heater id'), 'latency', { ms: numberArg(args[1], 'ms') });
+    case 'temperature':
+      return action(need(args[0], 'heater id'), 'temperature', { value: numberArg(args[1], 'value') });
+    case 'clock': {
+      const by = flag(args, '--by');
+      const speed = flag(args, '--speed');
+      if (by === undefined && speed === undefined) throw new UsageError('clock needs --by and/or --speed');
+      return action(need(args[0], 'heater id'), 'clock', {
+        ...(by === undefined ? {} : { offsetBy: duration(by) }),
+        ...(speed === undefined ? {} : { speed: numberArg(speed, 'speed') }),
+      });
+    }
+    case 'create': {
+      const name = flag(args, '--name');
+      const offline = args.includes('--offline');
+      const rest = args.filter((a) => a !== '--offline');
+      const answer = await call('POST', '/accounts/heaters', {
+        email: need(rest[0], 'e-mail address'),
+        count: rest[1] === undefined ? 1 : numberArg(rest[1], 'count'),
+        online: !offline,
+        ...(name === undefined ? {} : { name }),
+      });
+      return printHeaters(answer.heaters.map((h: Status) => ({ ...h, owners: [''], faults: { dropNext: 0, extraLatencyMs: 0 }, clock: { offsetMs: 0, speed: 1 } })));
+    }
+    case 'unbox': {
+      const answer = await call('POST', '/heaters/unbox');
+      return console.log(`Unboxed ${answer.heater.deviceId} (registered to nobody).`);
+    }
+    default:
+      throw new UsageError(`Unknown verb ${verb}`);
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  if (error instanceof UsageError) console.error('Run npm run heaters -- help for the verbs.');
+  process.exitCode = 1;
+});

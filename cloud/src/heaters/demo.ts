@@ -1,0 +1,44 @@
+import type { DeviceRecord } from '../storage/devices.js';
+import type { HeaterFleet } from './fleet.js';
+
+const entry = (record: number, repeat: number, time: string, temperature: number, override = false) => ({
+  record,
+  repeat,
+  time,
+  temperature,
+  active: false,
+  override,
+});
+
+/** The demo account's heaters: two online with names and schedules, one offline without a name. */
+export function createDemoHeaters(fleet: HeaterFleet, identityId: string): DeviceRecord[] {
+  return [
+    fleet.create(
+      {
+        name: 'Living Room',
+        online: true,
+        setpoint: 48,
+        temperature: 61.5,
+        timezone: 1,
+        schedules: JSON.stringify([
+          entry(0, 62, '06:30', 66), // weekdays
+          entry(1, 65, '08:00', 60), // weekends
+          entry(2, 127, '22:30', 12),
+        ]),
+      },
+      [identityId],
+    ),
+    fleet.create(
+      {
+        name: 'Workshop',
+        online: true,
+        setpoint: 0,
+        temperature: 58.2,
+        timezone: 0,
+        schedules: JSON.stringify([entry(0, 62, '07:45', 54), entry(1, 62, '17:15', 0, true)]),
+      },
+      [identityId],
+    ),
+    fleet.create({ name: null, online: false, setpoint: 24, temperature: 55, timezone: 0, schedules: '[]' }, [identityId]),
+  ];
+}
