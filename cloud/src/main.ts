@@ -1,0 +1,86 @@
+/** `npm run cloud`: the local cloud on 127.0.0.1, its data in BRIM_CLOUD_DATA or in memory. */
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createCloud, type Cloud } from './server.js';
+import { loadSettings, SettingsError, type CloudSettings } from './settings.js';
+import { DATABASE_FILE, openDatabase } from './storage/database.js';
+
+export interface StartOptions {
+  /** The clock of codes, lock-outs and tokens. */
+  now?: () => number;
+  /** Request lines and notices; defaults to none. */
+  log?: (line: string) => void;
+  /** Create the demo account if it does not exist yet (true for `npm run cloud`). */
+  demo?: boolean;
+}
+
+export interface RunningCloud extends Cloud {
+  /** True when this start created the demo account. */
+  demoCreated: boolean;
+}
+
+/** Opens the storage and starts the whole cloud in this process; close() stops it and closes the database. */
+export async function startCloud(settings: CloudSettings, options: StartOptions = {}): Promise<RunningCloud> {
+  const db = openDatabase(settings.memory ? { memory: true } : { path: path.join(settings.dataDir, DATABASE_FILE) });
+  let cloud: Cloud;
+  try {
+    cloud = await createCloud({ settings, db, now: options.now, log: options.log });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  let demoCreated = false;
+  if (options.demo) {
+    demoCreated = (await cloud.auth.createConfirmedUser(settings.demoEmail, settings.demoPassword)).created;
+  }
+  return {
+    ...cloud,
+    demoCreated,
+    async close() {
+      await cloud.close();
+      db.close();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  let settings: CloudSettings;
+  try {
+    settings = loadSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
+  const cloud = await startCloud(settings, { log, demo: true });
+  console.log(`Brimwell local cloud on ${cloud.url}`);
+  console.log(`  user pool and identity pool  ${cloud.url}/`);
+  console.log(`  GraphQL                      ${cloud.url}/graphql`);
+  console.log(`  real-time                    ws://127.0.0.1:${cloud.port}/graphql/realtime`);
+  console.log(`  outbox (codes by e-mail)     ${cloud.url}/outbox`);
+  console.log(`  data                         ${settings.memory ? 'in memory' : settings.dataDir}`);
+  console.log(`Demo account: ${settings.demoEmail}${cloud.demoCreated ? ' (created now)' : ''}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: closing the local cloud`);
+    cloud.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    console.error(`The local cloud could not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}

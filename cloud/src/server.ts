@@ -1,0 +1,125 @@
+/** The cloud's one HTTP server on 127.0.0.1: each request goes to the surfaces in turn. */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { createAuth, type Auth } from './auth/auth.js';
+import type { CloudSettings } from './settings.js';
+import type { Db } from './storage/database.js';
+import type { Surface } from './surface.js';
+
+/** The largest request body any surface accepts. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export interface CloudOptions {
+  settings: CloudSettings;
+  db: Db;
+  /** The clock of codes, lock-outs and tokens; tests pass their own. */
+  now?: () => number;
+  /** One line per request; never a secret. Defaults to no logging. */
+  log?: (line: string) => void;
+}
+
+export interface Cloud {
+  /** http://127.0.0.1:<port> */
+  url: string;
+  port: number;
+  auth: Auth;
+  close(): Promise<void>;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, errorType?: string): void {
+  const text = JSON.stringify(body);
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json');
+  res.setHeader('Content-Length', Buffer.byteLength(text));
+  if (errorType) res.setHeader('x-amzn-errortype', errorType);
+  res.end(text);
+}
+
+/** The operation named by an AWS JSON request, for the log line (never the body). */
+function operationOf(req: IncomingMessage): string {
+  const target = req.headers['x-amz-target'];
+  if (typeof target !== 'string') return '';
+  const op = target.slice(target.lastIndexOf('.') + 1);
+  return /^[A-Za-z]{1,64}$/.test(op) ? ` ${op}` : ' (unknown target)';
+}
+
+export async function createCloud({ settings, db, now = Date.now, log = () => {} }: CloudOptions): Promise<Cloud> {
+  const surfaces: Surface[] = [];
+  const server = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const started = process.hrtime.bigint();
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      url = new URL('http://127.0.0.1/');
+    }
+    res.on('finish', () => {
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      log(`${req.method} ${url.pathname}${operationOf(req)} ${res.statusCode} ${ms.toFixed(1)}ms`);
+    });
+    void (async () => {
+      for (const surface of surfaces) {
+        if (await surface.handle(req, res, url)) return;
+      }
+      req.resume();
+      sendJson(res, 404, { __type: 'ResourceNotFoundException', message: 'Nothing is served at this path.' }, 'ResourceNotFoundException');
+    })().catch((error: unknown) => {
+      log(`${req.method} ${url.pathname} failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+      if (!res.headersSent) sendJson(res, 500, { __type: 'InternalErrorException', message: 'Internal error.' }, 'InternalErrorException');
+      else res.destroy();
+    });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      socket.destroy();
+      return;
+    }
+    for (const surface of surfaces) {
+      if (surface.upgrade?.(req, socket, head, url)) return;
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+
+  const auth = createAuth(db, settings, { origin: url, now });
+
+  // The surfaces in the order they are asked. The GraphQL and real-time surfaces go after the auth one.
+  surfaces.push(auth.surface);
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    auth,
+    close() {
+      closing ??= (async () => {
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        for (const surface of [...surfaces].reverse()) await surface.close?.();
+        server.closeAllConnections();
+        await closed;
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,71 @@
+/** The cloud's own settings, read from the environment; every value has a development default. */
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+export interface CloudSettings {
+  /** Always loopback: the cloud never listens on another address. */
+  host: '127.0.0.1';
+  /** 0 picks a free port (tests). */
+  port: number;
+  /** Folder of cloud.db and the token signing key. */
+  dataDir: string;
+  /** In-memory SQLite and signing key: nothing survives the process. */
+  memory: boolean;
+  /** Lifetime of access and id tokens. */
+  tokenTtlMinutes: number;
+  demoEmail: string;
+  demoPassword: string;
+  region: string;
+  userPoolId: string;
+  clientId: string;
+  identityPoolId: string;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const defaultSettings: CloudSettings = {
+  host: '127.0.0.1',
+  port: 4510,
+  dataDir: path.join(repoRoot, '.data', 'cloud'),
+  memory: false,
+  tokenTtlMinutes: 60,
+  demoEmail: 'demo@brimwell.test',
+  demoPassword: 'Brimwell2026',
+  region: 'eu-west-1',
+  userPoolId: 'eu-west-1_BrIm10cal',
+  clientId: '7q2lnbrimwe11oca1dev0c1ent',
+  identityPoolId: 'eu-west-1:6f1c2b9e-3d4a-4e5f-8a7b-1c2d3e4f5a6b',
+};
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+}
+
+/** Settings from the environment (BRIM_CLOUD_PORT, BRIM_CLOUD_DATA, BRIM_CLOUD_MEMORY, BRIM_TOKEN_TTL_MINUTES, BRIM_DEMO_EMAIL, BRIM_DEMO_PASSWORD). */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): CloudSettings {
+  const memory = env.BRIM_CLOUD_MEMORY === '1' || env.BRIM_CLOUD_MEMORY === 'true';
+  return {
+    ...defaultSettings,
+    port: integer(env, 'BRIM_CLOUD_PORT', defaultSettings.port, 0, 65535),
+    dataDir: path.resolve(text(env, 'BRIM_CLOUD_DATA', defaultSettings.dataDir)),
+    memory,
+    tokenTtlMinutes: integer(env, 'BRIM_TOKEN_TTL_MINUTES', defaultSettings.tokenTtlMinutes, 1, 24 * 60),
+    demoEmail: text(env, 'BRIM_DEMO_EMAIL', defaultSettings.demoEmail).toLowerCase(),
+    demoPassword: env.BRIM_DEMO_PASSWORD && env.BRIM_DEMO_PASSWORD !== '' ? env.BRIM_DEMO_PASSWORD : defaultSettings.demoPassword,
+  };
+}
