@@ -1,0 +1,137 @@
+/**
+ * Start-up benchmark: the production build's initial JavaScript and CSS, raw and compressed,
+ * and the time from opening the app (signed in) to the device list's cards drawn, in Chromium
+ * with a 4x CPU slow-down and a slow mobile network. Both figures are printed beside Ionic's
+ * tabs starter built with the same versions and measured in the same run.
+ *
+ *   node --import tsx bench/startup.ts   (npm run bench builds both apps first)
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+
+import { DEMO_EMAIL, DEMO_PASSWORD, signIn } from '../e2e/helpers/accounts';
+import { launchBrowser } from '../e2e/helpers/browser';
+import { freePort } from '../e2e/helpers/ports';
+import { repoRoot, startStack } from '../e2e/helpers/stack';
+import { serveApp } from '../e2e/helpers/static-server';
+
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
+/** Lighthouse's slow mobile network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const SLOW_MOBILE = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+
+interface Size {
+  raw: number;
+  gzip: number;
+  brotli: number;
+}
+
+/** The files index.html loads before anything else: its scripts, module preloads and styles. */
+export function initialFiles(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+  return [...new Set(refs)];
+}
+
+function measureSize(dir: string, files: string[]): Size {
+  const total: Size = { raw: 0, gzip: 0, brotli: 0 };
+  for (const file of files) {
+    const bytes = readFileSync(join(dir, file));
+    total.raw += bytes.length;
+    total.gzip += gzipSync(bytes, { level: 9 }).length;
+    total.brotli += brotliCompressSync(bytes).length;
+  }
+  return total;
+}
+
+function sizeOf(dir: string): { js: Size; css: Size } {
+  const files = initialFiles(dir);
+  return {
+    js: measureSize(dir, files.filter((f) => f.endsWith('.js'))),
+    css: measureSize(dir, files.filter((f) => f.endsWith('.css'))),
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Milliseconds from navigation start until the selector is drawn, under the slow profile. */
+async function timeToDrawn(page: Page, url: string, selector: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_MOBILE);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.locator(selector).first().waitFor({ state: 'visible', timeout: 60_000 });
+  const ms = await page.evaluate(() => performance.now());
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return ms;
+}
+
+async function timeApp(browser: Browser, url: string, selector: string, prepare?: (page: Page) => Promise<void>) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.route('**/*', (route) =>
+    new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
+  );
+  const page = await context.newPage();
+  if (prepare) await prepare(page);
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) times.push(await timeToDrawn(page, url, selector));
+  await context.close();
+  return times;
+}
+
+function kb(n: number): string {
+  return `${(n / 1024).toFixed(1)} kB`;
+}
+
+function ratio(a: number, b: number): string {
+  return `${(a / b).toFixed(2)}x`;
+}
+
+async function main() {
+  const appProd = join(repoRoot, 'dist/bench/app-production/browser');
+  const tabs = join(repoRoot, 'dist/bench/tabs-baseline/browser');
+
+  const app = sizeOf(appProd);
+  const base = sizeOf(tabs);
+  console.log('\nInitial download (production build) — app vs Ionic tabs starter');
+  for (const kind of ['js', 'css'] as const) {
+    for (const enc of ['raw', 'gzip', 'brotli'] as const) {
+      console.log(
+        `  ${kind.toUpperCase().padEnd(3)} ${enc.padEnd(6)} app ${kb(app[kind][enc]).padStart(9)}  tabs ${kb(base[kind][enc]).padStart(9)}  ${ratio(app[kind][enc], base[kind][enc])}`,
+      );
+    }
+  }
+  const appTotal = app.js.brotli + app.css.brotli;
+  const baseTotal = base.js.brotli + base.css.brotli;
+  console.log(`  compressed total (brotli): ${ratio(appTotal, baseTotal)} of the tabs starter (target: at most 1.50x)`);
+
+  const stack = await startStack();
+  const tabsServer = await serveApp(tabs, await freePort());
+  const browser = await launchBrowser();
+  try {
+    const appTimes = await timeApp(browser, `${stack.appUrl}/list`, 'app-list ion-card', async (page) => {
+      await page.goto(stack.appUrl);
+      await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+      await page.locator('app-list ion-card').first().waitFor({ timeout: 30_000 });
+    });
+    const tabsTimes = await timeApp(browser, tabsServer.url, '#tab-ready');
+    console.log(`\nOpen to first content, 4x CPU slow-down, slow mobile network (median of ${RUNS})`);
+    console.log(`  app: device list cards drawn   ${median(appTimes).toFixed(0)} ms  [${appTimes.map((t) => t.toFixed(0)).join(', ')}]`);
+    console.log(`  tabs starter: first tab drawn  ${median(tabsTimes).toFixed(0)} ms  [${tabsTimes.map((t) => t.toFixed(0)).join(', ')}]`);
+    console.log(`  ratio: ${ratio(median(appTimes), median(tabsTimes))} (target: at most 1.30x)`);
+  } finally {
+    await browser.close();
+    await tabsServer.close();
+    await stack.close();
+  }
+}
+
+await main();

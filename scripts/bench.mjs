@@ -1,0 +1,86 @@
+#!/usr/bin/env node
+// Runs the benchmarks. Each prints its figures beside a baseline measured in the same run.
+//   npm run bench                 all of them
+//   npm run bench -- startup      only the named ones (startup, confirm, fanout)
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+import { findChromium, missingChromiumMessage } from './chromium.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const ng = join(root, 'node_modules/.bin/ng');
+const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+
+function run(cmd, args, env = process.env) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, env, stdio: 'inherit' });
+    child.on('exit', (code) => resolve(code ?? 1));
+  });
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const tsx = (file, env) => run(process.execPath, ['--import', 'tsx', file], env);
+
+const benches = {
+  async startup() {
+    if (!findChromium()) {
+      console.error(missingChromiumMessage());
+      return 1;
+    }
+    const ports = { app: await freePort(), cloud: await freePort(), setup: await freePort() };
+    const builds = [
+      ['build', '--output-path', 'dist/bench/app-production'],
+      [
+        'build',
+        '--configuration',
+        'e2e',
+        '--output-path',
+        'dist/bench/app-local',
+        '--define',
+        `BRIM_LOCAL_CLOUD_ORIGIN="'http://127.0.0.1:${ports.cloud}'"`,
+        '--define',
+        `BRIM_LOCAL_SETUP_ORIGIN="'http://127.0.0.1:${ports.setup}'"`,
+      ],
+      ['build', 'tabs-baseline'],
+    ];
+    for (const args of builds) {
+      const code = await run(ng, args);
+      if (code !== 0) return code;
+    }
+    return tsx('bench/startup.ts', {
+      ...process.env,
+      BRIM_E2E_APP_DIR: join(root, 'dist/bench/app-local/browser'),
+      BRIM_E2E_APP_PORT: String(ports.app),
+      BRIM_E2E_CLOUD_PORT: String(ports.cloud),
+      BRIM_E2E_SETUP_PORT: String(ports.setup),
+    });
+  },
+  confirm: () => (existsSync(join(root, 'bench/confirm-latency.ts')) ? tsx('bench/confirm-latency.ts') : 0),
+  fanout: () => (existsSync(join(root, 'cloud/bench/fanout.ts')) ? tsx('cloud/bench/fanout.ts') : 0),
+};
+
+const failed = [];
+for (const name of asked.length ? asked : Object.keys(benches)) {
+  if (!benches[name]) {
+    console.error(`unknown benchmark "${name}" (known: ${Object.keys(benches).join(', ')})`);
+    process.exit(2);
+  }
+  console.log(`\n=== ${name} ===`);
+  if ((await benches[name]()) !== 0) failed.push(name);
+}
+if (failed.length) {
+  console.error(`\nFailed: ${failed.join(', ')}`);
+  process.exit(1);
+}
