@@ -1,9 +1,84 @@
-import { Component } from '@angular/core';
+import { Component, inject, viewChild } from '@angular/core';
 
+import { DialSelectorComponent } from '../../components/dial-selector/dial-selector.component';
+import { RESOLUTION } from '../../components/dial/dials';
+import { ProgressGaugeComponent } from '../../components/progress-gauge/progress-gauge.component';
+import { Device } from '../../models/device';
+import { BrimService } from '../../services/brim.service';
+import { gaugePercent } from './gauge-percent';
+import { HeaterState, heaterStatus, isHeating } from './heater-status';
+
+/**
+ * The heater control screen: the heater in view's temperature on a ring of 12 dots, its setpoint
+ * as the gauge's arc around the ring, a status line and an on/off switch. The screen edits the
+ * store's record in place and asks the store to send.
+ */
 @Component({
   selector: 'app-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
   standalone: false,
 })
-export class HomePage {}
+export class HomePage {
+  readonly brimService = inject(BrimService);
+  /** Step of the setpoint scale. */
+  readonly resolution = RESOLUTION;
+  /** The setpoint as it was just before the last change made on this screen. */
+  last: number | undefined;
+
+  private readonly gauge = viewChild(ProgressGaugeComponent);
+
+  protected readonly gaugePercent = gaugePercent;
+
+  /** Sets the heater in view's setpoint and sends it. */
+  setSetpoint(value: number): void {
+    const device = this.brimService.currentDevice;
+    if (!device) return;
+    this.last = device.setpoint ?? 0;
+    device.setpoint = value;
+    this.brimService.updateDeviceShadow();
+  }
+
+  /** Switches the heater fully on from off, and off from any other setpoint, then sends it. */
+  toggleSwitch(_switchState: boolean): void {
+    const device = this.brimService.currentDevice;
+    if (!device) return;
+    const setpoint = device.setpoint ?? 0;
+    this.last = setpoint;
+    device.setpoint = setpoint === 0 ? this.resolution * 12 : 0;
+    this.brimService.updateDeviceShadow();
+  }
+
+  protected confirmed(device: Device): boolean {
+    return this.brimService.syncSuccess[device.deviceId] === true;
+  }
+
+  protected status(device: Device): HeaterState | null {
+    return heaterStatus(device, this.confirmed(device));
+  }
+
+  protected heating(device: Device): boolean {
+    return isHeating(device);
+  }
+
+  protected switchDisabled(device: Device): boolean {
+    return !device.connected || !this.confirmed(device);
+  }
+
+  /** A tap on a ring target: the selector has set its setpoint before the tap reaches here. */
+  protected pickSetpoint(selector: DialSelectorComponent): void {
+    if (selector.setpoint <= 0) return;
+    this.setSetpoint(selector.setpoint);
+    this.moveArc();
+  }
+
+  protected switchHeater(checked: boolean): void {
+    this.toggleSwitch(checked);
+    this.moveArc();
+  }
+
+  private moveArc(): void {
+    const setpoint = this.brimService.currentDevice?.setpoint;
+    this.gauge()?.animate(gaugePercent(this.last), gaugePercent(setpoint));
+  }
+}

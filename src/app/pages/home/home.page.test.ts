@@ -1,0 +1,212 @@
+import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
+import { provideRouter } from '@angular/router';
+
+import { ProgressGaugeComponent } from '../../components/progress-gauge/progress-gauge.component';
+import { Device } from '../../models/device';
+import { BrimService } from '../../services/brim.service';
+import { gaugePercent } from './gauge-percent';
+import { HomePage } from './home.page';
+import { HomePageModule } from './home.module';
+
+function heater(fields: Partial<Device> = {}): Device {
+  return {
+    connected: true,
+    deviceId: 'heater-1',
+    schedules: '[]',
+    setpoint: 36,
+    temperature: 40,
+    timezone: 0,
+    name: 'Hall',
+    ...fields,
+  };
+}
+
+/** The parts of the store the screen uses; the shadow write records what it would have sent. */
+class FakeStore {
+  currentDevice: Device | undefined;
+  syncSuccess: Record<string, boolean> = {};
+  readonly sent: (number | null)[] = [];
+  updateDeviceShadow = vi.fn(() => {
+    this.sent.push(this.currentDevice?.setpoint ?? null);
+  });
+}
+
+describe('HomePage', () => {
+  let store: FakeStore;
+
+  /** `confirmed` 'absent' leaves the heater without an entry in the confirmation map. */
+  function open(device: Device | undefined, confirmed: boolean | 'absent' = true) {
+    store = new FakeStore();
+    store.currentDevice = device;
+    if (device && confirmed !== 'absent') store.syncSuccess[device.deviceId] = confirmed;
+    TestBed.configureTestingModule({
+      imports: [HomePageModule],
+      providers: [provideRouter([]), { provide: BrimService, useValue: store }],
+    });
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    const element: HTMLElement = fixture.nativeElement;
+    const view = {
+      fixture,
+      page: fixture.componentInstance,
+      element,
+      status: () => element.querySelector('.status')!,
+      statusText: () => element.querySelector('.status')!.textContent!.replace(/\s+/g, ' ').trim(),
+      spinner: () => element.querySelector('.status ion-spinner'),
+      toggle: () => element.querySelector('ion-toggle') as HTMLElement & { checked: boolean; disabled: boolean },
+      dots: () => Array.from(element.querySelectorAll<HTMLElement>('dial-pad .dot')),
+      target: (n: number) => element.querySelector<HTMLButtonElement>(`dial-selector button[data-position="${n}"]`)!,
+      gauge: () => fixture.debugElement.query(By.directive(ProgressGaugeComponent)).componentInstance as ProgressGaugeComponent,
+      refresh: () => fixture.detectChanges(),
+    };
+    return view;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  describe('status line, switch and ring', () => {
+    it.each([
+      // connected, confirmed, setpoint, temperature, status, switch checked, switch disabled, pulsing dot
+      [true, true, 54, 40, 'HEATER ON', true, false, 7],
+      [true, true, 36, 40, 'HEATER SET', true, false, null],
+      [true, true, 42, 42, 'HEATER SET', true, false, null],
+      [true, true, 0, 40, 'HEATER OFF', false, false, null],
+      [true, false, 54, 40, null, true, true, 7],
+      [true, 'absent', 54, 40, null, true, true, 7],
+      [false, true, 54, 40, null, true, true, null],
+      [false, false, 0, 40, null, false, true, null],
+    ] as const)(
+      'connected %s, confirmed %s, setpoint %i at %i°: %s',
+      (connected, confirmed, setpoint, temperature, status, checked, disabled, pulsing) => {
+        const view = open(heater({ connected, setpoint, temperature }), confirmed);
+        if (status === null) {
+          expect(view.spinner()).not.toBeNull();
+          expect(view.statusText()).toBe('');
+        } else {
+          expect(view.spinner()).toBeNull();
+          expect(view.statusText()).toBe(status);
+        }
+        expect(view.toggle().checked).toBe(checked);
+        expect(view.toggle().disabled).toBe(disabled);
+        const pulsingDots = view.dots().filter((dot) => dot.classList.contains('pulsing'));
+        expect(pulsingDots.map((dot) => Number(dot.dataset['position']))).toEqual(pulsing === null ? [] : [pulsing]);
+      },
+    );
+
+    it('shows the temperature with a degree sign and greys the ring while the heater is not connected', () => {
+      const view = open(heater({ temperature: 23 }));
+      expect(view.element.querySelector('.temperature .value')!.textContent!.trim()).toBe('23°');
+      expect(view.dots()[0].style.backgroundColor).toBe('rgb(240, 83, 93)');
+
+      store.currentDevice!.connected = false;
+      view.refresh();
+      expect(view.dots()[0].style.backgroundColor).toBe('rgb(212, 212, 212)');
+      expect(view.spinner()).not.toBeNull();
+      expect(view.toggle().disabled).toBe(true);
+    });
+
+    it('binds the gauge to the setpoint', () => {
+      const view = open(heater({ setpoint: 36 }));
+      expect(view.gauge().percent()).toBeCloseTo(45.83, 2);
+    });
+  });
+
+  describe('a tap on the ring', () => {
+    it('sets the tapped setpoint in the store record, sends it and moves the arc from the old one', () => {
+      const view = open(heater({ setpoint: 36 }));
+      const animate = vi.spyOn(view.gauge(), 'animate');
+      const record = store.currentDevice;
+
+      view.target(9).click();
+      view.refresh();
+
+      expect(store.currentDevice).toBe(record);
+      expect(record!.setpoint).toBe(54);
+      expect(store.sent).toEqual([54]);
+      expect(view.page.last).toBe(36);
+      expect(animate).toHaveBeenCalledWith(gaugePercent(36), gaugePercent(54));
+      expect(view.gauge().percent()).toBeCloseTo(gaugePercent(54), 9);
+    });
+
+    it('sends a tap on the current setpoint again', () => {
+      const view = open(heater({ setpoint: 54 }));
+      view.target(9).click();
+      expect(store.sent).toEqual([54]);
+      expect(view.page.last).toBe(54);
+    });
+
+    it('still takes taps while the switch is disabled', () => {
+      const view = open(heater({ connected: false, setpoint: 36 }), false);
+      view.target(2).click();
+      expect(store.sent).toEqual([12]);
+    });
+
+    it('shows the new state at once when the store sends nothing and keeps the flag', () => {
+      const view = open(heater({ setpoint: 36, temperature: 40 }));
+      expect(view.statusText()).toBe('HEATER SET');
+      view.target(12).click();
+      view.refresh();
+      expect(view.statusText()).toBe('HEATER ON');
+    });
+  });
+
+  describe('the switch', () => {
+    function flip(view: ReturnType<typeof open>) {
+      const toggle = view.toggle();
+      toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: !toggle.checked, value: 'on' } }));
+      view.refresh();
+    }
+
+    it('switches off from any setpoint and fully on from off, whatever was set before', () => {
+      const view = open(heater({ setpoint: 36 }));
+      const animate = vi.spyOn(view.gauge(), 'animate');
+
+      flip(view);
+      expect(store.currentDevice!.setpoint).toBe(0);
+      expect(view.page.last).toBe(36);
+      expect(animate).toHaveBeenLastCalledWith(gaugePercent(36), gaugePercent(0));
+      expect(view.toggle().checked).toBe(false);
+
+      flip(view);
+      expect(store.currentDevice!.setpoint).toBe(72);
+      expect(view.page.last).toBe(0);
+      expect(animate).toHaveBeenLastCalledWith(gaugePercent(0), gaugePercent(72));
+      expect(store.sent).toEqual([0, 72]);
+    });
+
+    it('follows a setpoint changed by the cloud without running its action', () => {
+      const view = open(heater({ setpoint: 0 }));
+      expect(view.toggle().checked).toBe(false);
+      store.currentDevice!.setpoint = 30;
+      view.refresh();
+      expect(view.toggle().checked).toBe(true);
+      expect(store.updateDeviceShadow).not.toHaveBeenCalled();
+      expect(view.page.last).toBeUndefined();
+      expect(view.gauge().percent()).toBeCloseTo(gaugePercent(30), 9);
+    });
+
+    it.each([
+      [null, 72],
+      [6, 0],
+    ])('turns setpoint %s into %i', (setpoint, expected) => {
+      const view = open(heater({ setpoint }));
+      view.page.toggleSwitch(true);
+      expect(store.currentDevice!.setpoint).toBe(expected);
+    });
+  });
+
+  it('shows nothing of a heater while none is in view', () => {
+    const view = open(undefined);
+    expect(view.element.querySelector('dial-pad')).toBeNull();
+    view.page.setSetpoint(12);
+    view.page.toggleSwitch(true);
+    expect(store.updateDeviceShadow).not.toHaveBeenCalled();
+  });
+});
