@@ -27,14 +27,30 @@ export function createRealtimeSurface(deps: ConnectionDeps): RealtimeSurface {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
 
-  const attach = (ws: WebSocket, auth: Promise<Verified>) => {
+  const attach = (ws: WebSocket, raw: Duplex, auth: Promise<Verified>) => {
+    // Frames sent in one turn of the event loop leave in one write. What counts against the
+    // buffer limit is what was still unsent when the turn began, not the turn's own burst.
+    let corked = false;
+    let unsentBefore = 0;
+    const uncork = () => {
+      corked = false;
+      raw.uncork();
+    };
     const connection = new RealtimeConnection(
       {
-        send: (text) => ws.send(text),
+        send: (text) => {
+          if (!corked) {
+            corked = true;
+            unsentBefore = ws.bufferedAmount;
+            raw.cork();
+            process.nextTick(uncork);
+          }
+          ws.send(text);
+        },
         close: (code, reason) => ws.close(code, reason),
         terminate: () => ws.terminate(),
         get bufferedAmount() {
-          return ws.bufferedAmount;
+          return corked ? unsentBefore : ws.bufferedAmount;
         },
       },
       deps,
@@ -70,7 +86,7 @@ export function createRealtimeSurface(deps: ConnectionDeps): RealtimeSurface {
       const token = readHeaderProtocol(offered);
       // The upgrade's own token is checked at once; connection_init waits for the outcome.
       const auth = token === null ? Promise.resolve(NO_TOKEN) : deps.verify(token);
-      wss.handleUpgrade(req, socket, head, (ws) => attach(ws, auth));
+      wss.handleUpgrade(req, socket, head, (ws) => attach(ws, socket, auth));
       return true;
     },
     async close() {
