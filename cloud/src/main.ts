@@ -1,7 +1,8 @@
 /** `npm run cloud`: the local cloud on 127.0.0.1, its data in BRIM_CLOUD_DATA or in memory. */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createCloud, type Cloud } from './server.js';
+import { createDemoHeaters } from './heaters/demo.js';
+import { createCloud, type Cloud, type CloudOptions } from './server.js';
 import { loadSettings, SettingsError, type CloudSettings } from './settings.js';
 import { DATABASE_FILE, openDatabase } from './storage/database.js';
 
@@ -12,6 +13,8 @@ export interface StartOptions {
   log?: (line: string) => void;
   /** Create the demo account if it does not exist yet (true for `npm run cloud`). */
   demo?: boolean;
+  /** Heater and real-time settings and the heaters' clock. */
+  devices?: CloudOptions['devices'];
 }
 
 export interface RunningCloud extends Cloud {
@@ -24,7 +27,7 @@ export async function startCloud(settings: CloudSettings, options: StartOptions 
   const db = openDatabase(settings.memory ? { memory: true } : { path: path.join(settings.dataDir, DATABASE_FILE) });
   let cloud: Cloud;
   try {
-    cloud = await createCloud({ settings, db, now: options.now, log: options.log });
+    cloud = await createCloud({ settings, db, now: options.now, log: options.log, devices: options.devices });
   } catch (error) {
     db.close();
     throw error;
@@ -32,6 +35,8 @@ export async function startCloud(settings: CloudSettings, options: StartOptions 
   let demoCreated = false;
   if (options.demo) {
     demoCreated = (await cloud.auth.createConfirmedUser(settings.demoEmail, settings.demoPassword)).created;
+    const identityId = demoCreated ? cloud.auth.identityIdForEmail(settings.demoEmail) : null;
+    if (identityId) createDemoHeaters(cloud.devices.fleet, identityId);
   }
   return {
     ...cloud,
@@ -61,6 +66,7 @@ async function main(): Promise<void> {
   console.log(`  GraphQL                      ${cloud.url}/graphql`);
   console.log(`  real-time                    ws://127.0.0.1:${cloud.port}/graphql/realtime`);
   console.log(`  outbox (codes by e-mail)     ${cloud.url}/outbox`);
+  console.log(`  heater control               npm run heaters -- help`);
   console.log(`  data                         ${settings.memory ? 'in memory' : settings.dataDir}`);
   console.log(`Demo account: ${settings.demoEmail}${cloud.demoCreated ? ' (created now)' : ''}`);
 

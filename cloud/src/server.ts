@@ -3,8 +3,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { createAuth, type Auth } from './auth/auth.js';
+import { createDeviceCloud, type DeviceCloud, type DeviceCloudOptions } from './graphql/device-cloud.js';
 import type { CloudSettings } from './settings.js';
 import type { Db } from './storage/database.js';
+import { createSqliteDeviceStore } from './storage/devices-sqlite.js';
 import type { Surface } from './surface.js';
 
 /** The largest request body any surface accepts. */
@@ -17,6 +19,8 @@ export interface CloudOptions {
   now?: () => number;
   /** One line per request; never a secret. Defaults to no logging. */
   log?: (line: string) => void;
+  /** Heater and real-time settings and the heaters' clock; defaults from the environment. */
+  devices?: Pick<DeviceCloudOptions, 'heaterSettings' | 'realtimeSettings' | 'clock'>;
 }
 
 export interface Cloud {
@@ -24,6 +28,8 @@ export interface Cloud {
   url: string;
   port: number;
   auth: Auth;
+  /** The GraphQL API, the real-time endpoint and the simulated heaters. */
+  devices: DeviceCloud;
   close(): Promise<void>;
 }
 
@@ -44,7 +50,7 @@ function operationOf(req: IncomingMessage): string {
   return /^[A-Za-z]{1,64}$/.test(op) ? ` ${op}` : ' (unknown target)';
 }
 
-export async function createCloud({ settings, db, now = Date.now, log = () => {} }: CloudOptions): Promise<Cloud> {
+export async function createCloud({ settings, db, now = Date.now, log = () => {}, devices: deviceOptions }: CloudOptions): Promise<Cloud> {
   const surfaces: Surface[] = [];
   const server = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
 
@@ -106,12 +112,21 @@ export async function createCloud({ settings, db, now = Date.now, log = () => {}
 
   // The surfaces in the order they are asked. The GraphQL and real-time surfaces go after the auth one.
   surfaces.push(auth.surface);
+  const devices = createDeviceCloud({
+    ...deviceOptions,
+    store: createSqliteDeviceStore(db),
+    verifier: auth.verifier,
+    accounts: auth,
+    log,
+  });
+  surfaces.push(...devices.surfaces);
 
   let closing: Promise<void> | undefined;
   return {
     url,
     port,
     auth,
+    devices,
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -66,8 +66,15 @@ export function createDeviceCloud(options: DeviceCloudOptions): DeviceCloud {
     log,
   });
   fleet.start();
+  // The last surface answers nothing: it stops the heaters when the server closes its surfaces.
+  const lifecycle: Surface = { handle: () => false, close: () => fleet!.stop() };
   return {
-    surfaces: [createGraphqlSurface({ api, verifier: options.verifier, log }), realtime, createControlSurface({ fleet, accounts: options.accounts })],
+    surfaces: [
+      createGraphqlSurface({ api, verifier: options.verifier, log }),
+      realtime,
+      createControlSurface({ fleet, accounts: options.accounts }),
+      lifecycle,
+    ],
     api,
     fleet,
     hub,
