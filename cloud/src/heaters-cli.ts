@@ -20,25 +20,41 @@ const HELP = `Usage: npm run heaters -- <verb> [arguments]
 
 The cloud is reached at http://127.0.0.1:$BRIM_CLOUD_PORT (default 4510).`;
 
+import { request } from 'node:http';
+
 class UsageError extends Error {}
 
 const port = process.env.BRIM_CLOUD_PORT || '4510';
 const base = `http://127.0.0.1:${port}/control`;
 
-async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<any> {
-  let response: Response;
-  try {
-    response = await fetch(base + path, {
-      method,
-      headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
-      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-    });
-  } catch {
-    throw new Error(`The local cloud does not answer at 127.0.0.1:${port}. Start it with npm run cloud.`);
-  }
-  const answer = (await response.json().catch(() => ({}))) as { error?: string };
-  if (!response.ok) throw new Error(answer.error ?? `HTTP ${response.status}`);
-  return answer;
+/** One call of the control interface, with plain node:http (no browser-like headers). */
+function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<any> {
+  const payload = method === 'POST' ? JSON.stringify(body ?? {}) : undefined;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      base + path,
+      {
+        method,
+        headers: payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          let answer: { error?: string } = {};
+          try {
+            answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          } catch {
+            // an answer that is not JSON is reported by its status below
+          }
+          if ((res.statusCode ?? 500) >= 400) reject(new Error(answer.error ?? `HTTP ${res.statusCode}`));
+          else resolve(answer);
+        });
+      },
+    );
+    req.on('error', () => reject(new Error(`The local cloud does not answer at 127.0.0.1:${port}. Start it with npm run cloud.`)));
+    req.end(payload);
+  });
 }
 
 function duration(text: string | undefined): number {

@@ -1,7 +1,7 @@
 /**
  * The heater control interface for tests, benchmarks and demos, under /control/.
  * Loopback callers only, and never a browser: a request with an Origin header (or
- * the browser's Sec-Fetch headers) is refused, no CORS is answered, and every POST
+ * the browser's Sec-Fetch-Site header) is refused, no CORS is answered, and every POST
  * must be JSON so a web page cannot send one without a preflight.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -76,7 +76,8 @@ function number(body: Record<string, unknown>, name: string, check: (v: number) 
 /** Refuses anything that is not a local, non-browser caller; answers the reason or null. */
 function refusal(req: IncomingMessage): string | null {
   if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return 'Only loopback callers may use the control interface.';
-  if (req.headers.origin !== undefined || req.headers['sec-fetch-mode'] !== undefined || req.headers['sec-fetch-site'] !== undefined) {
+  // Browsers send Origin with every cross-origin or POST request and Sec-Fetch-Site with every request.
+  if (req.headers.origin !== undefined || req.headers['sec-fetch-site'] !== undefined) {
     return 'Browser requests are refused.';
   }
   return null;
