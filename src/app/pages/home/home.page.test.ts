@@ -102,7 +102,15 @@ describe('HomePage', () => {
 
     it('shows the temperature with a degree sign and greys the ring while the heater is not connected', () => {
       const view = open(heater({ temperature: 23 }));
-      expect(view.element.querySelector('.temperature .value')!.textContent!.trim()).toBe('23°');
+      const shown = () => view.element.querySelector('.temperature .value')!.textContent!.trim();
+      expect(shown()).toBe('23°');
+      for (const [temperature, text] of [[61.5, '61.5°'], [18.04999, '18°'], [null, '–°']] as const) {
+        store.currentDevice!.temperature = temperature;
+        view.refresh();
+        expect(shown()).toBe(text);
+      }
+      store.currentDevice!.temperature = 23;
+      view.refresh();
       expect(view.dots()[0].style.backgroundColor).toBe('rgb(240, 83, 93)');
 
       store.currentDevice!.connected = false;
