@@ -108,7 +108,13 @@ export async function createCloud({ settings, db, now = Date.now, log = () => {}
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
 
-  const auth = createAuth(db, settings, { origin: url, now });
+  let auth: Auth;
+  try {
+    auth = await createAuth(db, settings, { origin: url, now });
+  } catch (error) {
+    server.close();
+    throw error;
+  }
 
   // The surfaces in the order they are asked. The GraphQL and real-time surfaces go after the auth one.
   surfaces.push(auth.surface);

@@ -1,0 +1,100 @@
+/**
+ * What the account logic needs from storage. The logic is plain functions over this interface,
+ * so the same code could run over another store (a key-value table per record kind).
+ */
+
+export interface UserRecord {
+  /** Also the user's internal user name (cognito:username) and USER_ID_FOR_SRP, as in an e-mail pool. */
+  sub: string;
+  /** Lower-case; the name the user signs in with. */
+  email: string;
+  confirmed: boolean;
+  /** SRP salt and verifier; the password itself is never kept. */
+  salt: string;
+  verifier: string;
+  /** Wrong passwords in a row and the end of the current lock-out (epoch ms, 0 when none). */
+  failedAttempts: number;
+  lockedUntil: number;
+  createdAt: number;
+}
+
+export type CodePurpose = 'signup' | 'reset';
+
+export interface CodeRecord {
+  sub: string;
+  purpose: CodePurpose;
+  /** Keyed hash of the code; the code itself is only in the outbox message. */
+  hash: string;
+  expiresAt: number;
+  /** Wrong guesses so far. */
+  attempts: number;
+}
+
+/** One sign-in: its refresh token and every access and id token minted from it share originJti. */
+export interface SessionRecord {
+  originJti: string;
+  sub: string;
+  clientId: string;
+  /** Hash of the refresh token. */
+  refreshHash: string;
+  authTime: number;
+  expiresAt: number;
+  revoked: boolean;
+}
+
+/** A PASSWORD_VERIFIER challenge waiting for its answer. */
+export interface ChallengeRecord {
+  /** Hash of the SECRET_BLOCK sent with the challenge. */
+  key: string;
+  sub: string;
+  /** Hex of the client's A, the server's secret b and public B. */
+  A: string;
+  b: string;
+  B: string;
+  expiresAt: number;
+}
+
+export interface OutboxMessage {
+  id: number;
+  email: string;
+  subject: string;
+  body: string;
+  createdAt: number;
+}
+
+export interface AccountStore {
+  /** Runs fn in one transaction: all its writes or none. */
+  transaction<T>(fn: () => T): T;
+
+  findUserByEmail(email: string): UserRecord | undefined;
+  findUser(sub: string): UserRecord | undefined;
+  /** Adds a user; false when the e-mail address is taken. */
+  insertUser(user: UserRecord): boolean;
+  updateUser(sub: string, changes: Partial<Omit<UserRecord, 'sub' | 'email' | 'createdAt'>>): void;
+
+  /** Replaces any earlier code of the same purpose. */
+  saveCode(code: CodeRecord): void;
+  findCode(sub: string, purpose: CodePurpose): CodeRecord | undefined;
+  countCodeAttempt(sub: string, purpose: CodePurpose): void;
+  deleteCode(sub: string, purpose: CodePurpose): void;
+
+  saveSession(session: SessionRecord): void;
+  findSession(originJti: string): SessionRecord | undefined;
+  findSessionByRefreshHash(refreshHash: string): SessionRecord | undefined;
+  revokeSession(originJti: string): void;
+  revokeSessionsOf(sub: string): void;
+
+  saveChallenge(challenge: ChallengeRecord): void;
+  /** Removes and returns the challenge: each one is answered once. Expired ones are cleared on the way. */
+  takeChallenge(key: string, now: number): ChallengeRecord | undefined;
+
+  identityOf(sub: string): string | undefined;
+  /** Stores the identity id unless the user already has one; returns the stored one. */
+  saveIdentity(sub: string, identityId: string): string;
+  subOfIdentity(identityId: string): string | undefined;
+
+  addMessage(message: Omit<OutboxMessage, 'id'>): void;
+  /** The newest message per address, newest first; only this address when given. */
+  latestMessages(email?: string): OutboxMessage[];
+  countMessagesSince(email: string, since: number): number;
+}

@@ -1,0 +1,398 @@
+/** The user pool's operations as plain functions over the account store. */
+import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import {
+  attemptsExceeded,
+  codeMismatch,
+  CognitoError,
+  expiredCode,
+  incorrectCredentials,
+  invalidParameter,
+  limitExceeded,
+  notAuthorized,
+  resourceNotFound,
+  usernameExists,
+  userNotConfirmed,
+  validationError,
+} from './errors.js';
+import type { Input } from './input.js';
+import { claimIsValid, makeServerEphemeral, makeVerifier, parseClaimTimestamp, parseClientPublic, passwordMatches } from './srp.js';
+import type { AccountStore, CodePurpose, SessionRecord, UserRecord } from './store.js';
+import { TokenRefused, type MintedTokens, type TokenMinter, type VerifiedToken } from './tokens.js';
+
+export interface PoolContext {
+  store: AccountStore;
+  tokens: TokenMinter;
+  userPoolId: string;
+  clientId: string;
+  /** The pool id after "_", part of every SRP hash. */
+  poolName: string;
+  /** Secret of the keyed hashes of codes and refresh tokens. */
+  hashKey: Buffer;
+  now: () => number;
+}
+
+export const CODE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+export const CODE_ATTEMPTS = 5;
+/** Codes sent to one address per hour before LimitExceededException. */
+export const CODES_PER_HOUR = 10;
+export const FREE_PASSWORD_ATTEMPTS = 5;
+export const FIRST_LOCKOUT_MS = 1000;
+export const LONGEST_LOCKOUT_MS = 15 * 60 * 1000;
+export const CHALLENGE_LIFETIME_MS = 3 * 60 * 1000;
+export const CLAIM_CLOCK_SKEW_MS = 5 * 60 * 1000;
+export const REFRESH_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const PASSWORD_SHAPE = /^\S(.*\S)?$/su;
+
+export const normalizeEmail = (email: string) => email.trim().toLowerCase();
+
+const keyedHash = (ctx: PoolContext, text: string) => createHmac('sha256', ctx.hashKey).update(text).digest('hex');
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function checkClient(ctx: PoolContext, input: Input): void {
+  const clientId = input.string('ClientId', 128);
+  if (clientId !== ctx.clientId) {
+    const shown = /^[\w+]{1,128}$/.test(clientId) ? clientId : '(invalid)';
+    throw resourceNotFound(`User pool client ${shown} does not exist.`);
+  }
+}
+
+export function checkPasswordPolicy(password: string): void {
+  if (!PASSWORD_SHAPE.test(password)) throw validationError('password', 'pattern');
+  if ([...password].length < 8) throw new CognitoError('InvalidPasswordException', 'Password did not conform with policy: Password not long enough');
+  if (!/\d/.test(password)) throw new CognitoError('InvalidPasswordException', 'Password did not conform with policy: Password must have numeric characters');
+}
+
+/** The user a sign-in name stands for: the e-mail address (any case) or the internal user name. */
+function findByName(ctx: PoolContext, name: string): UserRecord | undefined {
+  const trimmed = name.trim();
+  return UUID.test(trimmed) ? ctx.store.findUser(trimmed) : ctx.store.findUserByEmail(normalizeEmail(trimmed));
+}
+
+export function maskEmail(email: string): string {
+  const [local = '', domain = ''] = email.split('@');
+  return `${local.charAt(0)}***@${domain.charAt(0)}***`;
+}
+
+const delivery = (email: string) => ({ Destination: maskEmail(email), DeliveryMedium: 'EMAIL', AttributeName: 'email' });
+
+const MESSAGES: Record<CodePurpose, { subject: string; body: (code: string) => string }> = {
+  signup: {
+    subject: 'Your Brimwell verification code',
+    body: (code) => `Welcome to Brimwell. Your verification code is ${code}. It expires in 24 hours.`,
+  },
+  reset: {
+    subject: 'Your Brimwell password reset code',
+    body: (code) => `Your password reset code is ${code}. It expires in 24 hours. If you did not ask for it, ignore this message.`,
+  },
+};
+
+/** A new code for this user and purpose (any earlier one stops working), delivered to the outbox. */
+function sendCode(ctx: PoolContext, user: UserRecord, purpose: CodePurpose): void {
+  const now = ctx.now();
+  if (ctx.store.countMessagesSince(user.email, now - 60 * 60 * 1000) >= CODES_PER_HOUR) throw limitExceeded();
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const message = MESSAGES[purpose];
+  ctx.store.transaction(() => {
+    ctx.store.saveCode({ sub: user.sub, purpose, hash: keyedHash(ctx, `${purpose}:${user.sub}:${code}`), expiresAt: now + CODE_LIFETIME_MS, attempts: 0 });
+    ctx.store.addMessage({ email: user.email, subject: message.subject, body: message.body(code), createdAt: now });
+  });
+}
+
+/** Checks a code; a wrong guess counts, and after CODE_ATTEMPTS wrong guesses the code is dead. */
+function checkCode(ctx: PoolContext, user: UserRecord, purpose: CodePurpose, code: string): void {
+  const stored = ctx.store.findCode(user.sub, purpose);
+  if (!stored) throw expiredCode();
+  if (stored.expiresAt <= ctx.now()) {
+    ctx.store.deleteCode(user.sub, purpose);
+    throw expiredCode();
+  }
+  if (stored.attempts >= CODE_ATTEMPTS) throw limitExceeded();
+  if (!sameHash(keyedHash(ctx, `${purpose}:${user.sub}:${code.trim()}`), stored.hash)) {
+    ctx.store.countCodeAttempt(user.sub, purpose);
+    throw codeMismatch();
+  }
+}
+
+function assertNotLocked(ctx: PoolContext, user: UserRecord): void {
+  if (ctx.now() < user.lockedUntil) throw attemptsExceeded();
+}
+
+/** One more wrong password: from the fifth in a row on, a lock-out of 1 s that doubles up to 15 minutes. */
+function wrongPassword(ctx: PoolContext, user: UserRecord): CognitoError {
+  const failedAttempts = user.failedAttempts + 1;
+  const changes: Partial<UserRecord> = { failedAttempts };
+  if (failedAttempts >= FREE_PASSWORD_ATTEMPTS) {
+    const doublings = Math.min(failedAttempts - FREE_PASSWORD_ATTEMPTS, 20);
+    changes.lockedUntil = ctx.now() + Math.min(FIRST_LOCKOUT_MS * 2 ** doublings, LONGEST_LOCKOUT_MS);
+  }
+  ctx.store.updateUser(user.sub, changes);
+  return incorrectCredentials();
+}
+
+/** The password was right: the count starts again; an unconfirmed user still gets no tokens. */
+async function passwordAccepted(ctx: PoolContext, user: UserRecord) {
+  if (user.failedAttempts !== 0 || user.lockedUntil !== 0) ctx.store.updateUser(user.sub, { failedAttempts: 0, lockedUntil: 0 });
+  if (!user.confirmed) throw userNotConfirmed();
+  const refreshToken = randomBytes(48).toString('base64url');
+  const now = ctx.now();
+  const session: SessionRecord = {
+    originJti: randomUUID(),
+    sub: user.sub,
+    clientId: ctx.clientId,
+    refreshHash: keyedHash(ctx, `refresh:${refreshToken}`),
+    authTime: now,
+    expiresAt: now + REFRESH_LIFETIME_MS,
+    revoked: false,
+  };
+  ctx.store.saveSession(session);
+  const tokens = await ctx.tokens.mint(user, session, now);
+  return { AuthenticationResult: { ...tokens, RefreshToken: refreshToken }, ChallengeParameters: {} };
+}
+
+async function refreshedTokens(ctx: PoolContext, refreshToken: string): Promise<MintedTokens> {
+  const session = ctx.store.findSessionByRefreshHash(keyedHash(ctx, `refresh:${refreshToken}`));
+  if (!session || session.clientId !== ctx.clientId) throw notAuthorized('Invalid Refresh Token');
+  if (session.revoked) throw notAuthorized('Refresh Token has been revoked');
+  if (session.expiresAt <= ctx.now()) throw notAuthorized('Refresh Token has expired');
+  const user = ctx.store.findUser(session.sub);
+  if (!user) throw notAuthorized('Invalid Refresh Token');
+  return ctx.tokens.mint(user, session, ctx.now());
+}
+
+/** An access token as the user-pool operations check it: signature, issuer, client, expiry and its sign-in still live. */
+export async function checkAccessToken(ctx: PoolContext, token: string): Promise<{ user: UserRecord; claims: VerifiedToken }> {
+  let claims: VerifiedToken;
+  try {
+    claims = await ctx.tokens.verify(token, 'access', ctx.now());
+  } catch (error) {
+    if (error instanceof TokenRefused && error.reason === 'expired') throw notAuthorized('Access Token has expired');
+    throw notAuthorized('Invalid Access Token');
+  }
+  const session = ctx.store.findSession(claims.origin_jti);
+  if (!session || session.sub !== claims.sub || session.revoked) throw notAuthorized('Access Token has been revoked');
+  const user = ctx.store.findUser(claims.sub);
+  if (!user) throw notAuthorized('Invalid Access Token');
+  return { user, claims };
+}
+
+function newUser(ctx: PoolContext, email: string, password: string, confirmed: boolean): UserRecord {
+  const sub = randomUUID();
+  const { salt, verifier } = makeVerifier(ctx.poolName, sub, password);
+  return { sub, email, confirmed, salt, verifier, failedAttempts: 0, lockedUntil: 0, createdAt: ctx.now() };
+}
+
+function readEmail(input: Input, member = 'Username'): string {
+  const email = normalizeEmail(input.string(member, 128));
+  if (!EMAIL.test(email)) throw invalidParameter('Username should be an email.');
+  return email;
+}
+
+/** Adds a confirmed user outside the sign-up flow (the demo account, test set-up); null when the address is taken. */
+export function addConfirmedUser(ctx: PoolContext, email: string, password: string): UserRecord | null {
+  const address = normalizeEmail(email);
+  if (!EMAIL.test(address)) throw invalidParameter('Username should be an email.');
+  checkPasswordPolicy(password);
+  const user = newUser(ctx, address, password, true);
+  return ctx.store.insertUser(user) ? user : null;
+}
+
+export type Operation = (ctx: PoolContext, input: Input) => Promise<object> | object;
+
+export const userPoolOperations: Record<string, Operation> = {
+  SignUp(ctx, input) {
+    checkClient(ctx, input);
+    const email = readEmail(input);
+    const password = input.string('Password', 256);
+    for (const attribute of input.optionalAttributes('UserAttributes') ?? []) {
+      if (attribute.Name !== 'email') throw invalidParameter(`Attribute does not exist in the schema: ${attribute.Name.replace(/[^\w:.-]/g, '')}`);
+      if (normalizeEmail(attribute.Value) !== email) throw invalidParameter('The email attribute must be the user name.');
+    }
+    checkPasswordPolicy(password);
+    const user = newUser(ctx, email, password, false);
+    if (!ctx.store.insertUser(user)) throw usernameExists();
+    sendCode(ctx, user, 'signup');
+    return { UserConfirmed: false, UserSub: user.sub, CodeDeliveryDetails: delivery(email) };
+  },
+
+  ConfirmSignUp(ctx, input) {
+    checkClient(ctx, input);
+    const name = input.string('Username', 128);
+    const code = input.string('ConfirmationCode', 2048);
+    const user = findByName(ctx, name);
+    if (!user) throw codeMismatch();
+    if (user.confirmed) throw notAuthorized('User cannot be confirmed. Current status is CONFIRMED');
+    checkCode(ctx, user, 'signup', code);
+    ctx.store.transaction(() => {
+      ctx.store.updateUser(user.sub, { confirmed: true });
+      ctx.store.deleteCode(user.sub, 'signup');
+    });
+    return {};
+  },
+
+  ResendConfirmationCode(ctx, input) {
+    checkClient(ctx, input);
+    const name = input.string('Username', 128);
+    const user = findByName(ctx, name);
+    // An unknown address gets the same answer as a known one.
+    if (!user) return { CodeDeliveryDetails: delivery(normalizeEmail(name)) };
+    if (user.confirmed) throw invalidParameter('User is already confirmed.');
+    sendCode(ctx, user, 'signup');
+    return { CodeDeliveryDetails: delivery(user.email) };
+  },
+
+  async InitiateAuth(ctx, input) {
+    checkClient(ctx, input);
+    const flow = input.string('AuthFlow', 64);
+    const parameters = input.map('AuthParameters');
+    const parameter = (name: string) => {
+      const value = parameters[name];
+      if (value === undefined || value === '') throw invalidParameter(`Missing required parameter ${name}`);
+      return value;
+    };
+    switch (flow) {
+      case 'USER_SRP_AUTH': {
+        const name = parameter('USERNAME');
+        const A = parseClientPublic(parameter('SRP_A'));
+        if (A === null) throw invalidParameter('SRP_A is not a valid value.');
+        const user = findByName(ctx, name);
+        if (!user) throw incorrectCredentials();
+        assertNotLocked(ctx, user);
+        const ephemeral = makeServerEphemeral(user.verifier);
+        const secretBlock = randomBytes(64).toString('base64');
+        ctx.store.saveChallenge({
+          key: sha256(secretBlock),
+          sub: user.sub,
+          A: A.toString(16),
+          b: ephemeral.b,
+          B: ephemeral.B,
+          expiresAt: ctx.now() + CHALLENGE_LIFETIME_MS,
+        });
+        return {
+          ChallengeName: 'PASSWORD_VERIFIER',
+          ChallengeParameters: { SALT: user.salt, SECRET_BLOCK: secretBlock, SRP_B: ephemeral.B, USERNAME: user.sub, USER_ID_FOR_SRP: user.sub },
+        };
+      }
+      case 'USER_PASSWORD_AUTH': {
+        const name = parameter('USERNAME');
+        const password = parameter('PASSWORD');
+        const user = findByName(ctx, name);
+        if (!user) throw incorrectCredentials();
+        assertNotLocked(ctx, user);
+        if (!passwordMatches(ctx.poolName, user.sub, password, user)) throw wrongPassword(ctx, user);
+        return passwordAccepted(ctx, user);
+      }
+      case 'REFRESH_TOKEN_AUTH':
+      case 'REFRESH_TOKEN':
+        return { AuthenticationResult: await refreshedTokens(ctx, parameter('REFRESH_TOKEN')), ChallengeParameters: {} };
+      default:
+        throw invalidParameter(`Initiate Auth method not supported.`);
+    }
+  },
+
+  async RespondToAuthChallenge(ctx, input) {
+    checkClient(ctx, input);
+    const challengeName = input.string('ChallengeName', 64);
+    if (challengeName !== 'PASSWORD_VERIFIER') throw invalidParameter('The challenge name is not supported for this client.');
+    const responses = input.map('ChallengeResponses');
+    for (const name of ['USERNAME', 'PASSWORD_CLAIM_SECRET_BLOCK', 'PASSWORD_CLAIM_SIGNATURE', 'TIMESTAMP']) {
+      if (!responses[name]) throw invalidParameter(`Missing required parameter ${name}`);
+    }
+    const timestamp = parseClaimTimestamp(responses.TIMESTAMP!);
+    if (timestamp === null) throw invalidParameter('TIMESTAMP format should be EEE MMM d HH:mm:ss z yyyy in english.');
+    const challenge = ctx.store.takeChallenge(sha256(responses.PASSWORD_CLAIM_SECRET_BLOCK!), ctx.now());
+    if (!challenge) throw notAuthorized('Invalid session for the user, session is expired.');
+    const user = ctx.store.findUser(challenge.sub);
+    if (!user || findByName(ctx, responses.USERNAME!)?.sub !== user.sub) throw incorrectCredentials();
+    assertNotLocked(ctx, user);
+    if (Math.abs(timestamp - ctx.now()) > CLAIM_CLOCK_SKEW_MS) throw notAuthorized('The TIMESTAMP of the password claim is too far from the time of the server.');
+    const valid = claimIsValid({
+      poolName: ctx.poolName,
+      userId: user.sub,
+      A: BigInt(`0x${challenge.A}`),
+      ephemeral: { b: challenge.b, B: challenge.B },
+      verifier: user,
+      secretBlock: Buffer.from(responses.PASSWORD_CLAIM_SECRET_BLOCK!, 'base64'),
+      timestamp: responses.TIMESTAMP!,
+      signature: responses.PASSWORD_CLAIM_SIGNATURE!,
+    });
+    if (!valid) throw wrongPassword(ctx, user);
+    return passwordAccepted(ctx, user);
+  },
+
+  async GetTokensFromRefreshToken(ctx, input) {
+    checkClient(ctx, input);
+    input.optionalString('DeviceKey', 256);
+    return { AuthenticationResult: await refreshedTokens(ctx, input.string('RefreshToken', 4096)) };
+  },
+
+  async GetUser(ctx, input) {
+    const { user } = await checkAccessToken(ctx, input.string('AccessToken', 8192));
+    return {
+      Username: user.sub,
+      UserAttributes: [
+        { Name: 'email', Value: user.email },
+        { Name: 'email_verified', Value: 'true' },
+        { Name: 'sub', Value: user.sub },
+      ],
+    };
+  },
+
+  async GlobalSignOut(ctx, input) {
+    const { user } = await checkAccessToken(ctx, input.string('AccessToken', 8192));
+    ctx.store.revokeSessionsOf(user.sub);
+    return {};
+  },
+
+  RevokeToken(ctx, input) {
+    checkClient(ctx, input);
+    input.optionalString('ClientSecret', 256);
+    const token = input.string('Token', 4096);
+    const session = ctx.store.findSessionByRefreshHash(keyedHash(ctx, `refresh:${token}`));
+    // Revoking an unknown or already revoked token changes nothing and is not an error.
+    if (session && session.clientId === ctx.clientId) ctx.store.revokeSession(session.originJti);
+    return {};
+  },
+
+  async ListWebAuthnCredentials(ctx, input) {
+    await checkAccessToken(ctx, input.string('AccessToken', 8192));
+    return { Credentials: [] };
+  },
+
+  ForgotPassword(ctx, input) {
+    checkClient(ctx, input);
+    const name = input.string('Username', 128);
+    const user = findByName(ctx, name);
+    if (!user) return { CodeDeliveryDetails: delivery(normalizeEmail(name)) };
+    if (!user.confirmed) throw invalidParameter('Cannot reset password for the user as there is no registered/verified email or phone_number');
+    sendCode(ctx, user, 'reset');
+    return { CodeDeliveryDetails: delivery(user.email) };
+  },
+
+  ConfirmForgotPassword(ctx, input) {
+    checkClient(ctx, input);
+    const name = input.string('Username', 128);
+    const code = input.string('ConfirmationCode', 2048);
+    const password = input.string('Password', 256);
+    checkPasswordPolicy(password);
+    const user = findByName(ctx, name);
+    if (!user) throw codeMismatch();
+    checkCode(ctx, user, 'reset', code);
+    const { salt, verifier } = makeVerifier(ctx.poolName, user.sub, password);
+    ctx.store.transaction(() => {
+      ctx.store.updateUser(user.sub, { salt, verifier, failedAttempts: 0, lockedUntil: 0 });
+      ctx.store.deleteCode(user.sub, 'reset');
+      // A new password ends every sign-in made with the old one.
+      ctx.store.revokeSessionsOf(user.sub);
+    });
+    return {};
+  },
+};

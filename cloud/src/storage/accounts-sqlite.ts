@@ -1,0 +1,267 @@
+/** The account tables in the cloud's SQLite database: users, codes, sessions, challenges, identities, outbox. */
+import type { AccountStore, ChallengeRecord, CodePurpose, CodeRecord, OutboxMessage, SessionRecord, UserRecord } from '../auth/store.js';
+import { migrate, type Db } from './database.js';
+
+const steps = [
+  `CREATE TABLE users (
+     sub TEXT PRIMARY KEY,
+     email TEXT NOT NULL UNIQUE,
+     confirmed INTEGER NOT NULL,
+     salt TEXT NOT NULL,
+     verifier TEXT NOT NULL,
+     failed_attempts INTEGER NOT NULL DEFAULT 0,
+     locked_until INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE codes (
+     sub TEXT NOT NULL REFERENCES users(sub) ON DELETE CASCADE,
+     purpose TEXT NOT NULL CHECK (purpose IN ('signup', 'reset')),
+     hash TEXT NOT NULL,
+     expires_at INTEGER NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (sub, purpose)
+   );
+   CREATE TABLE sessions (
+     origin_jti TEXT PRIMARY KEY,
+     sub TEXT NOT NULL REFERENCES users(sub) ON DELETE CASCADE,
+     client_id TEXT NOT NULL,
+     refresh_hash TEXT NOT NULL UNIQUE,
+     auth_time INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL,
+     revoked INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX sessions_by_sub ON sessions(sub);
+   CREATE TABLE challenges (
+     key TEXT PRIMARY KEY,
+     sub TEXT NOT NULL REFERENCES users(sub) ON DELETE CASCADE,
+     a_public TEXT NOT NULL,
+     b_secret TEXT NOT NULL,
+     b_public TEXT NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE TABLE identities (
+     sub TEXT PRIMARY KEY REFERENCES users(sub) ON DELETE CASCADE,
+     identity_id TEXT NOT NULL UNIQUE
+   );
+   CREATE TABLE outbox (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     email TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     body TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX outbox_by_email ON outbox(email, id);`,
+];
+
+interface UserRow {
+  sub: string;
+  email: string;
+  confirmed: number;
+  salt: string;
+  verifier: string;
+  failed_attempts: number;
+  locked_until: number;
+  created_at: number;
+}
+
+const toUser = (row: UserRow): UserRecord => ({
+  sub: row.sub,
+  email: row.email,
+  confirmed: row.confirmed === 1,
+  salt: row.salt,
+  verifier: row.verifier,
+  failedAttempts: row.failed_attempts,
+  lockedUntil: row.locked_until,
+  createdAt: row.created_at,
+});
+
+const userColumns: Record<string, string> = {
+  confirmed: 'confirmed',
+  salt: 'salt',
+  verifier: 'verifier',
+  failedAttempts: 'failed_attempts',
+  lockedUntil: 'locked_until',
+};
+
+interface SessionRow {
+  origin_jti: string;
+  sub: string;
+  client_id: string;
+  refresh_hash: string;
+  auth_time: number;
+  expires_at: number;
+  revoked: number;
+}
+
+const toSession = (row: SessionRow): SessionRecord => ({
+  originJti: row.origin_jti,
+  sub: row.sub,
+  clientId: row.client_id,
+  refreshHash: row.refresh_hash,
+  authTime: row.auth_time,
+  expiresAt: row.expires_at,
+  revoked: row.revoked === 1,
+});
+
+export function createSqliteAccountStore(db: Db): AccountStore {
+  migrate(db, 'accounts', steps);
+
+  const q = {
+    userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
+    user: db.prepare('SELECT * FROM users WHERE sub = ?'),
+    insertUser: db.prepare(
+      `INSERT INTO users (sub, email, confirmed, salt, verifier, failed_attempts, locked_until, created_at)
+       VALUES (@sub, @email, @confirmed, @salt, @verifier, @failed_attempts, @locked_until, @created_at)
+       ON CONFLICT DO NOTHING`,
+    ),
+    saveCode: db.prepare(
+      `INSERT INTO codes (sub, purpose, hash, expires_at, attempts) VALUES (@sub, @purpose, @hash, @expires_at, @attempts)
+       ON CONFLICT(sub, purpose) DO UPDATE SET hash = excluded.hash, expires_at = excluded.expires_at, attempts = excluded.attempts`,
+    ),
+    code: db.prepare('SELECT * FROM codes WHERE sub = ? AND purpose = ?'),
+    codeAttempt: db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE sub = ? AND purpose = ?'),
+    deleteCode: db.prepare('DELETE FROM codes WHERE sub = ? AND purpose = ?'),
+    saveSession: db.prepare(
+      `INSERT INTO sessions (origin_jti, sub, client_id, refresh_hash, auth_time, expires_at, revoked)
+       VALUES (@origin_jti, @sub, @client_id, @refresh_hash, @auth_time, @expires_at, @revoked)`,
+    ),
+    session: db.prepare('SELECT * FROM sessions WHERE origin_jti = ?'),
+    sessionByRefresh: db.prepare('SELECT * FROM sessions WHERE refresh_hash = ?'),
+    revokeSession: db.prepare('UPDATE sessions SET revoked = 1 WHERE origin_jti = ?'),
+    revokeSessionsOf: db.prepare('UPDATE sessions SET revoked = 1 WHERE sub = ?'),
+    saveChallenge: db.prepare(
+      `INSERT INTO challenges (key, sub, a_public, b_secret, b_public, expires_at) VALUES (@key, @sub, @a, @b, @B, @expires_at)`,
+    ),
+    challenge: db.prepare('SELECT * FROM challenges WHERE key = ?'),
+    deleteChallenge: db.prepare('DELETE FROM challenges WHERE key = ?'),
+    clearChallenges: db.prepare('DELETE FROM challenges WHERE expires_at <= ?'),
+    identity: db.prepare('SELECT identity_id FROM identities WHERE sub = ?'),
+    saveIdentity: db.prepare('INSERT INTO identities (sub, identity_id) VALUES (?, ?) ON CONFLICT(sub) DO NOTHING'),
+    subOfIdentity: db.prepare('SELECT sub FROM identities WHERE identity_id = ?'),
+    addMessage: db.prepare('INSERT INTO outbox (email, subject, body, created_at) VALUES (@email, @subject, @body, @createdAt)'),
+    latestMessages: db.prepare(
+      `SELECT id, email, subject, body, created_at AS createdAt FROM outbox
+       WHERE id IN (SELECT MAX(id) FROM outbox GROUP BY email) ORDER BY id DESC`,
+    ),
+    latestMessage: db.prepare(
+      'SELECT id, email, subject, body, created_at AS createdAt FROM outbox WHERE email = ? ORDER BY id DESC LIMIT 1',
+    ),
+    countMessages: db.prepare('SELECT COUNT(*) AS n FROM outbox WHERE email = ? AND created_at > ?'),
+  };
+
+  return {
+    transaction: (fn) => db.transaction(fn)(),
+
+    findUserByEmail(email) {
+      const row = q.userByEmail.get(email) as UserRow | undefined;
+      return row && toUser(row);
+    },
+    findUser(sub) {
+      const row = q.user.get(sub) as UserRow | undefined;
+      return row && toUser(row);
+    },
+    insertUser(user) {
+      const result = q.insertUser.run({
+        sub: user.sub,
+        email: user.email,
+        confirmed: user.confirmed ? 1 : 0,
+        salt: user.salt,
+        verifier: user.verifier,
+        failed_attempts: user.failedAttempts,
+        locked_until: user.lockedUntil,
+        created_at: user.createdAt,
+      });
+      return result.changes === 1;
+    },
+    updateUser(sub, changes) {
+      const sets: string[] = [];
+      const values: Record<string, unknown> = { sub };
+      for (const [key, value] of Object.entries(changes)) {
+        const column = userColumns[key];
+        if (!column || value === undefined) continue;
+        sets.push(`${column} = @${key}`);
+        values[key] = typeof value === 'boolean' ? (value ? 1 : 0) : value;
+      }
+      if (sets.length > 0) db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE sub = @sub`).run(values);
+    },
+
+    saveCode(code) {
+      q.saveCode.run({ sub: code.sub, purpose: code.purpose, hash: code.hash, expires_at: code.expiresAt, attempts: code.attempts });
+    },
+    findCode(sub, purpose: CodePurpose) {
+      const row = q.code.get(sub, purpose) as
+        | { sub: string; purpose: CodePurpose; hash: string; expires_at: number; attempts: number }
+        | undefined;
+      return row && ({ sub: row.sub, purpose: row.purpose, hash: row.hash, expiresAt: row.expires_at, attempts: row.attempts } satisfies CodeRecord);
+    },
+    countCodeAttempt(sub, purpose) {
+      q.codeAttempt.run(sub, purpose);
+    },
+    deleteCode(sub, purpose) {
+      q.deleteCode.run(sub, purpose);
+    },
+
+    saveSession(s) {
+      q.saveSession.run({
+        origin_jti: s.originJti,
+        sub: s.sub,
+        client_id: s.clientId,
+        refresh_hash: s.refreshHash,
+        auth_time: s.authTime,
+        expires_at: s.expiresAt,
+        revoked: s.revoked ? 1 : 0,
+      });
+    },
+    findSession(originJti) {
+      const row = q.session.get(originJti) as SessionRow | undefined;
+      return row && toSession(row);
+    },
+    findSessionByRefreshHash(refreshHash) {
+      const row = q.sessionByRefresh.get(refreshHash) as SessionRow | undefined;
+      return row && toSession(row);
+    },
+    revokeSession(originJti) {
+      q.revokeSession.run(originJti);
+    },
+    revokeSessionsOf(sub) {
+      q.revokeSessionsOf.run(sub);
+    },
+
+    saveChallenge(c) {
+      q.saveChallenge.run({ key: c.key, sub: c.sub, a: c.A, b: c.b, B: c.B, expires_at: c.expiresAt });
+    },
+    takeChallenge(key, now) {
+      return db.transaction(() => {
+        q.clearChallenges.run(now);
+        const row = q.challenge.get(key) as
+          | { key: string; sub: string; a_public: string; b_secret: string; b_public: string; expires_at: number }
+          | undefined;
+        if (!row) return undefined;
+        q.deleteChallenge.run(key);
+        return { key: row.key, sub: row.sub, A: row.a_public, b: row.b_secret, B: row.b_public, expiresAt: row.expires_at } satisfies ChallengeRecord;
+      })();
+    },
+
+    identityOf(sub) {
+      return (q.identity.get(sub) as { identity_id: string } | undefined)?.identity_id;
+    },
+    saveIdentity(sub, identityId) {
+      q.saveIdentity.run(sub, identityId);
+      return (q.identity.get(sub) as { identity_id: string }).identity_id;
+    },
+    subOfIdentity(identityId) {
+      return (q.subOfIdentity.get(identityId) as { sub: string } | undefined)?.sub;
+    },
+
+    addMessage(m) {
+      q.addMessage.run(m);
+    },
+    latestMessages(email) {
+      if (email !== undefined) return q.latestMessage.all(email) as OutboxMessage[];
+      return q.latestMessages.all() as OutboxMessage[];
+    },
+    countMessagesSince(email, since) {
+      return (q.countMessages.get(email, since) as { n: number }).n;
+    },
+  };
+}
