@@ -9,6 +9,7 @@
  *       // the real aws-amplify library signs in over SRP:
  *       // { accessToken, idToken, identityId, sub } (fetchAuthSession's tokens and identity id)
  *   const code = await latestCode(cloud.url, email); // the newest 6-digit code in the outbox for this address
+ *   amplifyRefreshToken()                            // the refresh token the library holds (to test its revocation)
  *
  * Amplify is one configuration per process: configureAmplify(cloud) points it at this cloud and
  * gives it an in-memory token store (Node has no localStorage). signInWithAmplify signs out any
@@ -16,6 +17,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { Amplify } from 'aws-amplify';
+import { ConsoleLogger } from 'aws-amplify/utils';
 import { fetchAuthSession, signIn, signOut } from 'aws-amplify/auth';
 import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
 import { startCloud, type RunningCloud } from '../../src/main.js';
@@ -77,7 +79,7 @@ export async function createConfirmedUser(cloud: TestCloud, user: { email?: stri
 }
 
 class MemoryStorage {
-  private items = new Map<string, string>();
+  readonly items = new Map<string, string>();
   async setItem(key: string, value: string) {
     this.items.set(key, value);
   }
@@ -92,8 +94,17 @@ class MemoryStorage {
   }
 }
 
-/** Points the one Amplify configuration of this process at the cloud. */
+let storage = new MemoryStorage();
+
+/** The refresh token the library holds now (it never hands it out otherwise); null when signed out. */
+export function amplifyRefreshToken(): string | null {
+  for (const [key, value] of storage.items) if (key.endsWith('.refreshToken')) return value;
+  return null;
+}
+
+/** Points the one Amplify configuration of this process at the cloud, with an empty token store. */
 export function configureAmplify(cloud: { url: string; settings: CloudSettings }): void {
+  ConsoleLogger.LOG_LEVEL = 'ERROR';
   const { settings } = cloud;
   Amplify.configure({
     Auth: {
@@ -110,7 +121,8 @@ export function configureAmplify(cloud: { url: string; settings: CloudSettings }
       },
     },
   });
-  cognitoUserPoolsTokenProvider.setKeyValueStorage(new MemoryStorage());
+  storage = new MemoryStorage();
+  cognitoUserPoolsTokenProvider.setKeyValueStorage(storage);
 }
 
 export interface AmplifySession {
