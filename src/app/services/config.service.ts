@@ -1,0 +1,89 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Observable, defer, retry, timeout, timer } from 'rxjs';
+
+import awsExports from '../../aws-exports';
+import { ConfigAnswer, RegistrationAnswer } from './setup-answers';
+import { SetupHttp, SetupRequest } from './setup-http';
+
+export interface SetupSettings {
+  /** The heater's address on its own access point with the path prefix, ending in "/". */
+  baseUrl: string;
+  /** Time-out of each attempt of `getConfig`. */
+  timeout: number;
+}
+
+export const SETUP_SETTINGS = new InjectionToken<SetupSettings>('heater set-up settings', {
+  providedIn: 'root',
+  factory: () => ({
+    baseUrl: awsExports.brimwell_setup_base_url,
+    timeout: awsExports.brimwell_setup_timeout_ms,
+  }),
+});
+
+/**
+ * Talks to a heater over its own set-up access point. Each operation is a cold observable: the
+ * request goes out when it is subscribed, delivers one parsed answer or one failure, and
+ * unsubscribing aborts the request in flight and delivers nothing afterwards.
+ */
+@Injectable({ providedIn: 'root' })
+export class ConfigService {
+  private readonly http = inject(SetupHttp);
+  private readonly settings = inject(SETUP_SETTINGS);
+
+  readonly baseUrl = this.settings.baseUrl;
+  readonly timeout = this.settings.timeout;
+
+  /**
+   * Asks for the heater's identity until it answers: each attempt is limited to `timeout`, and a
+   * failed or timed-out attempt is followed by the next one straight away, without a count. The
+   * next attempt only waits for the current event-loop turn to end, so even a failure that comes
+   * back without touching the network cannot lock up the screen. Never fails.
+   */
+  getConfig(): Observable<ConfigAnswer> {
+    return defer(() => this.call<ConfigAnswer>({ method: 'GET', url: this.url('Config.Get') })).pipe(
+      timeout({ first: this.timeout }),
+      retry({ delay: () => timer(0) }),
+    );
+  }
+
+  /** The networks the heater sees, in its order. */
+  getSSIDs(): Observable<unknown> {
+    return this.call({ method: 'GET', url: this.url('Wifi.Scan') });
+  }
+
+  /** Registers the signed-in account with the heater; without an id the body is the empty object. */
+  addUser(identityId?: string | null): Observable<RegistrationAnswer> {
+    const registration = identityId == null ? {} : { identityID: identityId };
+    console.log(registration);
+    return this.call({ method: 'POST', url: this.url('adduser'), body: JSON.stringify(registration) });
+  }
+
+  /** Gives the heater the home network; an open network's password is the empty text. */
+  configWiFi(ssid: string, pass: string): Observable<unknown> {
+    const settings = { config: { wifi: { sta: { enable: true, ssid, pass } } } };
+    return this.call({ method: 'POST', url: this.url('Config.Set'), body: JSON.stringify(settings) });
+  }
+
+  /** Makes the heater save its settings and reboot. */
+  saveConfig(): Observable<unknown> {
+    return this.call({ method: 'POST', url: this.url('Config.Save'), body: JSON.stringify({ reboot: true }) });
+  }
+
+  private url(procedure: string): string {
+    return this.baseUrl + procedure;
+  }
+
+  private call<T>(request: SetupRequest): Observable<T> {
+    return new Observable<T>((subscriber) => {
+      const abort = new AbortController();
+      this.http.send(request, abort.signal).then(
+        (answer) => {
+          subscriber.next(answer as T);
+          subscriber.complete();
+        },
+        (error: unknown) => subscriber.error(error),
+      );
+      return () => abort.abort();
+    });
+  }
+}
