@@ -108,10 +108,8 @@ export function createAuthSurface({ pool, identity, userPoolId }: AuthSurfaceOpt
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readBody(req);
-    if (!body.ok) {
-      res.setHeader('Connection', 'close');
-      return sendError(res, body.error);
-    }
+    // The over-long body has been read to its end, so the connection can carry the next request.
+    if (!body.ok) return sendError(res, body.error);
     const target = req.headers['x-amz-target'];
     const name = typeof target === 'string' ? target : '';
     const run = operationFor(name);
