@@ -1,9 +1,59 @@
-import { Component } from '@angular/core';
+import { Component, DoCheck, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { calendar, cog, home, list, personCircle } from 'ionicons/icons';
 
+import { BannerStatus, bannerStatus } from '../components/banner/banner-status';
+import { AccountMenu } from '../components/popover/account-menu';
+import { deviceTitle } from '../models/device-title';
+import { BrimService } from '../services/brim.service';
+import { NetworkService } from '../services/network.service';
+
+/** The frame of the heater in view: header, status banner and the three tabs. */
 @Component({
   selector: 'app-tabs',
   templateUrl: 'tabs.page.html',
   styleUrl: 'tabs.page.scss',
   standalone: false,
 })
-export class TabsPage {}
+export class TabsPage implements DoCheck {
+  protected readonly brimService = inject(BrimService);
+  protected readonly networkService = inject(NetworkService);
+  private readonly navController = inject(NavController);
+  private readonly accountMenu = inject(AccountMenu);
+  private leaving = false;
+
+  constructor() {
+    addIcons({ list, personCircle, home, calendar, cog });
+  }
+
+  /** Follows the record live, so a rename or a name that arrives with an update shows at once. */
+  protected get title(): string {
+    const device = this.brimService.currentDevice;
+    return device ? deviceTitle(device) : '';
+  }
+
+  protected get banner(): BannerStatus {
+    return bannerStatus(this.networkService.networkActive, this.brimService.currentDevice?.connected);
+  }
+
+  ngDoCheck(): void {
+    this.leaveWithoutHeater();
+  }
+
+  presentPopover(event: Event): Promise<void> {
+    return this.accountMenu.open(event);
+  }
+
+  /** Back to the device list beneath the shell, which is not created again. */
+  protected backToList(): void {
+    this.leaving = true;
+    void this.navController.navigateBack('/list');
+  }
+
+  /** A load whose list no longer holds the heater in view leaves the shell nothing to show. */
+  private leaveWithoutHeater(): void {
+    if (this.leaving || this.brimService.currentDevice) return;
+    this.backToList();
+  }
+}

@@ -1,9 +1,91 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { RefresherCustomEvent } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { addCircleOutline, chevronDownCircleOutline, personCircle } from 'ionicons/icons';
 
+import { AccountMenu } from '../../components/popover/account-menu';
+import { Device } from '../../models/device';
+import { deviceTitle } from '../../models/device-title';
+import { BrimService } from '../../services/brim.service';
+import { NetworkService } from '../../services/network.service';
+
+/** How long the refresher keeps spinning after the load has been sent. */
+export const REFRESH_HOLD_MS = 3000;
+
+export const REMOVE_ALERT_HEADER = 'Confirm Remove';
+export const REMOVE_ALERT_MESSAGE =
+  'Are you sure you want to remove this device from your account? ' +
+  'You can add it again following the "Add Brimwell" procedure at any time.';
+
+/** The account's heaters, drawn straight from the store. */
 @Component({
   selector: 'app-list',
   templateUrl: 'list.page.html',
   styleUrl: 'list.page.scss',
   standalone: false,
 })
-export class ListPage {}
+export class ListPage implements OnInit {
+  protected readonly brimService = inject(BrimService);
+  protected readonly networkService = inject(NetworkService);
+  private readonly navController = inject(NavController);
+  private readonly alertController = inject(AlertController);
+  private readonly accountMenu = inject(AccountMenu);
+
+  protected readonly offlinemessage = 'No Network Connection';
+  protected readonly deviceTitle = deviceTitle;
+
+  constructor() {
+    addIcons({ personCircle, chevronDownCircleOutline, addCircleOutline });
+  }
+
+  ngOnInit(): void {
+    void this.brimService.initialiseContent();
+  }
+
+  presentPopover(event: Event): Promise<void> {
+    return this.accountMenu.open(event);
+  }
+
+  /** Only a heater that is connected at the moment of the tap opens. */
+  protected openDevice(device: Device): void {
+    if (device.connected === true) this.selectDevice(device);
+  }
+
+  /** Puts the heater in view first, so the shell finds it when it opens. */
+  selectDevice(device: Device): void {
+    this.brimService.setCurrentDevice(device);
+    void this.navController.navigateForward(['/tabs', 'home']);
+  }
+
+  /** The wizard ends with a reload of the app, which opens the subscriptions again. */
+  addAsset(): void {
+    this.brimService.closeAllSubscriptions();
+    void this.navController.navigateForward('/add');
+  }
+
+  async presentAlertConfirm(deviceId: string): Promise<void> {
+    const alert = await this.alertController.create({
+      header: REMOVE_ALERT_HEADER,
+      message: REMOVE_ALERT_MESSAGE,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Remove', role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'destructive') this.brimService.removeDevice(deviceId);
+  }
+
+  /**
+   * Starts one fresh subscription per heater: the open ones close before the load. The spinner
+   * stays a fixed time after the query is sent, whether or not the answer is in by then.
+   */
+  async doRefresh(event: RefresherCustomEvent): Promise<void> {
+    this.brimService.closeAllSubscriptions();
+    await this.brimService.initialiseContent();
+    setTimeout(() => void event.target.complete(), REFRESH_HOLD_MS);
+  }
+}

@@ -1,0 +1,62 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+
+import { ComponentsModule } from '../components.module';
+import { bannerStatus } from './banner-status';
+
+describe('bannerStatus', () => {
+  it.each([
+    [false, true, true, 'No Network Connection'],
+    [false, false, true, 'No Network Connection'],
+    [false, null, true, 'No Network Connection'],
+    [true, false, true, 'Brimwell Unresponsive'],
+    [true, null, true, 'Brimwell Unresponsive'],
+    [true, undefined, true, 'Brimwell Unresponsive'],
+    [true, true, false, ''],
+  ])('network %s, heater connected %s: display %s, message "%s"', (networkActive, connected, display, message) => {
+    expect(bannerStatus(networkActive, connected)).toEqual({ display, message });
+  });
+});
+
+@Component({
+  imports: [ComponentsModule],
+  template: `<app-banner [message]="message" [display]="display"></app-banner>`,
+})
+class BannerHost {
+  message = 'No Network Connection';
+  display = false;
+}
+
+describe('BannerComponent', () => {
+  function setup() {
+    TestBed.configureTestingModule({ imports: [BannerHost] });
+    const fixture = TestBed.createComponent(BannerHost);
+    fixture.detectChanges();
+    const banner = (fixture.nativeElement as HTMLElement).querySelector('app-banner') as HTMLElement;
+    return { fixture, host: fixture.componentInstance, banner };
+  }
+
+  it('draws nothing until the host asks for it, then follows the host live', () => {
+    const { fixture, host, banner } = setup();
+    expect(banner.textContent?.trim()).toBe('');
+    expect(banner.querySelector('.banner')).toBeNull();
+
+    host.display = true;
+    fixture.detectChanges();
+    expect(banner.textContent?.trim()).toBe('No Network Connection');
+
+    host.message = 'Brimwell Unresponsive';
+    fixture.detectChanges();
+    expect(banner.textContent?.trim()).toBe('Brimwell Unresponsive');
+
+    host.display = false;
+    fixture.detectChanges();
+    expect(banner.querySelector('.banner')).toBeNull();
+  });
+
+  it('stays a live region while hidden, so a screen reader announces the message when it appears', () => {
+    const { banner } = setup();
+    expect(banner.getAttribute('role')).toBe('status');
+    expect(banner.getAttribute('aria-live')).toBe('polite');
+  });
+});

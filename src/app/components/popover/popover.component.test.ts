@@ -1,0 +1,55 @@
+import { TestBed } from '@angular/core/testing';
+import { PopoverController } from '@ionic/angular/popover-controller';
+
+import { BrimService } from '../../services/brim.service';
+import { CloudAuth } from '../../services/cloud-auth';
+import { ComponentsModule } from '../components.module';
+import { PopoverComponent } from './popover.component';
+
+describe('PopoverComponent', () => {
+  function setup(signOut: () => Promise<void>) {
+    const calls: string[] = [];
+    const store = { closeAllSubscriptions: vi.fn(() => calls.push('closeAllSubscriptions')) };
+    const auth = {
+      signOutEverywhere: vi.fn(() => {
+        calls.push('signOut');
+        return signOut();
+      }),
+    };
+    const popovers = { dismiss: vi.fn(async (_data?: unknown, _role?: string) => (calls.push('dismiss'), true)) };
+    TestBed.configureTestingModule({
+      imports: [ComponentsModule],
+      providers: [
+        { provide: BrimService, useValue: store },
+        { provide: CloudAuth, useValue: auth },
+        { provide: PopoverController, useValue: popovers },
+      ],
+    });
+    const fixture = TestBed.createComponent(PopoverComponent);
+    fixture.detectChanges();
+    const button = (fixture.nativeElement as HTMLElement).querySelector('ion-button') as HTMLElement;
+    return { calls, auth, popovers, button };
+  }
+
+  it('offers the one action "Log Out"', () => {
+    const { button } = setup(() => new Promise<void>(() => undefined));
+    expect(button.textContent?.trim()).toBe('Log Out');
+    expect(button.getAttribute('expand')).toBe('full');
+  });
+
+  it('closes the subscriptions, starts the global sign-out and closes the menu without waiting for it', () => {
+    const { calls, popovers, button } = setup(() => new Promise<void>(() => undefined));
+    button.click();
+    // The sign-out never completes here, yet the menu has been dismissed.
+    expect(calls).toEqual(['closeAllSubscriptions', 'signOut', 'dismiss']);
+    expect(popovers.dismiss).toHaveBeenCalledWith(undefined, 'logout');
+  });
+
+  // A rejection left unhandled would fail the run.
+  it('reports nothing when the sign-out fails', async () => {
+    const { calls, button } = setup(() => Promise.reject(new Error('offline')));
+    button.click();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(calls).toEqual(['closeAllSubscriptions', 'signOut', 'dismiss']);
+  });
+});

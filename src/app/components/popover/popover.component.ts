@@ -1,0 +1,34 @@
+import { Component, inject } from '@angular/core';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { addIcons } from 'ionicons';
+import { logOutOutline } from 'ionicons/icons';
+
+import { BrimService } from '../../services/brim.service';
+import { CloudAuth } from '../../services/cloud-auth';
+
+/** The account menu: its one action signs the user out on every device. */
+@Component({
+  selector: 'app-popover',
+  templateUrl: 'popover.component.html',
+  styleUrl: 'popover.component.scss',
+  standalone: false,
+})
+export class PopoverComponent {
+  private readonly brimService = inject(BrimService);
+  private readonly auth = inject(CloudAuth);
+  private readonly popoverController = inject(PopoverController);
+
+  constructor() {
+    addIcons({ logOutOutline });
+  }
+
+  /**
+   * Live updates stop first; the global sign-out then runs on after the menu has closed, and the
+   * sign-in gate takes over when it succeeds. Its outcome is not reported.
+   */
+  logout(): void {
+    this.brimService.closeAllSubscriptions();
+    this.auth.signOutEverywhere().catch(() => undefined);
+    void this.popoverController.dismiss(undefined, 'logout');
+  }
+}

@@ -1,0 +1,297 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { RefresherCustomEvent } from '@ionic/angular';
+
+import { AccountMenu } from '../../components/popover/account-menu';
+import { Device } from '../../models/device';
+import { BrimService } from '../../services/brim.service';
+import { NetworkService } from '../../services/network.service';
+import { ListPageModule } from './list.module';
+import { ListPage } from './list.page';
+
+function heater(deviceId: string, fields: Partial<Device> = {}): Device {
+  return {
+    __typename: 'Device',
+    connected: true,
+    deviceId,
+    schedules: '[]',
+    setpoint: 36,
+    temperature: 20.5,
+    timezone: 1,
+    name: `Heater ${deviceId}`,
+    ...fields,
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
+/** The visible text inside an element; the kit's light-DOM components report none through textContent. */
+function text(element: Element | null | undefined): string {
+  return (element?.innerHTML ?? '').replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim();
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** The store's face as the list sees it; every call is recorded in order. */
+class FakeStore {
+  readonly calls: string[] = [];
+  devices: Device[] = [];
+  load = deferred<void>();
+  readonly initialiseContent = vi.fn(() => (this.calls.push('initialiseContent'), this.load.promise));
+  readonly setCurrentDevice = vi.fn((_device: Device) => void this.calls.push('setCurrentDevice'));
+  readonly closeAllSubscriptions = vi.fn(() => void this.calls.push('closeAllSubscriptions'));
+  readonly removeDevice = vi.fn((_deviceId: string) => void this.calls.push('removeDevice'));
+}
+
+class FakeAlerts {
+  readonly options: unknown[] = [];
+  private readonly dismissals: ((result: { role?: string }) => void)[] = [];
+  readonly create = vi.fn(async (options: unknown) => {
+    this.options.push(options);
+    const dismissed = new Promise<{ role?: string }>((resolve) => this.dismissals.push(resolve));
+    return { present: vi.fn(async () => undefined), onDidDismiss: () => dismissed };
+  });
+
+  /** Closes the last alert as if the user had tapped the button with that role. */
+  close(role: string): void {
+    this.dismissals.at(-1)?.({ role });
+  }
+}
+
+describe('ListPage', () => {
+  function setup(devices: Device[] = [], networkActive = true) {
+    const store = new FakeStore();
+    store.devices = devices;
+    const nav = {
+      navigateForward: vi.fn(async (_url: unknown) => (store.calls.push('navigate'), true)),
+      navigateBack: vi.fn(async (_url: unknown) => true),
+    };
+    const alerts = new FakeAlerts();
+    const menu = { open: vi.fn(async (_event: Event) => undefined) };
+    TestBed.configureTestingModule({
+      imports: [ListPageModule],
+      providers: [
+        provideRouter([]),
+        { provide: BrimService, useValue: store },
+        { provide: NavController, useValue: nav },
+        { provide: AlertController, useValue: alerts },
+        { provide: AccountMenu, useValue: menu },
+      ],
+    });
+    TestBed.inject(NetworkService).setNetworkStatus(networkActive);
+    const fixture = TestBed.createComponent(ListPage);
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    const cards = () => Array.from(element.querySelectorAll<HTMLElement>('ion-card'));
+    const items = () => Array.from(element.querySelectorAll<HTMLElement>('ion-card ion-item'));
+    const dots = () => Array.from(element.querySelectorAll<HTMLElement>('ion-card .dot'));
+    const banner = () => element.querySelector('app-banner')?.textContent?.trim() ?? '';
+    return { fixture, page: fixture.componentInstance, element, store, nav, alerts, menu, cards, items, dots, banner };
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it('asks the store to load once when it is created', () => {
+    const { fixture, store } = setup();
+    fixture.detectChanges();
+    expect(store.initialiseContent).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows no cards and no other text for an account without heaters', () => {
+    const { cards, element } = setup();
+    expect(cards()).toHaveLength(0);
+    expect(text(element.querySelector('ion-content'))).toBe('');
+  });
+
+  it('draws one card per heater in the store order, named by its name or else its id', () => {
+    const { cards } = setup([
+      heater('brim-1', { name: 'Lounge' }),
+      heater('brim-2', { name: null }),
+      heater('brim-3', { name: '' }),
+      heater('brim-4', { name: '   ' }),
+    ]);
+    expect(cards().map((card) => text(card.querySelector('ion-label')))).toEqual([
+      'Lounge',
+      'brim-2',
+      'brim-3',
+      'brim-4',
+    ]);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    [null, false],
+  ])('a tap on a card whose heater has connected %s opens it: %s', (connected, opens) => {
+    const device = heater('brim-1', { connected });
+    const { items, store, nav, dots } = setup([device]);
+    items()[0].click();
+    if (opens) {
+      expect(store.setCurrentDevice).toHaveBeenCalledWith(device);
+      expect(nav.navigateForward).toHaveBeenCalledWith(['/tabs', 'home']);
+      expect(store.calls.slice(-2)).toEqual(['setCurrentDevice', 'navigate']);
+    } else {
+      expect(store.setCurrentDevice).not.toHaveBeenCalled();
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+    }
+    expect(dots()[0].classList.contains('online')).toBe(opens);
+  });
+
+  it('turns a card green and tappable as soon as the store marks its heater connected', () => {
+    const device = heater('brim-1', { connected: false });
+    const { fixture, items, dots, store } = setup([device]);
+    items()[0].click();
+    expect(store.setCurrentDevice).not.toHaveBeenCalled();
+
+    device.connected = true;
+    fixture.detectChanges();
+    expect(dots()[0].classList.contains('online')).toBe(true);
+    items()[0].click();
+    expect(store.setCurrentDevice).toHaveBeenCalledWith(device);
+  });
+
+  it('draws the grey and green dots 8 pixels round', () => {
+    const { dots } = setup([heater('a', { connected: false }), heater('b', { connected: true })]);
+    const [grey, green] = dots().map((dot) => getComputedStyle(dot));
+    for (const style of [grey, green]) {
+      expect([style.width, style.height, style.borderRadius]).toEqual(['8px', '8px', '50%']);
+    }
+    expect(grey.backgroundColor).toBe('rgb(218, 218, 218)');
+    expect(green.backgroundColor).toBe('rgb(40, 224, 112)');
+  });
+
+  it('shows "No Network Connection" exactly while the phone is offline', () => {
+    const { fixture, banner } = setup([], false);
+    expect(banner()).toBe('No Network Connection');
+    TestBed.inject(NetworkService).setNetworkStatus(true);
+    fixture.detectChanges();
+    expect(banner()).toBe('');
+    TestBed.inject(NetworkService).setNetworkStatus(false);
+    fixture.detectChanges();
+    expect(banner()).toBe('No Network Connection');
+  });
+
+  it('sets up the refresher with a half-speed pull between 60 and 200 pixels and its texts', () => {
+    const { element } = setup();
+    const refresher = element.querySelector('ion-refresher') as HTMLIonRefresherElement;
+    expect([refresher.pullFactor, refresher.pullMin, refresher.pullMax]).toEqual([0.5, 60, 200]);
+    const content = element.querySelector('ion-refresher-content') as HTMLIonRefresherContentElement;
+    expect(content.getAttribute('pullingicon')).toBe('chevron-down-circle-outline');
+    expect(content.getAttribute('pullingtext')).toBe('Pull to refresh');
+    expect(content.getAttribute('refreshingspinner')).toBe('circles');
+    expect(content.getAttribute('refreshingtext')).toBe('Refreshing...');
+  });
+
+  describe('refresh', () => {
+    function refreshEvent() {
+      const complete = vi.fn(async () => undefined);
+      return { event: { target: { complete } } as unknown as RefresherCustomEvent, complete };
+    }
+
+    it('closes the subscriptions before it loads, then ends the spinner 3000 ms after the load was sent', async () => {
+      vi.useFakeTimers();
+      const { page, store } = setup();
+      store.calls.length = 0;
+      store.load = deferred<void>();
+      const { event, complete } = refreshEvent();
+
+      const done = page.doRefresh(event);
+      expect(store.calls).toEqual(['closeAllSubscriptions', 'initialiseContent']);
+
+      // The hold counts from the moment the load operation completes, not from the pull.
+      vi.advanceTimersByTime(10_000);
+      expect(complete).not.toHaveBeenCalled();
+
+      store.load.resolve();
+      await done;
+      vi.advanceTimersByTime(2999);
+      expect(complete).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(complete).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(10_000);
+      expect(complete).toHaveBeenCalledTimes(1);
+    });
+
+    it('still ends the spinner when the page has gone in the meantime', async () => {
+      vi.useFakeTimers();
+      const { page, store, fixture } = setup();
+      store.load = deferred<void>();
+      const { event, complete } = refreshEvent();
+      const done = page.doRefresh(event);
+      store.load.resolve();
+      await done;
+      fixture.destroy();
+      vi.advanceTimersByTime(3000);
+      expect(complete).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('removal', () => {
+    it('asks before it removes, with the alert texts and buttons', async () => {
+      const { page, alerts } = setup([heater('brim-1')]);
+      void page.presentAlertConfirm('brim-1');
+      await flush();
+      expect(alerts.options).toEqual([
+        {
+          header: 'Confirm Remove',
+          message:
+            'Are you sure you want to remove this device from your account? You can add it again following the "Add Brimwell" procedure at any time.',
+          buttons: [
+            { text: 'Cancel', role: 'cancel' },
+            { text: 'Remove', role: 'destructive' },
+          ],
+        },
+      ]);
+    });
+
+    it.each([
+      ['destructive', ['brim-2']],
+      ['cancel', []],
+      ['backdrop', []],
+    ])('closing the alert with role %s removes %j', async (role, removed) => {
+      const { page, alerts, store } = setup([heater('brim-1'), heater('brim-2')]);
+      const shown = page.presentAlertConfirm('brim-2');
+      await flush();
+      alerts.close(role);
+      await shown;
+      expect(store.removeDevice.mock.calls.map(([id]) => id)).toEqual(removed);
+    });
+
+    it('opens the alert from the swipe action of the card it belongs to', async () => {
+      const { element, alerts, store } = setup([heater('brim-1'), heater('brim-2')]);
+      const options = element.querySelectorAll<HTMLElement>('ion-item-option');
+      expect(Array.from(options).map((option) => text(option))).toEqual(['Remove', 'Remove']);
+      expect(options[1].getAttribute('color')).toBe('danger');
+      options[1].click();
+      await flush();
+      alerts.close('destructive');
+      await flush();
+      expect(store.removeDevice).toHaveBeenCalledWith('brim-2');
+    });
+  });
+
+  it('closes the subscriptions before it opens the wizard', () => {
+    const { element, store, nav } = setup();
+    store.calls.length = 0;
+    (element.querySelector('ion-fab-button') as HTMLElement).click();
+    expect(store.calls).toEqual(['closeAllSubscriptions', 'navigate']);
+    expect(nav.navigateForward).toHaveBeenCalledWith('/add');
+  });
+
+  it('opens the account menu at the tapped icon', () => {
+    const { element, menu } = setup();
+    const account = element.querySelector('ion-button.account') as HTMLElement;
+    expect(account.getAttribute('aria-label')).toBe('Account');
+    account.click();
+    expect(menu.open).toHaveBeenCalledTimes(1);
+    expect((menu.open.mock.calls[0][0] as Event).target).toBe(account);
+  });
+});

@@ -1,0 +1,145 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router, UrlTree } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+
+import { AccountMenu } from '../components/popover/account-menu';
+import { Device } from '../models/device';
+import { BrimService } from '../services/brim.service';
+import { NetworkService } from '../services/network.service';
+import { heaterInViewGuard } from './heater-in-view.guard';
+import { TabsPageModule } from './tabs.module';
+import { TabsPage } from './tabs.page';
+
+function heater(fields: Partial<Device> = {}): Device {
+  return {
+    connected: true,
+    deviceId: 'brim-7',
+    schedules: '[]',
+    setpoint: 36,
+    temperature: 20.5,
+    timezone: 1,
+    name: 'Lounge',
+    ...fields,
+  };
+}
+
+/** The visible text inside an element; the kit's light-DOM components report none through textContent. */
+function text(element: Element | null | undefined): string {
+  return (element?.innerHTML ?? '').replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim();
+}
+
+describe('TabsPage', () => {
+  function setup(device: Device | undefined, networkActive = true) {
+    const store = { currentDevice: device as Device | undefined };
+    const nav = { navigateBack: vi.fn(async (_url: unknown) => true) };
+    const menu = { open: vi.fn(async (_event: Event) => undefined) };
+    TestBed.configureTestingModule({
+      imports: [TabsPageModule],
+      providers: [
+        provideRouter([]),
+        { provide: BrimService, useValue: store },
+        { provide: NavController, useValue: nav },
+        { provide: AccountMenu, useValue: menu },
+      ],
+    });
+    const network = TestBed.inject(NetworkService);
+    network.setNetworkStatus(networkActive);
+    const fixture = TestBed.createComponent(TabsPage);
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    const title = () => text(element.querySelector('ion-title'));
+    const banner = () => text(element.querySelector('app-banner'));
+    return { fixture, element, store, nav, menu, network, title, banner };
+  }
+
+  it.each([
+    ['Lounge', 'Lounge'],
+    [null, 'brim-7'],
+    ['', 'brim-7'],
+    [undefined, 'brim-7'],
+  ])('titles a heater named %j "%s"', (name, title) => {
+    const device = heater();
+    if (name === undefined) delete (device as Partial<Device>).name;
+    else device.name = name;
+    expect(setup(device).title()).toBe(title);
+  });
+
+  it('follows a rename of the record in view at once', () => {
+    const device = heater();
+    const { fixture, title } = setup(device);
+    device.name = 'Bedroom';
+    fixture.detectChanges();
+    expect(title()).toBe('Bedroom');
+    device.name = null;
+    fixture.detectChanges();
+    expect(title()).toBe('brim-7');
+  });
+
+  it('shows the banner of the status rule and follows the network and the heater live', () => {
+    const device = heater();
+    const { fixture, network, banner } = setup(device);
+    const steps: [boolean, boolean | null, string][] = [
+      [true, true, ''],
+      // The watchdog marks the heater not connected.
+      [true, false, 'Brimwell Unresponsive'],
+      [false, false, 'No Network Connection'],
+      [false, true, 'No Network Connection'],
+      [true, null, 'Brimwell Unresponsive'],
+      // An update reports the heater connected again.
+      [true, true, ''],
+    ];
+    for (const [networkActive, connected, message] of steps) {
+      network.setNetworkStatus(networkActive);
+      device.connected = connected;
+      fixture.detectChanges();
+      expect(banner(), `network ${networkActive}, connected ${connected}`).toBe(message);
+    }
+  });
+
+  it('has three unlabelled tab buttons that a screen reader can name', () => {
+    const { element } = setup(heater());
+    const buttons = Array.from(element.querySelectorAll('ion-tab-button'));
+    expect(buttons.map((b) => [b.getAttribute('tab'), b.getAttribute('aria-label'), text(b)])).toEqual([
+      ['home', 'Heater', ''],
+      ['schedules', 'Schedules', ''],
+      ['settings', 'Settings', ''],
+    ]);
+    expect(buttons.map((b) => b.querySelector('ion-icon')?.getAttribute('name'))).toEqual(['home', 'calendar', 'cog']);
+  });
+
+  it('goes back to the list with the list icon and opens the account menu with the person icon', () => {
+    const { element, nav, menu } = setup(heater());
+    const toList = element.querySelector('ion-button.to-list') as HTMLElement;
+    const account = element.querySelector('ion-button.account') as HTMLElement;
+    expect([toList.getAttribute('aria-label'), account.getAttribute('aria-label')]).toEqual(['Devices', 'Account']);
+    toList.click();
+    expect(nav.navigateBack).toHaveBeenCalledWith('/list');
+    account.click();
+    expect((menu.open.mock.calls[0][0] as Event).target).toBe(account);
+  });
+
+  it('returns to the list once when the store no longer has a heater in view', () => {
+    const { fixture, store, nav, title } = setup(heater());
+    expect(nav.navigateBack).not.toHaveBeenCalled();
+    store.currentDevice = undefined;
+    fixture.detectChanges();
+    fixture.detectChanges();
+    expect(nav.navigateBack).toHaveBeenCalledTimes(1);
+    expect(nav.navigateBack).toHaveBeenCalledWith('/list');
+    expect(title()).toBe('');
+  });
+});
+
+describe('heaterInViewGuard', () => {
+  it.each([
+    [true, true],
+    [false, '/list'],
+  ])('with a heater in view %s lets the shell open or sends the user to %s', (inView, outcome) => {
+    TestBed.configureTestingModule({
+      providers: [provideRouter([]), { provide: BrimService, useValue: { currentDevice: inView ? heater() : undefined } }],
+    });
+    const result = TestBed.runInInjectionContext(() => heaterInViewGuard({} as never, {} as never));
+    const serialized = result instanceof UrlTree ? TestBed.inject(Router).serializeUrl(result) : result;
+    expect(serialized).toBe(outcome);
+  });
+});
