@@ -1,0 +1,337 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Observable, Subject } from 'rxjs';
+
+import { AppReloader } from '../../services/app-reloader';
+import { CloudAuth } from '../../services/cloud-auth';
+import { ConfigService } from '../../services/config.service';
+import { PlatformEvents } from '../../services/platform-events';
+import { AddPageModule } from './add.module';
+import { AddPage, ERROR_ALERT, PASSWORD_PROMPT, SUCCESS_ALERT } from './add.page';
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** One pending request of the fake client: the test answers or fails it; `cancelled` tells whether it was dropped. */
+interface Pending {
+  procedure: string;
+  args: unknown[];
+  answers: Subject<unknown>;
+  /** Answered or failed by the test. */
+  done: boolean;
+  /** Dropped by the screen before it was done. */
+  cancelled: boolean;
+}
+
+class FakeConfigService {
+  readonly pending: Pending[] = [];
+  private request(procedure: string, args: unknown[]): Observable<unknown> {
+    return new Observable((subscriber) => {
+      const entry: Pending = { procedure, args, answers: new Subject(), done: false, cancelled: false };
+      this.pending.push(entry);
+      const inner = entry.answers.subscribe(subscriber);
+      return () => {
+        if (!entry.done) entry.cancelled = true;
+        inner.unsubscribe();
+      };
+    });
+  }
+  getConfig = () => this.request('Config.Get', []);
+  getSSIDs = () => this.request('Wifi.Scan', []);
+  addUser = (id?: string | null) => this.request('adduser', [id]);
+  configWiFi = (ssid: string, pass: string) => this.request('Config.Set', [ssid, pass]);
+  saveConfig = () => this.request('Config.Save', []);
+
+  sent(): string[] {
+    return this.pending.map((p) => p.procedure);
+  }
+  /** Answers the latest open request of the procedure. */
+  answer(procedure: string, value: unknown): void {
+    const entry = this.open(procedure);
+    entry.done = true;
+    entry.answers.next(value);
+    entry.answers.complete();
+  }
+  fail(procedure: string): void {
+    const entry = this.open(procedure);
+    entry.done = true;
+    entry.answers.error(new Error(`${procedure}: the heater answered HTTP 500`));
+  }
+  private open(procedure: string): Pending {
+    const entry = [...this.pending].reverse().find((p) => p.procedure === procedure && !p.done && !p.cancelled);
+    if (!entry) throw new Error(`no open ${procedure}`);
+    return entry;
+  }
+}
+
+interface ShownAlert {
+  options: { header?: string; subHeader?: string; inputs?: unknown[]; buttons?: { text: string; role?: string }[] };
+  close(role: string, values?: Record<string, string>): void;
+}
+
+class FakeAlerts {
+  readonly shown: ShownAlert[] = [];
+  create = vi.fn(async (options: ShownAlert['options']) => {
+    let close!: ShownAlert['close'];
+    const dismissed = new Promise<{ role: string; data: unknown }>((resolve) => {
+      close = (role, values = {}) => resolve({ role, data: { values } });
+    });
+    return {
+      present: vi.fn(async () => void this.shown.push({ options, close })),
+      onDidDismiss: () => dismissed,
+    };
+  });
+  get last(): ShownAlert {
+    return this.shown[this.shown.length - 1];
+  }
+}
+
+const IDENTITY = 'eu-west-1:6f1c2b9e-3d4a-4e5f-8a7b-1c2d3e4f5a6b';
+
+describe('AddPage', () => {
+  let config: FakeConfigService;
+  let alerts: FakeAlerts;
+  let reload: ReturnType<typeof vi.fn>;
+  let navigateBack: ReturnType<typeof vi.fn>;
+  let removeNetworkListeners: ReturnType<typeof vi.fn>;
+  let log: ReturnType<typeof vi.spyOn>;
+
+  function create(identity: Promise<string> = Promise.resolve(IDENTITY)) {
+    config = new FakeConfigService();
+    alerts = new FakeAlerts();
+    reload = vi.fn();
+    navigateBack = vi.fn(async () => true);
+    removeNetworkListeners = vi.fn(async () => undefined);
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      imports: [AddPageModule],
+      providers: [
+        provideRouter([]),
+        { provide: ConfigService, useValue: config },
+        { provide: AlertController, useValue: alerts },
+        { provide: NavController, useValue: { navigateBack } },
+        { provide: AppReloader, useValue: { reload } },
+        { provide: CloudAuth, useValue: { identityId: () => identity } },
+        { provide: PlatformEvents, useValue: { removeNetworkListeners } },
+      ],
+    });
+    const fixture = TestBed.createComponent(AddPage);
+    fixture.detectChanges();
+    return { fixture, page: fixture.componentInstance, root: fixture.nativeElement as HTMLElement };
+  }
+
+  /** Steps 1 and 2 done: the heater answered and the scan is out. */
+  async function atStep3(networks: unknown = [{ ssid: 'Home', auth: 3 }, { ssid: 'Cafe', auth: 0 }]) {
+    const made = create();
+    await flush();
+    made.page.next();
+    config.answer('Config.Get', { device: { id: 'brim-0a1b2c3d4e' } });
+    config.answer('Wifi.Scan', networks);
+    made.fixture.detectChanges();
+    return made;
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('opens at step 1, removes the network listeners and reads the identity id', async () => {
+    const { page } = create();
+    await flush();
+    expect(page.step).toBe(0);
+    expect(page.slideOpts).toEqual({ initialSlide: 0, speed: 300, allowTouchMove: false });
+    expect(removeNetworkListeners).toHaveBeenCalledOnce();
+    expect(page.identityId).toBe(IDENTITY);
+    expect(config.sent()).toEqual([]);
+  });
+
+  it('waits at step 2 until the heater answers, then shows its id and the networks as text', async () => {
+    const { page, fixture, root } = create();
+    page.next();
+    fixture.detectChanges();
+    expect(page.step).toBe(1);
+    expect(config.sent()).toEqual(['Config.Get']);
+
+    config.answer('Config.Get', { device: { id: 'brim-0a1b2c3d4e' } });
+    expect(page.step).toBe(2);
+    expect(config.sent()).toEqual(['Config.Get', 'Wifi.Scan']);
+    config.answer('Wifi.Scan', [{ ssid: '<b>bold</b>', auth: 3 }, { ssid: '', auth: 0 }, { ssid: 'Caf\u00e9 "5G"', auth: 0 }]);
+    fixture.detectChanges();
+
+    expect(root.textContent).toContain('Now configuring Brimwell brim-0a1b2c3d4e.');
+    const names = [...root.querySelectorAll('.network .ssid')].map((el) => el.textContent);
+    expect(names).toEqual(['<b>bold</b>', 'Caf\u00e9 "5G"']);
+    expect(root.querySelector('.network b')).toBeNull();
+  });
+
+  it('keeps working when the heater answers without an id', async () => {
+    const { page, fixture, root } = create();
+    page.next();
+    config.answer('Config.Get', { device: {} });
+    fixture.detectChanges();
+    expect(page.step).toBe(2);
+    expect(root.textContent).toContain('Now configuring Brimwell.');
+  });
+
+  it('lets the latest scan answer win and keeps the list when a scan fails', async () => {
+    const { page } = await atStep3([{ ssid: 'First', auth: 0 }]);
+    page.fetchSSIDs();
+    page.fetchSSIDs();
+    config.fail('Wifi.Scan');
+    expect(page.SSIDs).toEqual([{ ssid: 'First', auth: 0 }]);
+    expect(log).toHaveBeenCalledWith(expect.objectContaining({ message: 'Wifi.Scan: the heater answered HTTP 500' }));
+    config.answer('Wifi.Scan', [{ ssid: 'Second', auth: 0 }]);
+    expect(page.SSIDs).toEqual([{ ssid: 'Second', auth: 0 }]);
+  });
+
+  describe('choosing a network', () => {
+    it('prompts for a protected network and sends the entered password', async () => {
+      const { page } = await atStep3();
+      void page.promptFunction('Home', 3);
+      await flush();
+      expect(log).toHaveBeenCalledWith('Prompting');
+      expect(alerts.last.options).toMatchObject({
+        header: PASSWORD_PROMPT.header,
+        subHeader: 'Please enter the password for Home:',
+        inputs: [{ name: 'password', type: 'password', placeholder: 'Password' }],
+      });
+      expect(alerts.last.options.buttons?.map((b) => b.text)).toEqual(['Cancel', 'Connect']);
+      expect(alerts.last.options.buttons?.[0].role).toBe('cancel');
+
+      alerts.last.close('connect', { password: 'correct horse' });
+      await flush();
+      config.answer('adduser', { status: 'OK' });
+      expect(config.pending.at(-1)).toMatchObject({ procedure: 'Config.Set', args: ['Home', 'correct horse'] });
+      expect(config.pending.find((p) => p.procedure === 'adduser')?.args).toEqual([IDENTITY]);
+      config.answer('Config.Set', {});
+      expect(log).toHaveBeenCalledWith('Wifi config successful, rebooting...');
+      config.answer('Config.Save', {});
+      await flush();
+      expect(alerts.last.options).toMatchObject({ header: SUCCESS_ALERT.header, subHeader: SUCCESS_ALERT.subHeader });
+      alerts.last.close('confirm');
+      await flush();
+      expect(navigateBack).toHaveBeenCalledWith('/list');
+      expect(JSON.stringify(log.mock.calls)).not.toContain('correct horse');
+    });
+
+    it.each([
+      ['an empty password field', { password: '' }, ['adduser'], ''],
+      ['no field value at all', {}, ['adduser'], ''],
+    ])('"Connect" with %s sends the empty text', async (_case, values, _sent, pass) => {
+      const { page } = await atStep3();
+      void page.promptFunction('Home', 3);
+      await flush();
+      alerts.last.close('connect', values);
+      await flush();
+      config.answer('adduser', { status: 'OK' });
+      expect(config.pending.at(-1)).toMatchObject({ procedure: 'Config.Set', args: ['Home', pass] });
+    });
+
+    it('sends nothing when the prompt is cancelled', async () => {
+      const { page } = await atStep3();
+      void page.promptFunction('Home', 'WPA2');
+      await flush();
+      alerts.last.close('cancel');
+      await flush();
+      expect(log).toHaveBeenCalledWith('Cancel clicked');
+      expect(config.sent()).toEqual(['Config.Get', 'Wifi.Scan']);
+    });
+
+    it.each([0, false, '', null, undefined])('gives an open network (auth %j) no prompt and an empty password', async (auth) => {
+      const { page } = await atStep3();
+      void page.promptFunction('Cafe', auth);
+      await flush();
+      expect(alerts.create).not.toHaveBeenCalled();
+      config.answer('adduser', { status: 'OK' });
+      expect(config.pending.at(-1)).toMatchObject({ procedure: 'Config.Set', args: ['Cafe', ''] });
+    });
+  });
+
+  it('"Connect Brimwell" registers and saves, without Wi-Fi settings', async () => {
+    const { page } = await atStep3();
+    page.submit();
+    config.answer('adduser', { status: 'OK' });
+    config.answer('Config.Save', {});
+    await flush();
+    expect(config.sent()).toEqual(['Config.Get', 'Wifi.Scan', 'adduser', 'Config.Save']);
+    expect(alerts.last.options.header).toBe(SUCCESS_ALERT.header);
+  });
+
+  it.each([[{ status: 'ok' }], [{ status: 'REFUSED' }], [{}], [null]])(
+    'a registration answered %j shows the error alert, sends nothing more, and "OK" reloads on this path',
+    async (answer) => {
+      const { page } = await atStep3();
+      page.submit('Home', 'pw');
+      config.answer('adduser', answer);
+      await flush();
+      expect(log).toHaveBeenCalledWith('An error has occurred');
+      expect(alerts.last.options).toMatchObject({ header: ERROR_ALERT.header, subHeader: ERROR_ALERT.subHeader });
+      expect(alerts.last.options.buttons?.map((b) => b.text)).toEqual(['OK']);
+      expect(config.sent()).toEqual(['Config.Get', 'Wifi.Scan', 'adduser']);
+      alerts.last.close('confirm');
+      await flush();
+      expect(reload).toHaveBeenCalledOnce();
+      expect(navigateBack).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(['adduser', 'Config.Set', 'Config.Save'])('a failed %s only logs and leaves step 3 for another try', async (failing) => {
+    const { page } = await atStep3();
+    page.submit('Cafe', '');
+    for (const procedure of ['adduser', 'Config.Set', 'Config.Save']) {
+      if (procedure === failing) {
+        config.fail(procedure);
+        break;
+      }
+      config.answer(procedure, { status: 'OK' });
+    }
+    await flush();
+    expect(alerts.create).not.toHaveBeenCalled();
+    expect(config.sent().at(-1)).toBe(failing);
+    expect(log).toHaveBeenCalledWith(expect.objectContaining({ message: `${failing}: the heater answered HTTP 500` }));
+    expect(page.step).toBe(2);
+  });
+
+  it('a failed identity read is logged and the registration goes out without an id', async () => {
+    const { page } = create(Promise.reject(new Error('no session')));
+    await flush();
+    expect(page.identityId).toBeNull();
+    expect(log).toHaveBeenCalledWith(expect.objectContaining({ message: 'no session' }));
+    page.submit();
+    expect(config.pending.at(-1)).toMatchObject({ procedure: 'adduser', args: [null] });
+  });
+
+  describe('leaving', () => {
+    it('reloads at step 1 before any request', () => {
+      const { fixture } = create();
+      fixture.destroy();
+      expect(reload).toHaveBeenCalledOnce();
+    });
+
+    it('reloads once and cancels the polling, whether the leave or the destroy comes first', () => {
+      const { page, fixture } = create();
+      page.next();
+      page.ionViewDidLeave();
+      fixture.destroy();
+      expect(reload).toHaveBeenCalledOnce();
+      expect(config.pending[0]).toMatchObject({ procedure: 'Config.Get', cancelled: true });
+    });
+
+    it('cancels the scans and the registration still in flight', async () => {
+      const { page, fixture } = await atStep3();
+      page.fetchSSIDs();
+      page.submit();
+      fixture.destroy();
+      expect(config.pending.filter((p) => p.procedure === 'Wifi.Scan' && !p.done).every((p) => p.cancelled)).toBe(true);
+      expect(config.pending.at(-1)).toMatchObject({ procedure: 'adduser', cancelled: true });
+      expect(page.SSIDs).toEqual([{ ssid: 'Home', auth: 3 }, { ssid: 'Cafe', auth: 0 }]);
+    });
+
+    it('"Cancel" in the header goes back to the list', () => {
+      const { root } = create();
+      (root.querySelector('ion-button.cancel') as HTMLElement).click();
+      expect(navigateBack).toHaveBeenCalledWith('/list');
+    });
+  });
+});
