@@ -1,0 +1,124 @@
+/** The tokens as Cognito shapes them, checked against the published JWKS, and the access check the GraphQL API relies on. */
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { createRemoteJWKSet, decodeProtectedHeader, jwtVerify } from 'jose';
+import { AccessDenied } from '../../src/auth/access.js';
+import { KEYS_FILE } from '../../src/auth/keys.js';
+import { awsJson, USER_POOL } from '../helpers/aws-json.js';
+import { createConfirmedUser, startTestCloud, type TestCloud, type TestUser } from '../helpers/cloud.js';
+
+async function signInTokens(cloud: TestCloud, user: TestUser) {
+  const answer = await awsJson(cloud.url, `${USER_POOL}InitiateAuth`, {
+    ClientId: cloud.settings.clientId,
+    AuthFlow: 'USER_PASSWORD_AUTH',
+    AuthParameters: { USERNAME: user.email, PASSWORD: user.password },
+  });
+  assert.equal(answer.status, 200);
+  return answer.body.AuthenticationResult as { AccessToken: string; IdToken: string; RefreshToken: string; ExpiresIn: number; TokenType: string };
+}
+
+describe('tokens', () => {
+  let cloud: TestCloud;
+  let user: TestUser;
+  before(async () => {
+    cloud = await startTestCloud();
+    user = await createConfirmedUser(cloud);
+  });
+  after(() => cloud.close());
+
+  it('carries Cognito\'s claims and verifies against the issuer\'s JWKS', async () => {
+    const result = await signInTokens(cloud, user);
+    assert.equal(result.TokenType, 'Bearer');
+    assert.equal(result.ExpiresIn, 3600);
+    assert.match(result.RefreshToken, /^[A-Za-z0-9_-]{40,}$/);
+    assert.equal(cloud.auth.issuer, `${cloud.url}/eu-west-1_BrIm10cal`);
+    const jwks = createRemoteJWKSet(new URL(`${cloud.auth.issuer}/.well-known/jwks.json`));
+    const access = (await jwtVerify(result.AccessToken, jwks, { issuer: cloud.auth.issuer })).payload;
+    const id = (await jwtVerify(result.IdToken, jwks, { issuer: cloud.auth.issuer, audience: cloud.settings.clientId })).payload;
+    assert.equal(decodeProtectedHeader(result.AccessToken).alg, 'RS256');
+    assert.ok(decodeProtectedHeader(result.AccessToken).kid);
+
+    assert.equal(access.token_use, 'access');
+    assert.equal(access.client_id, cloud.settings.clientId);
+    assert.equal(access.scope, 'aws.cognito.signin.user.admin');
+    assert.equal(access.username, user.sub);
+    assert.equal(access.sub, user.sub);
+    assert.equal(access.exp! - access.iat!, 3600);
+    assert.equal(id.token_use, 'id');
+    assert.equal(id['cognito:username'], user.sub);
+    assert.equal(id.email, user.email);
+    assert.equal(id.email_verified, true);
+    for (const claims of [access, id]) {
+      for (const name of ['jti', 'origin_jti', 'event_id', 'auth_time', 'iat', 'exp']) assert.ok(claims[name] !== undefined, name);
+    }
+    assert.equal(access.origin_jti, id.origin_jti);
+    assert.notEqual(access.jti, id.jti);
+  });
+
+  it('verifyAccessToken answers each refusal with AppSync\'s message', async () => {
+    const result = await signInTokens(cloud, user);
+    const other = await startTestCloud();
+    let foreign: string;
+    try {
+      foreign = (await signInTokens(other, await createConfirmedUser(other, { email: user.email, password: user.password }))).AccessToken;
+    } finally {
+      await other.close();
+    }
+    const [header, payload] = result.AccessToken.split('.');
+    const cases: [string, string, string][] = [
+      ['garbage', 'not a token', 'Unable to parse JWT token.'],
+      ['an id token', result.IdToken, 'Unable to parse JWT token.'],
+      ['a token of another cloud', foreign, 'Unable to parse JWT token.'],
+      ['a token without its signature', `${header}.${payload}.`, 'Unable to parse JWT token.'],
+      ['a token with the algorithm none', `${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload}.`, 'Unable to parse JWT token.'],
+    ];
+    for (const [name, token, message] of cases) {
+      await assert.rejects(cloud.auth.verifier.verifyAccessToken(token), (error: unknown) => error instanceof AccessDenied && error.message === message, name);
+    }
+    assert.equal((await cloud.auth.verifier.verifyAccessToken(result.AccessToken)).identityId, null, 'no identity id before GetId');
+  });
+
+  it('RevokeToken ends one sign-in: its refresh token and its access tokens', async () => {
+    const first = await signInTokens(cloud, user);
+    const second = await signInTokens(cloud, user);
+    const revoke = await awsJson(cloud.url, `${USER_POOL}RevokeToken`, { ClientId: cloud.settings.clientId, Token: first.RefreshToken });
+    assert.equal(revoke.status, 200);
+    await assert.rejects(cloud.auth.verifier.verifyAccessToken(first.AccessToken), { message: 'Token has been revoked.' });
+    const refresh = await awsJson(cloud.url, `${USER_POOL}InitiateAuth`, {
+      ClientId: cloud.settings.clientId,
+      AuthFlow: 'REFRESH_TOKEN_AUTH',
+      AuthParameters: { REFRESH_TOKEN: first.RefreshToken },
+    });
+    assert.deepEqual([refresh.errorType, refresh.body.message], ['NotAuthorizedException', 'Refresh Token has been revoked']);
+    assert.equal((await cloud.auth.verifier.verifyAccessToken(second.AccessToken)).sub, user.sub);
+    const again = await awsJson(cloud.url, `${USER_POOL}InitiateAuth`, {
+      ClientId: cloud.settings.clientId,
+      AuthFlow: 'REFRESH_TOKEN_AUTH',
+      AuthParameters: { REFRESH_TOKEN: second.RefreshToken },
+    });
+    assert.equal(again.status, 200);
+    assert.equal(again.body.AuthenticationResult.RefreshToken, undefined, 'the refresh token is not rotated');
+  });
+});
+
+describe('the signing key', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'brim-keys-'));
+  after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('is made at the first start, readable by its owner only, and kept across restarts', async () => {
+    const kidOf = async (cloud: TestCloud) => ((await (await fetch(`${cloud.auth.issuer}/.well-known/jwks.json`)).json()) as { keys: { kid: string }[] }).keys[0]!.kid;
+    const first = await startTestCloud({ dataDir });
+    const kid = await kidOf(first);
+    await first.close();
+    assert.equal(statSync(path.join(dataDir, KEYS_FILE)).mode & 0o777, 0o600);
+    const second = await startTestCloud({ dataDir });
+    try {
+      assert.equal(await kidOf(second), kid);
+    } finally {
+      await second.close();
+    }
+  });
+});
