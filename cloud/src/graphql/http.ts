@@ -79,7 +79,6 @@ export function createGraphqlSurface({ api, verifier, log }: GraphqlSurfaceOptio
         sendError(res, requestError(405, 'MalformedHttpRequestException', 'Only POST is supported.'));
         return true;
       }
-      const started = Date.now();
       const text = await readBody(req);
       if (text === null) {
         sendError(res, requestError(413, 'BadRequestException', 'The request body is larger than 1 MiB.'));
@@ -109,8 +108,6 @@ export function createGraphqlSurface({ api, verifier, log }: GraphqlSurfaceOptio
       const answer = await api.execute(request, { kind: 'user', caller: verified.caller });
       const errorType = answer.status >= 400 ? (answer.body.errors?.[0] as { errorType?: string })?.errorType : undefined;
       send(res, answer.status, answer.body, errorType);
-      const name = request.operationName && /^\w{1,64}$/.test(request.operationName) ? request.operationName : '-';
-      log?.(`graphql ${name} ${answer.status} ${Date.now() - started}ms`);
       return true;
     },
   };
