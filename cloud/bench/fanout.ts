@@ -3,10 +3,12 @@
  * 127.0.0.1, run against the local cloud's real-time endpoint and, in the same run,
  * against a plain graphql-ws server (its useServer with ws) doing the same work.
  * Prints updates per second, p50 and p99 delivery time and memory per subscription,
- * each with its ratio to the plain server. Run: node --expose-gc --import tsx cloud/bench/fanout.ts
+ * each with its ratio to the plain server. Run: node --import tsx cloud/bench/fanout.ts
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { buildSchema, type GraphQLSchema } from 'graphql';
 import { useServer } from 'graphql-ws/use/ws';
@@ -164,8 +166,12 @@ interface Figures {
   bytesPerSubscription: number;
 }
 
+// A garbage collector to call between measurements, also when node was started without --expose-gc.
+setFlagsFromString('--expose-gc');
+const gc = ((globalThis as { gc?: () => void }).gc ?? runInNewContext('gc')) as () => void;
+
 const heapAfterGc = () => {
-  for (let i = 0; i < 3; i++) (globalThis as { gc?: () => void }).gc?.();
+  for (let i = 0; i < 3; i++) gc();
   return process.memoryUsage().heapUsed;
 };
 
@@ -250,7 +256,6 @@ async function run(start: () => Promise<System>): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
-  if (!(globalThis as { gc?: unknown }).gc) console.log('(run node with --expose-gc for steadier memory figures)');
   console.log(`Fan-out: ${HEATERS} heaters, ${SUBSCRIPTIONS} subscriptions on ${CONNECTIONS} connections, ${ROUNDS} rounds of one update per heater`);
   const baseline = await run(startPlainGraphqlWs);
   const ours = await run(startLocalCloud);

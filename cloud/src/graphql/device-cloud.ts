@@ -40,7 +40,7 @@ export interface DeviceCloud {
 export function createDeviceCloud(options: DeviceCloudOptions): DeviceCloud {
   const log = options.log;
   let api: GraphqlApi | undefined;
-  const hub = new SubscriptionHub((prepared, record) => api!.renderEvent(prepared, record));
+  const hub = new SubscriptionHub((prepared, record) => api!.renderEvent(prepared, record), log);
   let fleet: HeaterFleet | undefined;
   api = new GraphqlApi({
     store: options.store,

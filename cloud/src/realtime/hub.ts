@@ -16,7 +16,10 @@ export interface HubSubscriber {
 export class SubscriptionHub implements DeviceEvents {
   private readonly byDevice = new Map<string, Set<HubSubscriber>>();
 
-  constructor(private readonly render: (prepared: PreparedSubscription, record: DeviceRecord) => string) {}
+  constructor(
+    private readonly render: (prepared: PreparedSubscription, record: DeviceRecord) => string,
+    private readonly log?: (line: string) => void,
+  ) {}
 
   add(subscriber: HubSubscriber): void {
     const deviceId = subscriber.prepared.deviceId;
@@ -43,7 +46,12 @@ export class SubscriptionHub implements DeviceEvents {
     const set = this.byDevice.get(record.deviceId);
     if (!set) return;
     for (const subscriber of [...set]) {
-      subscriber.deliver(this.render(subscriber.prepared, record));
+      // One subscriber's failure never keeps the event from the others.
+      try {
+        subscriber.deliver(this.render(subscriber.prepared, record));
+      } catch (error) {
+        this.log?.(`realtime: an event could not be delivered: ${error instanceof Error ? error.name : 'unknown error'}`);
+      }
     }
   }
 
