@@ -99,15 +99,15 @@ export class HeaterFleet implements HeaterGateway {
   }
 
   /** Creates a heater registered to the given identities and publishes its first record. */
-  create(spec: NewHeater, owners: string[] = []): DeviceRecord {
+  create(wanted: NewHeater, owners: string[] = []): DeviceRecord {
     const record: DeviceRecord = {
-      deviceId: spec.deviceId ?? this.newDeviceId(),
-      connected: spec.online ?? true,
-      schedules: spec.schedules ?? '[]',
-      setpoint: spec.setpoint ?? 0,
-      temperature: spec.temperature ?? this.options.settings.roomTemperature,
-      timezone: spec.timezone ?? 0,
-      name: spec.name ?? null,
+      deviceId: wanted.deviceId ?? this.newDeviceId(),
+      connected: wanted.online ?? true,
+      schedules: wanted.schedules ?? '[]',
+      setpoint: wanted.setpoint ?? 0,
+      temperature: wanted.temperature ?? this.options.settings.roomTemperature,
+      timezone: wanted.timezone ?? 0,
+      name: wanted.name ?? null,
     };
     if (!this.options.store.createHeater(record)) throw new Error(`Heater ${record.deviceId} exists already`);
     for (const owner of owners) this.options.store.register(owner, record.deviceId);
@@ -116,8 +116,8 @@ export class HeaterFleet implements HeaterGateway {
   }
 
   /** A factory-fresh heater: registered to nobody and not yet on a network. */
-  unbox(spec: NewHeater = {}): DeviceRecord {
-    return this.create({ ...spec, online: false, name: spec.name ?? null });
+  unbox(wanted: NewHeater = {}): DeviceRecord {
+    return this.create({ ...wanted, online: false, name: wanted.name ?? null });
   }
 
   /** What a heater does once set up: registers its owner's identity and comes online. */

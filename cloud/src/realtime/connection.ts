@@ -41,6 +41,8 @@ type State = 'waiting' | 'initialising' | 'ready' | 'closed';
 
 interface Operation {
   id: string;
+  /** The token the subscription started with, checked again while it runs. */
+  token: unknown;
   subscriber?: HubSubscriber;
 }
 
@@ -49,6 +51,7 @@ export class RealtimeConnection {
   private readonly operations = new Map<string, Operation>();
   private initTimer: unknown;
   private keepAliveTimer: unknown = null;
+  private recheckTimer: unknown = null;
 
   constructor(
     private readonly socket: RealtimeSocket,
@@ -98,7 +101,9 @@ export class RealtimeConnection {
     this.state = 'closed';
     this.deps.timers.clearTimeout(this.initTimer);
     if (this.keepAliveTimer !== null) this.deps.timers.clearTimeout(this.keepAliveTimer);
+    if (this.recheckTimer !== null) this.deps.timers.clearTimeout(this.recheckTimer);
     this.keepAliveTimer = null;
+    this.recheckTimer = null;
     for (const operation of this.operations.values()) {
       if (operation.subscriber) this.deps.hub.remove(operation.subscriber);
     }
@@ -118,6 +123,32 @@ export class RealtimeConnection {
     this.send(server.connectionAck(this.deps.settings.connectionTimeoutMs));
     this.send(server.keepAlive());
     this.scheduleKeepAlive();
+    this.scheduleRecheck();
+  }
+
+  /**
+   * Ends every subscription whose token no longer passes (expired, or its user signed out
+   * everywhere). Each distinct token is checked once per round.
+   */
+  private scheduleRecheck(): void {
+    this.recheckTimer = this.deps.timers.setTimeout(() => void this.recheck(), this.deps.settings.tokenRecheckMs);
+  }
+
+  private async recheck(): Promise<void> {
+    const running = [...this.operations.values()].filter((operation) => operation.subscriber);
+    const verdicts = new Map<unknown, Promise<Verified>>();
+    for (const operation of running) {
+      if (!verdicts.has(operation.token)) verdicts.set(operation.token, this.deps.verify(operation.token));
+    }
+    for (const operation of running) {
+      const verified = await verdicts.get(operation.token)!;
+      if (this.state !== 'ready') return;
+      if (verified.ok || this.operations.get(operation.id) !== operation) continue;
+      this.operations.delete(operation.id);
+      this.deps.hub.remove(operation.subscriber!);
+      this.send(server.error(operation.id, [{ errorType: 'UnauthorizedException', message: verified.message }]));
+    }
+    if (this.state === 'ready') this.scheduleRecheck();
   }
 
   private scheduleKeepAlive(): void {
@@ -141,7 +172,7 @@ export class RealtimeConnection {
       );
       return;
     }
-    const operation: Operation = { id };
+    const operation: Operation = { id, token: authorization.Authorization };
     this.operations.set(id, operation);
     const fail = (errors: unknown[]) => {
       if (this.operations.get(id) !== operation) return;

@@ -11,6 +11,8 @@ export interface RealtimeSettings {
   /** A connection whose unsent data grows past this is dropped: a client that never reads stalls nobody. */
   maxBufferedBytes: number;
   maxSubscriptionsPerConnection: number;
+  /** How often the token of each running subscription is checked again (expiry, global sign-out). */
+  tokenRecheckMs: number;
 }
 
 export const defaultRealtimeSettings: RealtimeSettings = {
@@ -20,6 +22,7 @@ export const defaultRealtimeSettings: RealtimeSettings = {
   maxMessageBytes: 256 * 1024,
   maxBufferedBytes: 1024 * 1024,
   maxSubscriptionsPerConnection: 100,
+  tokenRecheckMs: 60_000,
 };
 
 function readInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -39,5 +42,6 @@ export function loadRealtimeSettings(env: NodeJS.ProcessEnv = process.env): Real
     maxMessageBytes: readInt(env, 'BRIM_REALTIME_MAX_MESSAGE_BYTES', d.maxMessageBytes),
     maxBufferedBytes: readInt(env, 'BRIM_REALTIME_MAX_BUFFERED_BYTES', d.maxBufferedBytes),
     maxSubscriptionsPerConnection: readInt(env, 'BRIM_REALTIME_MAX_SUBSCRIPTIONS', d.maxSubscriptionsPerConnection),
+    tokenRecheckMs: readInt(env, 'BRIM_REALTIME_TOKEN_RECHECK_MS', d.tokenRecheckMs),
   };
 }

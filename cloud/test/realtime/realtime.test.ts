@@ -15,7 +15,9 @@ const FIELDS = '__typename connected deviceId schedules setpoint temperature tim
 const SUBSCRIPTION = `subscription DeviceUpdates($deviceId: String) { deviceUpdates(deviceId: $deviceId) { ${FIELDS} } }`;
 const ALICE = 'eu-west-1:00000000-0000-4000-8000-00000000000a';
 const BOB = 'eu-west-1:00000000-0000-4000-8000-00000000000b';
-const TOKENS: Record<string, string> = { 'alice-token': ALICE, 'bob-token': BOB };
+const TOKENS: Record<string, string> = { 'alice-token': ALICE, 'bob-token': BOB, 'alice-second-token': ALICE };
+/** Tokens refused from now on, as after a global sign-out. */
+const revoked = new Set<string>();
 
 const record = (deviceId: string, extra: Partial<DeviceRecord> = {}): DeviceRecord => ({
   deviceId,
@@ -55,7 +57,7 @@ async function startRig(settings: Partial<RealtimeSettings> = {}): Promise<Rig> 
     settings: { ...defaultRealtimeSettings, ...settings },
     timers: clock,
     verify: async (token): Promise<Verified> => {
-      const identityId = typeof token === 'string' ? TOKENS[token] : undefined;
+      const identityId = typeof token === 'string' && !revoked.has(token) ? TOKENS[token] : undefined;
       return identityId
         ? { ok: true, caller: { sub: identityId, username: identityId, identityId } }
         : { ok: false, message: 'Unable to parse JWT token.' };
@@ -172,6 +174,32 @@ describe('real-time subscriptions', () => {
     assert.deepEqual(bob.pending, []);
     alice.close();
     bob.close();
+  });
+
+  it('ends a running subscription once its token is refused (expired or signed out everywhere)', async () => {
+    const client = await TestClient.connect(rig.url, 'alice-token');
+    client.start('old', SUBSCRIPTION, { deviceId: 'alice-1' }, 'alice-token');
+    client.start('new', SUBSCRIPTION, { deviceId: 'alice-1' }, 'alice-second-token');
+    await client.next('start_ack');
+    await client.next('start_ack');
+    revoked.add('alice-token');
+    try {
+      rig.clock.advance(defaultRealtimeSettings.tokenRecheckMs);
+      let refusal = await client.next();
+      while (refusal.type === 'ka') refusal = await client.next();
+      assert.deepEqual(refusal, {
+        type: 'error',
+        id: 'old',
+        payload: { errors: [{ errorType: 'UnauthorizedException', message: 'Unable to parse JWT token.' }] },
+      });
+      rig.publish(record('alice-1', { setpoint: 42 }));
+      const data = await client.next('data');
+      assert.equal(data.id, 'new', 'the subscription with a good token runs on');
+      assert.equal(rig.hub.size, 1);
+    } finally {
+      revoked.clear();
+      client.close();
+    }
   });
 
   it('releases everything of a connection when it closes', async () => {
