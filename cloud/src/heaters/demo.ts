@@ -33,7 +33,7 @@ export function createDemoHeaters(fleet: HeaterFleet, identityId: string): Devic
         name: 'Workshop',
         online: true,
         setpoint: 0,
-        temperature: 58.2,
+        temperature: 62.4,
         timezone: 0,
         schedules: JSON.stringify([entry(0, 62, '07:45', 54), entry(1, 62, '17:15', 0, true)]),
       },
