@@ -64,7 +64,12 @@ function readBody(req: IncomingMessage): Promise<Body> {
       } else if (size <= MAX_BODY_BYTES) chunks.push(chunk);
     });
     req.on('end', () => finish(size > MAX_BODY_BYTES ? tooLarge() : { ok: true, text: Buffer.concat(chunks).toString('utf8') }));
-    req.on('error', () => finish({ ok: false, error: new CognitoError('SerializationException', 'The request body could not be read.') }));
+    const unreadable = () => finish({ ok: false, error: new CognitoError('SerializationException', 'The request body could not be read.') });
+    req.on('error', unreadable);
+    // A client that goes away mid-body: nothing is answered, but nothing waits for ever either.
+    req.on('close', () => {
+      if (!req.complete) unreadable();
+    });
   });
 }
 

@@ -46,7 +46,8 @@ export interface SessionRecord {
 export interface ChallengeRecord {
   /** Hash of the SECRET_BLOCK sent with the challenge. */
   key: string;
-  sub: string;
+  /** Null for the challenge of an address with no account, which no answer passes. */
+  sub: string | null;
   /** Hex of the client's A, the server's secret b and public B. */
   A: string;
   b: string;

@@ -15,7 +15,7 @@ import {
   validationError,
 } from './errors.js';
 import type { Input } from './input.js';
-import { claimIsValid, makeServerEphemeral, makeVerifier, parseClaimTimestamp, parseClientPublic, passwordMatches } from './srp.js';
+import { claimIsValid, makeServerEphemeral, makeVerifier, N, padHex, parseClaimTimestamp, parseClientPublic, passwordMatches } from './srp.js';
 import type { AccountStore, CodePurpose, SessionRecord, UserRecord } from './store.js';
 import { TokenRefused, type MintedTokens, type TokenMinter, type VerifiedToken } from './tokens.js';
 
@@ -184,6 +184,14 @@ export async function checkAccessToken(ctx: PoolContext, token: string): Promise
   return { user, claims };
 }
 
+/** What a sign-in of an unknown address is answered with: a salt, user id and verifier derived from the address, never stored. */
+function standInUser(ctx: PoolContext, name: string): { sub: string; salt: string; verifier: string } {
+  const seed = createHmac('sha256', ctx.hashKey).update(`stand-in:${normalizeEmail(name)}`).digest('hex');
+  const sub = `${seed.slice(0, 8)}-${seed.slice(8, 12)}-4${seed.slice(13, 16)}-a${seed.slice(17, 20)}-${seed.slice(20, 32)}`;
+  const salt = padHex(BigInt(`0x${seed.slice(32, 64)}`));
+  return { sub, salt, verifier: padHex(BigInt(`0x${seed}`) % N) };
+}
+
 function newUser(ctx: PoolContext, email: string, password: string, confirmed: boolean): UserRecord {
   const sub = randomUUID();
   const { salt, verifier } = makeVerifier(ctx.poolName, sub, password);
@@ -264,13 +272,14 @@ export const userPoolOperations: Record<string, Operation> = {
         const A = parseClientPublic(parameter('SRP_A'));
         if (A === null) throw invalidParameter('SRP_A is not a valid value.');
         const user = findByName(ctx, name);
-        if (!user) throw incorrectCredentials();
-        assertNotLocked(ctx, user);
-        const ephemeral = makeServerEphemeral(user.verifier);
+        if (user) assertNotLocked(ctx, user);
+        // An unknown address gets a challenge too, with a salt and user id that stay the same for it, and fails at the answer.
+        const stand = user ?? standInUser(ctx, name);
+        const ephemeral = makeServerEphemeral(stand.verifier);
         const secretBlock = randomBytes(64).toString('base64');
         ctx.store.saveChallenge({
           key: sha256(secretBlock),
-          sub: user.sub,
+          sub: user ? user.sub : null,
           A: A.toString(16),
           b: ephemeral.b,
           B: ephemeral.B,
@@ -278,14 +287,19 @@ export const userPoolOperations: Record<string, Operation> = {
         });
         return {
           ChallengeName: 'PASSWORD_VERIFIER',
-          ChallengeParameters: { SALT: user.salt, SECRET_BLOCK: secretBlock, SRP_B: ephemeral.B, USERNAME: user.sub, USER_ID_FOR_SRP: user.sub },
+          ChallengeParameters: { SALT: stand.salt, SECRET_BLOCK: secretBlock, SRP_B: ephemeral.B, USERNAME: stand.sub, USER_ID_FOR_SRP: stand.sub },
         };
       }
       case 'USER_PASSWORD_AUTH': {
         const name = parameter('USERNAME');
         const password = parameter('PASSWORD');
         const user = findByName(ctx, name);
-        if (!user) throw incorrectCredentials();
+        if (!user) {
+          // The same work as for a known address, so the answer's timing tells nothing either.
+          const stand = standInUser(ctx, name);
+          passwordMatches(ctx.poolName, stand.sub, password, stand);
+          throw incorrectCredentials();
+        }
         assertNotLocked(ctx, user);
         if (!passwordMatches(ctx.poolName, user.sub, password, user)) throw wrongPassword(ctx, user);
         return passwordAccepted(ctx, user);
@@ -310,6 +324,7 @@ export const userPoolOperations: Record<string, Operation> = {
     if (timestamp === null) throw invalidParameter('TIMESTAMP format should be EEE MMM d HH:mm:ss z yyyy in english.');
     const challenge = ctx.store.takeChallenge(sha256(responses.PASSWORD_CLAIM_SECRET_BLOCK!), ctx.now());
     if (!challenge) throw notAuthorized('Invalid session for the user, session is expired.');
+    if (challenge.sub === null) throw incorrectCredentials();
     const user = ctx.store.findUser(challenge.sub);
     if (!user || findByName(ctx, responses.USERNAME!)?.sub !== user.sub) throw incorrectCredentials();
     assertNotLocked(ctx, user);

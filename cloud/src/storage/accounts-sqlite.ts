@@ -51,6 +51,16 @@ const steps = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX outbox_by_email ON outbox(email, id);`,
+  // Challenges of addresses without an account have no user.
+  `DROP TABLE challenges;
+   CREATE TABLE challenges (
+     key TEXT PRIMARY KEY,
+     sub TEXT REFERENCES users(sub) ON DELETE CASCADE,
+     a_public TEXT NOT NULL,
+     b_secret TEXT NOT NULL,
+     b_public TEXT NOT NULL,
+     expires_at INTEGER NOT NULL
+   );`,
 ];
 
 interface UserRow {
@@ -234,7 +244,7 @@ export function createSqliteAccountStore(db: Db): AccountStore {
       return db.transaction(() => {
         q.clearChallenges.run(now);
         const row = q.challenge.get(key) as
-          | { key: string; sub: string; a_public: string; b_secret: string; b_public: string; expires_at: number }
+          | { key: string; sub: string | null; a_public: string; b_secret: string; b_public: string; expires_at: number }
           | undefined;
         if (!row) return undefined;
         q.deleteChallenge.run(key);

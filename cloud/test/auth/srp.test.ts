@@ -1,14 +1,14 @@
 /** The server half of SRP against the client half of the installed aws-amplify library. */
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-// The library's own client half, which the server must mirror; its files are not exported, so they are loaded by path.
-const srpDir = new URL('./providers/cognito/utils/srp/', import.meta.resolve('@aws-amplify/auth'));
-const load = async (file: string): Promise<any> => import(new URL(file, srpDir).href);
-const { INIT_N } = await load('constants.mjs');
-const { getAuthenticationHelper } = await load('getAuthenticationHelper.mjs');
-const { default: BigInteger } = await load('BigInteger/BigInteger.mjs');
-const { getSignatureString } = await load('getSignatureString.mjs');
-const { getNowString } = await load('getNowString.mjs');
+import { srpLibrary } from '../helpers/srp-client.js';
+
+// The library's own client half, which the server must mirror.
+const { INIT_N } = await srpLibrary.constants();
+const { getAuthenticationHelper } = await srpLibrary.authenticationHelper();
+const { default: BigInteger } = await srpLibrary.bigInteger();
+const { getSignatureString } = await srpLibrary.signature();
+const { getNowString } = await srpLibrary.now();
 import {
   claimIsValid,
   formatClaimTimestamp,

@@ -1,0 +1,105 @@
+/** SRP sign-in on the wire, answered by hand with the library's client half. */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { formatClaimTimestamp } from '../../src/auth/srp.js';
+import { awsJson, USER_POOL } from '../helpers/aws-json.js';
+import { createConfirmedUser, newEmail, startTestCloud, type TestCloud, type TestUser } from '../helpers/cloud.js';
+import { srpClient } from '../helpers/srp-client.js';
+
+const POOL_NAME = 'BrIm10cal';
+
+describe('SRP sign-in on the wire', () => {
+  let cloud: TestCloud;
+  let user: TestUser;
+  before(async () => {
+    cloud = await startTestCloud();
+    user = await createConfirmedUser(cloud);
+  });
+  after(() => cloud.close());
+
+  const initiate = (username: string, A: string) =>
+    awsJson(cloud.url, `${USER_POOL}InitiateAuth`, {
+      ClientId: cloud.settings.clientId,
+      AuthFlow: 'USER_SRP_AUTH',
+      AuthParameters: { USERNAME: username, SRP_A: A },
+    });
+  const respond = (responses: Record<string, string>) =>
+    awsJson(cloud.url, `${USER_POOL}RespondToAuthChallenge`, {
+      ClientId: cloud.settings.clientId,
+      ChallengeName: 'PASSWORD_VERIFIER',
+      ChallengeResponses: responses,
+    });
+
+  it('answers each challenge once: a replayed right answer is refused', async () => {
+    const client = await srpClient(POOL_NAME);
+    const challenge = (await initiate(user.email, client.A)).body.ChallengeParameters;
+    assert.equal(challenge.USER_ID_FOR_SRP, user.sub);
+    const responses = await client.answer(challenge, user.password);
+    const first = await respond(responses);
+    assert.equal(first.status, 200);
+    assert.ok(first.body.AuthenticationResult.AccessToken);
+    const replay = await respond(responses);
+    assert.equal(replay.errorType, 'NotAuthorizedException');
+  });
+
+  it('refuses a claim whose TIMESTAMP is more than 5 minutes off', async () => {
+    const client = await srpClient(POOL_NAME);
+    const challenge = (await initiate(user.email, client.A)).body.ChallengeParameters;
+    const answer = await respond(await client.answer(challenge, user.password, formatClaimTimestamp(cloud.clock.now() - 6 * 60_000)));
+    assert.equal(answer.errorType, 'NotAuthorizedException');
+  });
+
+  it('refuses a challenge answered after 3 minutes', async () => {
+    const late = await startTestCloud();
+    try {
+      const someone = await createConfirmedUser(late);
+      const client = await srpClient(POOL_NAME);
+      const started = await awsJson(late.url, `${USER_POOL}InitiateAuth`, {
+        ClientId: late.settings.clientId,
+        AuthFlow: 'USER_SRP_AUTH',
+        AuthParameters: { USERNAME: someone.email, SRP_A: client.A },
+      });
+      late.clock.advance(3 * 60_000 + 1000);
+      const responses = await client.answer(started.body.ChallengeParameters, someone.password, formatClaimTimestamp(late.clock.now()));
+      const answer = await awsJson(late.url, `${USER_POOL}RespondToAuthChallenge`, {
+        ClientId: late.settings.clientId,
+        ChallengeName: 'PASSWORD_VERIFIER',
+        ChallengeResponses: responses,
+      });
+      assert.deepEqual([answer.errorType, answer.body.message], ['NotAuthorizedException', 'Invalid session for the user, session is expired.']);
+    } finally {
+      await late.close();
+    }
+  });
+
+  it('gives an unknown address a challenge like a known one\'s, the same salt each time, and refuses its answer as a wrong password', async () => {
+    const nobody = newEmail('nobody');
+    const client = await srpClient(POOL_NAME);
+    const first = (await initiate(nobody, client.A)).body;
+    const second = (await initiate(nobody.toUpperCase(), client.A)).body;
+    assert.equal(first.ChallengeName, 'PASSWORD_VERIFIER');
+    assert.deepEqual(Object.keys(first.ChallengeParameters).sort(), ['SALT', 'SECRET_BLOCK', 'SRP_B', 'USERNAME', 'USER_ID_FOR_SRP']);
+    assert.equal(first.ChallengeParameters.SALT, second.ChallengeParameters.SALT);
+    assert.equal(first.ChallengeParameters.USER_ID_FOR_SRP, second.ChallengeParameters.USER_ID_FOR_SRP);
+    assert.match(first.ChallengeParameters.USER_ID_FOR_SRP, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-a[0-9a-f]{3}-[0-9a-f]{12}$/);
+    const answer = await respond(await client.answer(first.ChallengeParameters, 'Whatever-1'));
+    assert.deepEqual([answer.errorType, answer.body.message], ['NotAuthorizedException', 'Incorrect username or password.']);
+  });
+
+  it('counts wrong passwords of both flows together', async () => {
+    const someone = await createConfirmedUser(cloud);
+    for (let i = 0; i < 4; i++) {
+      const answer = await awsJson(cloud.url, `${USER_POOL}InitiateAuth`, {
+        ClientId: cloud.settings.clientId,
+        AuthFlow: 'USER_PASSWORD_AUTH',
+        AuthParameters: { USERNAME: someone.email, PASSWORD: 'Wrong-pass1' },
+      });
+      assert.equal(answer.body.message, 'Incorrect username or password.');
+    }
+    const client = await srpClient(POOL_NAME);
+    const challenge = (await initiate(someone.email, client.A)).body.ChallengeParameters;
+    assert.equal((await respond(await client.answer(challenge, 'Wrong-pass1'))).body.message, 'Incorrect username or password.');
+    const locked = await initiate(someone.email, client.A);
+    assert.deepEqual([locked.errorType, locked.body.message], ['NotAuthorizedException', 'Password attempts exceeded']);
+  });
+});
