@@ -208,6 +208,21 @@ describe('heater side', () => {
   });
 });
 
+describe('event rendering', () => {
+  it('gives each subscription the fields it selected, under its own alias', () => {
+    const r = rig();
+    const full = r.api.prepareSubscription(req(DOCS.deviceUpdates, { deviceId: 'alice-1' }), user(ALICE));
+    const narrow = r.api.prepareSubscription(
+      req('subscription W($d: String) { heater: deviceUpdates(deviceId: $d) { setpoint connected } }', { d: 'alice-1' }),
+      user(ALICE),
+    );
+    assert.ok('key' in full && 'key' in narrow);
+    const published = { ...record('alice-1', 'Kitchen'), setpoint: 66 };
+    assert.deepEqual(JSON.parse(r.api.renderEvent(narrow, published)), { data: { heater: { setpoint: 66, connected: true } } });
+    assert.equal(JSON.parse(r.api.renderEvent(full, published)).data.deviceUpdates.name, 'Kitchen');
+  });
+});
+
 describe('bad documents', () => {
   const deep = (n: number) => 'query { ' + 'a { '.repeat(n) + 'b' + ' }'.repeat(n) + ' }';
   const cases: [string, GraphqlRequest, number, string][] = [
