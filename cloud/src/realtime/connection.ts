@@ -83,7 +83,7 @@ export class RealtimeConnection {
         return;
       }
       this.state = 'initialising';
-      void this.init();
+      this.init().catch((error: unknown) => this.failed('connection_init', error));
       return;
     }
     if (this.state !== 'ready') {
@@ -91,8 +91,17 @@ export class RealtimeConnection {
       this.closeWith(CloseCode.BadMessage, 'connection_init expected');
       return;
     }
-    if (message.type === 'start') void this.start(message.id, message.data, message.authorization);
-    else this.stop(message.id);
+    if (message.type === 'start') {
+      const id = message.id;
+      this.start(id, message.data, message.authorization).catch((error: unknown) => {
+        this.failed('start', error);
+        const operation = this.operations.get(id);
+        if (!operation) return;
+        this.operations.delete(id);
+        if (operation.subscriber) this.deps.hub.remove(operation.subscriber);
+        this.send(server.error(id, [{ errorType: 'InternalFailure', message: 'An internal failure occurred.' }]));
+      });
+    } else this.stop(message.id);
   }
 
   /** The socket is gone: release every subscription and timer. */
@@ -131,7 +140,10 @@ export class RealtimeConnection {
    * everywhere). Each distinct token is checked once per round.
    */
   private scheduleRecheck(): void {
-    this.recheckTimer = this.deps.timers.setTimeout(() => void this.recheck(), this.deps.settings.tokenRecheckMs);
+    this.recheckTimer = this.deps.timers.setTimeout(
+      () => this.recheck().catch((error: unknown) => this.failed('token re-check', error)),
+      this.deps.settings.tokenRecheckMs,
+    );
   }
 
   private async recheck(): Promise<void> {
@@ -215,6 +227,12 @@ export class RealtimeConnection {
     operation.subscriber = subscriber;
     this.deps.hub.add(subscriber);
     this.send(server.startAck(id));
+  }
+
+  /** Something that should not fail did: log its kind only, and close this connection rather than leave it half-working. */
+  private failed(step: string, error: unknown): void {
+    this.deps.log?.(`realtime: ${step} failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+    if (step !== 'start') this.closeWith(CloseCode.InternalError, 'Internal error');
   }
 
   private stop(id: string): void {

@@ -16,6 +16,7 @@ export const CloseCode = {
   /** The client did not read its data and its buffer overflowed. */
   SlowConsumer: 4429,
   ServerClosing: 1001,
+  InternalError: 1011,
 } as const;
 
 /** An error as the client receives it in `errors`. */
