@@ -15,12 +15,13 @@ const HELP = `Usage: npm run heaters -- <verb> [arguments]
                                     and/or run it faster than real time (--speed 60)
   create <email> [count] [--name <name>] [--offline]
                                     new heaters registered to the account with that e-mail
-  unbox                             a factory-fresh heater, registered to nobody
+${SETUP_HELP}
   help                              this text
 
 The cloud is reached at http://127.0.0.1:$BRIM_CLOUD_PORT (default 4510).`;
 
 import { request } from 'node:http';
+import { runSetupVerb, SETUP_HELP, SetupUsageError } from './setup-ap/cli-verbs.js';
 
 class UsageError extends Error {}
 
@@ -151,17 +152,15 @@ async function main(argv: string[]): Promise<void> {
       });
       return printHeaters(answer.heaters.map((h: Status) => ({ ...h, owners: [''], faults: { dropNext: 0, extraLatencyMs: 0 }, clock: { offsetMs: 0, speed: 1 } })));
     }
-    case 'unbox': {
-      const answer = await call('POST', '/heaters/unbox');
-      return console.log(`Unboxed ${answer.heater.deviceId} (registered to nobody).`);
-    }
     default:
+      // unbox, setup, setup-status, setup-fault: the set-up access point's verbs
+      if (await runSetupVerb(verb, args, call)) return;
       throw new UsageError(`Unknown verb ${verb}`);
   }
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : String(error));
-  if (error instanceof UsageError) console.error('Run npm run heaters -- help for the verbs.');
+  if (error instanceof UsageError || error instanceof SetupUsageError) console.error('Run npm run heaters -- help for the verbs.');
   process.exitCode = 1;
 });

@@ -67,6 +67,7 @@ async function main(): Promise<void> {
   console.log(`  real-time                    ws://127.0.0.1:${cloud.port}/graphql/realtime`);
   console.log(`  outbox (codes by e-mail)     ${cloud.url}/outbox`);
   console.log(`  heater control               npm run heaters -- help`);
+  console.log(`  heater set-up access point   http://127.0.0.1:${cloud.setup.configuredPort}/rpc/ after npm run heaters -- unbox`);
   console.log(`  data                         ${settings.memory ? 'in memory' : settings.dataDir}`);
   console.log(`Demo account: ${settings.demoEmail}${cloud.demoCreated ? ' (created now)' : ''}`);
 

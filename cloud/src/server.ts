@@ -8,6 +8,10 @@ import type { CloudSettings } from './settings.js';
 import type { Db } from './storage/database.js';
 import { createSqliteDeviceStore } from './storage/devices-sqlite.js';
 import type { Surface } from './surface.js';
+import { systemClock, type Clock } from './heaters/clock.js';
+import { SetupAccessPoint } from './setup-ap/access-point.js';
+import { createSetupControlSurface } from './setup-ap/control.js';
+import { loadSetupSettings, type SetupSettings } from './setup-ap/settings.js';
 
 /** The largest request body any surface accepts. */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -21,6 +25,8 @@ export interface CloudOptions {
   log?: (line: string) => void;
   /** Heater and real-time settings and the heaters' clock; defaults from the environment. */
   devices?: Pick<DeviceCloudOptions, 'heaterSettings' | 'realtimeSettings' | 'clock'>;
+  /** The simulated heater's set-up access point: its settings (default from the environment) and clock. */
+  setup?: { settings?: SetupSettings; clock?: Clock };
 }
 
 export interface Cloud {
@@ -30,6 +36,8 @@ export interface Cloud {
   auth: Auth;
   /** The GraphQL API, the real-time endpoint and the simulated heaters. */
   devices: DeviceCloud;
+  /** The set-up access point of a heater being added (npm run heaters -- unbox). */
+  setup: SetupAccessPoint;
   close(): Promise<void>;
 }
 
@@ -50,7 +58,8 @@ function operationOf(req: IncomingMessage): string {
   return /^[A-Za-z]{1,64}$/.test(op) ? ` ${op}` : ' (unknown target)';
 }
 
-export async function createCloud({ settings, db, now = Date.now, log = () => {}, devices: deviceOptions }: CloudOptions): Promise<Cloud> {
+export async function createCloud({ settings, db, now = Date.now, log = () => {}, devices: deviceOptions, setup: setupOptions }: CloudOptions): Promise<Cloud> {
+  const setupSettings = setupOptions?.settings ?? loadSetupSettings();
   const surfaces: Surface[] = [];
   const server = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
 
@@ -125,6 +134,14 @@ export async function createCloud({ settings, db, now = Date.now, log = () => {}
     accounts: auth,
     log,
   });
+  // The set-up access point's control paths (/control/setup/...) go before the rest of /control/.
+  const setup = new SetupAccessPoint({
+    fleet: devices.fleet,
+    settings: setupSettings,
+    clock: setupOptions?.clock ?? systemClock,
+    log,
+  });
+  surfaces.push(createSetupControlSurface(setup));
   surfaces.push(...devices.surfaces);
 
   let closing: Promise<void> | undefined;
@@ -133,6 +150,7 @@ export async function createCloud({ settings, db, now = Date.now, log = () => {}
     port,
     auth,
     devices,
+    setup,
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,0 +1,365 @@
+/**
+ * The simulated heater's set-up access point. A heater in set-up mode answers the set-up
+ * interface on 127.0.0.1 (the phone joined to its Wi-Fi); Config.Save makes it reboot: the
+ * interface goes away, and a few seconds later the heater is either on the chosen network,
+ * registered under the identity it was given and online in the cloud, or back in set-up mode.
+ * One heater is in set-up mode at a time, as one "Brimwell" network is in reach of the phone.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Clock } from '../heaters/clock.js';
+import type { HeaterFleet } from '../heaters/fleet.js';
+import {
+  MAX_BODY_BYTES,
+  RPC_PREFIX,
+  RpcError,
+  checkMethod,
+  errorBody,
+  parseObject,
+  procedureOf,
+  readRegistration,
+  readSave,
+  readStationSettings,
+  type Procedure,
+  type StationSettings,
+} from './protocol.js';
+import type { SetupSettings } from './settings.js';
+
+export const SETUP_FAULTS = ['unreachable', 'slow', 'bad-json', 'refuse', 'fail-set', 'fail-save'] as const;
+export type SetupFault = (typeof SETUP_FAULTS)[number];
+
+export const FIRMWARE_VERSION = '2.3.1';
+
+export interface SetupAccessPointOptions {
+  fleet: Pick<HeaterFleet, 'unbox' | 'has' | 'list' | 'registerTo' | 'setOnline'>;
+  settings: SetupSettings;
+  clock: Clock;
+  /** One line per request and per change of state; never a body. */
+  log?: (line: string) => void;
+}
+
+export type SetupState = 'idle' | 'setup' | 'rebooting';
+
+export interface SetupStatus {
+  state: SetupState;
+  /** The heater in set-up mode (or rebooting out of it). */
+  deviceId: string | null;
+  /** http://127.0.0.1:<port>/rpc/ while the interface answers, else null. */
+  url: string | null;
+  faults: SetupFault[];
+  /** The identity registered with adduser, until the heater reboots. */
+  pendingIdentity: string | null;
+  /** The network given with Config.Set, without its password. */
+  pendingSsid: string | null;
+}
+
+interface InSetup {
+  deviceId: string;
+  /** The heater already had a network it can join (set up before); a factory-fresh one has none. */
+  hasWorkingWifi: boolean;
+  identityId: string | null;
+  station: StationSettings | null;
+}
+
+export class SetupError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export class SetupAccessPoint {
+  private heater: InSetup | null = null;
+  private rebootingId: string | null = null;
+  private server: Server | null = null;
+  private port: number | null = null;
+  private readonly faults = new Set<SetupFault>();
+  private readonly timers = new Set<unknown>();
+  /** Unboxed heaters that have not yet joined a network. */
+  private readonly fresh = new Set<string>();
+  private closed = false;
+
+  constructor(private readonly options: SetupAccessPointOptions) {}
+
+  /** The port the interface opens on (0: a free one each time). */
+  get configuredPort(): number {
+    return this.options.settings.port;
+  }
+
+  /** A factory-fresh heater, registered to nobody, in set-up mode. */
+  async unbox(): Promise<SetupStatus> {
+    const record = this.options.fleet.unbox();
+    this.fresh.add(record.deviceId);
+    await this.enterSetup(record.deviceId);
+    return this.status();
+  }
+
+  /**
+   * Puts a known heater into set-up mode (its set-up button held): it leaves its network, and
+   * keeps its owners and its Wi-Fi settings, so it can rejoin without new ones.
+   */
+  async reset(deviceId: string): Promise<SetupStatus> {
+    if (!this.options.fleet.has(deviceId)) throw new SetupError(404, `No heater ${deviceId}`);
+    await this.enterSetup(deviceId);
+    return this.status();
+  }
+
+  /** Replaces the set of faults; the interface goes away while "unreachable" is among them. */
+  async setFaults(faults: SetupFault[]): Promise<SetupStatus> {
+    this.faults.clear();
+    for (const fault of faults) this.faults.add(fault);
+    this.log(`faults ${faults.length ? faults.join(', ') : 'none'}`);
+    if (this.faults.has('unreachable')) await this.stopListening();
+    else if (this.heater && !this.server) await this.listen();
+    return this.status();
+  }
+
+  status(): SetupStatus {
+    return {
+      state: this.heater ? 'setup' : this.rebootingId ? 'rebooting' : 'idle',
+      deviceId: this.heater?.deviceId ?? this.rebootingId,
+      url: this.server && this.port !== null ? `http://127.0.0.1:${this.port}${RPC_PREFIX}` : null,
+      faults: SETUP_FAULTS.filter((fault) => this.faults.has(fault)),
+      pendingIdentity: this.heater?.identityId ?? null,
+      pendingSsid: this.heater?.station?.ssid ?? null,
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const timer of this.timers) this.options.clock.clearTimeout(timer);
+    this.timers.clear();
+    this.heater = null;
+    await this.stopListening();
+  }
+
+  private async enterSetup(deviceId: string): Promise<void> {
+    if (this.heater && this.heater.deviceId !== deviceId) this.log(`${this.heater.deviceId} leaves set-up mode unconfigured`);
+    const hasWorkingWifi = !this.fresh.has(deviceId);
+    this.heater = { deviceId, hasWorkingWifi, identityId: null, station: null };
+    this.options.fleet.setOnline(deviceId, false);
+    this.log(`${deviceId} in set-up mode`);
+    if (!this.faults.has('unreachable') && !this.server) await this.listen();
+  }
+
+  private listen(): Promise<void> {
+    const server = createServer({ requestTimeout: 10_000, headersTimeout: 5_000 }, (req, res) => {
+      this.handle(req, res).catch(() => {
+        if (!res.headersSent) this.reply(req, res, 500, errorBody(new RpcError(500, 'Internal error.')));
+        else res.destroy();
+      });
+    });
+    server.on('clientError', (_error, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      else socket.destroy();
+    });
+    return new Promise((resolve, reject) => {
+      server.once('error', (error: NodeJS.ErrnoException) => {
+        reject(new SetupError(409, `The set-up interface could not open on 127.0.0.1:${this.options.settings.port}: ${error.code ?? error.message}`));
+      });
+      server.listen(this.options.settings.port, '127.0.0.1', () => {
+        this.server = server;
+        this.port = (server.address() as AddressInfo).port;
+        this.log(`answering on http://127.0.0.1:${this.port}${RPC_PREFIX}`);
+        resolve();
+      });
+    });
+  }
+
+  private async stopListening(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    this.port = null;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await closed;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = this.options.clock.now();
+    res.on('finish', () => this.log(`${req.method} ${(req.url ?? '').slice(0, 80)} ${res.statusCode} ${this.options.clock.now() - started}ms`));
+    try {
+      this.checkCaller(req);
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (req.method === 'OPTIONS') return this.preflight(req, res);
+      if (!url.pathname.startsWith(RPC_PREFIX)) throw new RpcError(404, 'Nothing is served at this path.');
+      const procedure = procedureOf(url.pathname);
+      checkMethod(procedure, req.method);
+      const text = await this.readBody(req);
+      if (this.faults.has('slow')) await this.delay(this.options.settings.slowMs, res);
+      if (res.destroyed || !this.heater || this.server === null) return void res.destroy();
+      const answer = this.run(procedure, text);
+      if (this.faults.has('bad-json')) return this.replyText(req, res, 200, '{"device":{"id":');
+      this.reply(req, res, 200, answer);
+      if (procedure === 'Config.Save') res.once('finish', () => void this.reboot());
+    } catch (error) {
+      if (!(error instanceof RpcError)) throw error;
+      for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
+      this.reply(req, res, error.status, errorBody(error));
+    }
+  }
+
+  private run(procedure: Procedure, text: string): unknown {
+    const heater = this.heater!;
+    switch (procedure) {
+      case 'Config.Get':
+        return {
+          device: { id: heater.deviceId, fw_version: FIRMWARE_VERSION },
+          wifi: { ap: { enable: true, ssid: 'Brimwell' }, sta: { enable: heater.hasWorkingWifi } },
+        };
+      case 'Wifi.Scan':
+        return this.options.settings.networks.map(({ ssid, auth }, i) => ({ ssid, auth, channel: 1 + ((i * 5) % 11), rssi: -40 - i * 4 }));
+      case 'adduser': {
+        const registration = readRegistration(parseObject(text, procedure));
+        if (this.faults.has('refuse')) return { status: 'REFUSED', message: 'The heater refuses new accounts.' };
+        if (!registration.ok) return { status: 'ERROR', message: registration.reason };
+        const owners = this.options.fleet.list().find((h) => h.deviceId === heater.deviceId)?.owners ?? [];
+        if (owners.length > 0 && !owners.includes(registration.identityId)) {
+          return { status: 'ERROR', message: 'The heater belongs to another account.' };
+        }
+        heater.identityId = registration.identityId;
+        return { status: 'OK' };
+      }
+      case 'Config.Set': {
+        const station = readStationSettings(parseObject(text, procedure));
+        if (this.faults.has('fail-set')) throw new RpcError(500, 'Config.Set: the settings could not be stored.');
+        heater.station = station;
+        return { saved: false };
+      }
+      case 'Config.Save':
+        readSave(parseObject(text, procedure));
+        if (this.faults.has('fail-save')) throw new RpcError(500, 'Config.Save: the settings could not be saved.');
+        return { saved: true };
+    }
+  }
+
+  /** The heater leaves set-up mode and tries its network once it has rebooted. */
+  private async reboot(): Promise<void> {
+    const heater = this.heater;
+    if (!heater) return;
+    this.heater = null;
+    this.rebootingId = heater.deviceId;
+    this.log(`${heater.deviceId} saves and reboots`);
+    await this.stopListening();
+    const timer = this.options.clock.setTimeout(() => {
+      this.timers.delete(timer);
+      void this.join(heater);
+    }, this.options.settings.rebootMs);
+    this.timers.add(timer);
+  }
+
+  private async join(heater: InSetup): Promise<void> {
+    if (this.rebootingId === heater.deviceId) this.rebootingId = null;
+    if (this.closed || !this.options.fleet.has(heater.deviceId)) return;
+    if (this.canJoin(heater)) {
+      this.fresh.delete(heater.deviceId);
+      if (heater.identityId) this.options.fleet.registerTo(heater.deviceId, heater.identityId);
+      else this.options.fleet.setOnline(heater.deviceId, true);
+      this.log(`${heater.deviceId} joined its network${heater.identityId ? ' and registered its owner' : ''}`);
+      return;
+    }
+    this.log(`${heater.deviceId} could not join ${heater.station ? 'the chosen network' : 'a network'}; back in set-up mode`);
+    if (!this.heater) {
+      await this.enterSetup(heater.deviceId).catch((error: unknown) => this.log(error instanceof Error ? error.message : String(error)));
+    }
+  }
+
+  private canJoin({ station, hasWorkingWifi }: InSetup): boolean {
+    if (!station) return hasWorkingWifi;
+    if (!station.enable) return false;
+    const { networks, homeSsid, homePassword } = this.options.settings;
+    const network = networks.find((n) => n.ssid === station.ssid);
+    if (!network) return false;
+    if (network.auth === 0) return true;
+    return network.ssid === homeSsid && station.pass === homePassword;
+  }
+
+  private checkCaller(req: IncomingMessage): void {
+    const host = req.headers.host ?? '';
+    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) throw new RpcError(421, 'Unknown host.');
+    const origin = req.headers.origin;
+    if (origin !== undefined && !this.options.settings.appOrigins.includes(origin)) {
+      throw new RpcError(403, 'Requests from this origin are not accepted.');
+    }
+  }
+
+  private preflight(req: IncomingMessage, res: ServerResponse): void {
+    req.resume();
+    if (req.headers.origin === undefined) throw new RpcError(405, 'OPTIONS is for browsers only.');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+    res.setHeader('Access-Control-Allow-Headers', 'content-type');
+    res.setHeader('Access-Control-Max-Age', '600');
+    this.corsHeaders(req, res);
+    res.statusCode = 204;
+    res.end();
+  }
+
+  private readBody(req: IncomingMessage): Promise<string> {
+    const tooLarge = () => new RpcError(413, `The body is larger than ${MAX_BODY_BYTES} bytes.`, { Connection: 'close' });
+    return new Promise((resolve, reject) => {
+      if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) {
+        req.resume();
+        return reject(tooLarge());
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let over = false;
+      req.on('data', (chunk: Buffer) => {
+        if (over) return;
+        size += chunk.length;
+        if (size <= MAX_BODY_BYTES) return void chunks.push(chunk);
+        // The rest is read and dropped; the connection closes after the answer.
+        over = true;
+        chunks.length = 0;
+        reject(tooLarge());
+      });
+      req.on('error', reject);
+      req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    });
+  }
+
+  private delay(ms: number, res: ServerResponse): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this.options.clock.setTimeout(() => {
+        this.timers.delete(timer);
+        resolve();
+      }, ms);
+      this.timers.add(timer);
+      res.once('close', () => {
+        if (this.timers.delete(timer)) {
+          this.options.clock.clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+  }
+
+  private corsHeaders(req: IncomingMessage, res: ServerResponse): void {
+    const origin = req.headers.origin;
+    if (origin !== undefined && this.options.settings.appOrigins.includes(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+    }
+  }
+
+  private reply(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
+    this.replyText(req, res, status, JSON.stringify(body));
+  }
+
+  private replyText(req: IncomingMessage, res: ServerResponse, status: number, text: string): void {
+    if (res.headersSent || res.destroyed) return;
+    this.corsHeaders(req, res);
+    res.statusCode = status;
+    res.setHeader('Content-Type', 'application/json');
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('Content-Length', Buffer.byteLength(text));
+    res.end(text);
+  }
+
+  private log(line: string): void {
+    this.options.log?.(`set-up access point: ${line}`);
+  }
+}
