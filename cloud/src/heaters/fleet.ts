@@ -149,7 +149,11 @@ export class HeaterFleet implements HeaterGateway {
     const latency = latencyMinMs + (latencyMaxMs - latencyMinMs) * this.random() + entry.faults.extraLatencyMs;
     const timer = this.options.clock.setTimeout(() => {
       entry.inFlight.delete(timer);
-      this.arrive(entry, desired);
+      try {
+        this.arrive(entry, desired);
+      } catch (error) {
+        this.options.log?.(`heater ${deviceId} shadow write failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+      }
     }, latency);
     entry.inFlight.add(timer);
   }
@@ -251,7 +255,14 @@ export class HeaterFleet implements HeaterGateway {
     if (this.stopped) return;
     this.tickTimer = this.options.clock.setTimeout(() => {
       this.tickTimer = null;
-      for (const entry of this.heaters.values()) this.tickOne(entry);
+      for (const entry of this.heaters.values()) {
+        // One heater's failure never stops the others' ticks.
+        try {
+          this.tickOne(entry);
+        } catch (error) {
+          this.options.log?.(`heater ${entry.sim.deviceId} tick failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+        }
+      }
       this.scheduleTick();
     }, this.options.settings.tickMs);
   }
