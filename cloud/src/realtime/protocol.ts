@@ -13,8 +13,6 @@ export const CloseCode = {
   BadMessage: 4400,
   /** connection_init did not arrive in time. */
   InitTimeout: 4408,
-  /** The client did not read its data and its buffer overflowed. */
-  SlowConsumer: 4429,
   ServerClosing: 1001,
   InternalError: 1011,
 } as const;
