@@ -1,0 +1,411 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { newEmail, newPassword, signUp } from './helpers/accounts';
+import { launchBrowser, phoneContext, screenshot, type GuardedContext } from './helpers/browser';
+import { startStack, type Stack } from './helpers/stack';
+
+const HOT = 'rgb(240, 83, 93)';
+const COLD = 'rgb(0, 187, 218)';
+const HOT_GREY = 'rgb(212, 212, 212)';
+const COLD_GREY = 'rgb(239, 239, 239)';
+const WATCHDOG_WAIT_MS = 16_000;
+
+interface HeaterStatus {
+  deviceId: string;
+  setpoint: number;
+  connected: boolean;
+}
+
+/** Drives the simulated heaters through the local cloud's control interface. */
+async function control<T = unknown>(stack: Stack, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${stack.cloudUrl}/control/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await res.json()) as T & { error?: string };
+  assert.ok(res.ok, `control ${path}: ${answer.error ?? res.status}`);
+  return answer;
+}
+
+async function heaterInCloud(stack: Stack, deviceId: string): Promise<HeaterStatus> {
+  const { heaters } = await control<{ heaters: HeaterStatus[] }>(stack, 'heaters');
+  const heater = heaters.find((h) => h.deviceId === deviceId);
+  assert.ok(heater, `heater ${deviceId} is in the cloud`);
+  return heater;
+}
+
+/**
+ * A new account with one online heater named `name` at a steady room temperature, signed in,
+ * with that heater open on the control screen.
+ */
+async function openNewHeater(
+  stack: Stack,
+  guarded: GuardedContext,
+  { name = 'Hall', temperature = 40 }: { name?: string; temperature?: number } = {},
+): Promise<string> {
+  const { page } = guarded;
+  const email = newEmail('home');
+  await page.goto(stack.appUrl);
+  await signUp(page, stack, email, newPassword());
+  await page.waitForURL(/\/list$/);
+  await page.getByText('Devices').first().waitFor();
+
+  // The account's identity exists once the list has asked for its heaters.
+  let deviceId = '';
+  for (let attempt = 0; !deviceId; attempt++) {
+    const res = await fetch(`${stack.cloudUrl}/control/accounts/heaters`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, name }),
+    });
+    if (res.ok) {
+      deviceId = ((await res.json()) as { heaters: HeaterStatus[] }).heaters[0]!.deviceId;
+    } else {
+      assert.ok(attempt < 50, `no identity for the new account: ${res.status}`);
+      await page.waitForTimeout(100);
+    }
+  }
+  await control(stack, `heaters/${deviceId}/temperature`, { value: temperature });
+
+  await page.reload();
+  await page.getByText(name, { exact: true }).click();
+  await page.waitForURL(/\/tabs\/home$/);
+  await page.locator('app-home .status', { hasText: 'HEATER' }).waitFor();
+  return deviceId;
+}
+
+const home = (page: Page) => page.locator('app-home');
+const statusLine = (page: Page) => home(page).locator('.status');
+const target = (page: Page, setpoint: number) => home(page).getByRole('button', { name: `Set temperature to ${setpoint}°` });
+const unresponsive = (page: Page) => page.getByText('Brimwell Unresponsive').filter({ visible: true });
+const heaterSwitch = (page: Page) => home(page).locator('ion-toggle');
+
+async function statusText(page: Page): Promise<string> {
+  return ((await statusLine(page).textContent()) ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** Waits until the status line reads "HEATER <state>". */
+async function waitForStatus(page: Page, state: 'ON' | 'SET' | 'OFF'): Promise<void> {
+  await page.waitForFunction(
+    (expected) => document.querySelector('app-home .status')?.textContent?.replace(/\s+/g, ' ').trim() === expected,
+    `HEATER ${state}`,
+  );
+}
+
+async function spinnerShown(page: Page): Promise<boolean> {
+  return (await statusLine(page).locator('ion-spinner').count()) === 1;
+}
+
+/**
+ * Degrees clockwise from 12 o'clock of the end of the gauge's arc once it has stopped moving;
+ * null when no arc is drawn, 360 for the full circle.
+ */
+async function arcEnd(page: Page): Promise<number | null> {
+  const read = () =>
+    page.evaluate(() => {
+      const svg = document.querySelector<SVGSVGElement>('app-home app-progress-gauge svg');
+      if (!svg) return undefined;
+      if (svg.querySelector('circle.arc')) return 360;
+      const d = svg.querySelector('path.arc')?.getAttribute('d');
+      if (!d) return null;
+      const [x, y] = d.match(/-?\d+(\.\d+)?/g)!.map(Number).slice(-2) as [number, number];
+      const c = svg.viewBox.baseVal.width / 2;
+      return ((Math.atan2(x - c, c - y) * 180) / Math.PI + 360) % 360;
+    });
+  let last = await read();
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(50);
+    const now = await read();
+    if (now === last) return now ?? null;
+    last = now;
+  }
+  throw new Error('the arc did not come to rest');
+}
+
+async function dotColours(page: Page): Promise<string[]> {
+  return home(page)
+    .locator('dial-pad .dot')
+    .evaluateAll((dots) => dots.map((dot) => getComputedStyle(dot).backgroundColor));
+}
+
+async function switchState(page: Page): Promise<{ checked: boolean; disabled: boolean }> {
+  return heaterSwitch(page).evaluate((el: HTMLElement & { checked: boolean; disabled: boolean }) => ({
+    checked: el.checked,
+    disabled: el.disabled,
+  }));
+}
+
+/** Records every shadow write the page tries to send from now on. */
+function watchShadowWrites(page: Page): string[] {
+  const writes: string[] = [];
+  page.on('request', (request) => {
+    const body = request.postData() ?? '';
+    if (body.includes('UpdateDeviceShadow')) writes.push(body);
+  });
+  return writes;
+}
+
+describe('heater control screen', () => {
+  let stack: Stack;
+  let browser: Browser;
+
+  before(async () => {
+    // A steady room: no drift updates that would confirm a write on the heater's behalf.
+    stack = await startStack({ BRIM_HEATER_HEAT_RATE: '0', BRIM_HEATER_COOL_RATE: '0' });
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('lays the gauge, the ring and its targets on one centre in the middle of the screen', async () => {
+    const guarded = await phoneContext(browser);
+    const { page, context, foreignRequests } = guarded;
+    await openNewHeater(stack, guarded, { temperature: 40 });
+    // The dots fade in one after another, clockwise from dot 1.
+    const appear = await home(page)
+      .locator('dial-pad .dot')
+      .evaluateAll((dots) =>
+        dots.map((dot) => {
+          const animation = dot.getAnimations().find((a) => (a as CSSAnimation).animationName.endsWith('dot-appear'))!;
+          const timing = animation.effect!.getComputedTiming();
+          return [timing.delay, timing.duration, timing.easing];
+        }),
+      );
+    assert.deepEqual(
+      appear,
+      Array.from({ length: 12 }, (_, i) => [(i + 1) * 50, 100, 'linear']),
+    );
+    await screenshot(page, 'home-light');
+
+    const layout = await page.evaluate(() => {
+      // Inline callbacks only: named helpers would need the test runner's own helpers in the page.
+      const root = document.querySelector('app-home')!;
+      const elements = [
+        ...root.querySelectorAll('dial-pad .dot'),
+        ...root.querySelectorAll('dial-selector button'),
+        root.querySelector('app-progress-gauge svg')!,
+      ];
+      const boxes = elements
+        .map((el) => el.getBoundingClientRect())
+        .map((r) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2, width: r.width, height: r.height }));
+      const dots = boxes.slice(0, 12);
+      // Whatever lies on top at each dot's centre takes the tap there.
+      const onTop = dots.map((d) => document.elementFromPoint(d.x, d.y)?.getAttribute('aria-label') ?? null);
+      return { dots, targets: boxes.slice(12, 24), gauge: boxes[24]!, onTop, viewport: window.innerWidth };
+    });
+    const centre = {
+      x: layout.dots.reduce((sum, d) => sum + d.x, 0) / 12,
+      y: layout.dots.reduce((sum, d) => sum + d.y, 0) / 12,
+    };
+    assert.ok(Math.abs(centre.x - layout.viewport / 2) < 1, 'the ring is centred on the screen');
+    assert.equal(layout.gauge.width, 256);
+    assert.equal(layout.gauge.height, 256);
+    assert.ok(Math.abs(layout.gauge.x - centre.x) < 0.5 && Math.abs(layout.gauge.y - centre.y) < 0.5, 'gauge and ring share a centre');
+    layout.dots.forEach((dot, i) => {
+      const angle = ((Math.atan2(dot.x - centre.x, centre.y - dot.y) * 180) / Math.PI + 360) % 360;
+      assert.ok(Math.abs(Math.hypot(dot.x - centre.x, dot.y - centre.y) - 100) < 0.5, `dot ${i + 1} at radius 100`);
+      assert.ok(Math.abs(angle - (i + 0.5) * 30) < 0.5, `dot ${i + 1} at ${(i + 0.5) * 30}°`);
+      assert.ok(Math.abs(dot.width - 37.5) < 0.01, `dot ${i + 1} is 37.5 across`);
+      assert.deepEqual(layout.targets[i], dot, `target ${i + 1} lies over dot ${i + 1}`);
+    });
+    assert.deepEqual(
+      layout.onTop,
+      Array.from({ length: 12 }, (_, i) => `Set temperature to ${(i + 1) * 6}°`),
+    );
+
+    assert.equal(await home(page).locator('.temperature .value').innerText(), '40°');
+    assert.equal(await statusText(page), 'HEATER OFF');
+    assert.equal(await arcEnd(page), null, 'setpoint 0 draws no arc');
+    assert.deepEqual(await switchState(page), { checked: false, disabled: false });
+    assert.deepEqual(await dotColours(page), [...Array(6).fill(HOT), ...Array(6).fill(COLD)]);
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+
+  it('sets 54 with a tap on position 9, shows the spinner until the heater confirms, and switches off and fully on', async () => {
+    const guarded = await phoneContext(browser);
+    const { page, context, foreignRequests } = guarded;
+    const deviceId = await openNewHeater(stack, guarded, { temperature: 40 });
+    const writes = watchShadowWrites(page);
+    // The heater answers late enough for the spinner to be seen.
+    await control(stack, `heaters/${deviceId}/latency`, { ms: 1500 });
+
+    await target(page, 54).tap();
+    // The heater is 1.5 s late, so the spinner must show before it answers.
+    await statusLine(page).locator('ion-spinner').waitFor({ timeout: 1000 });
+    assert.equal(await statusText(page), '', 'the spinner replaces the status text');
+    assert.equal((await switchState(page)).disabled, true, 'the switch waits for the heater');
+    await screenshot(page, 'home-waiting');
+
+    await waitForStatus(page, 'ON');
+    assert.equal(writes.length, 1);
+    assert.equal((await heaterInCloud(stack, deviceId)).setpoint, 54);
+    const end = await arcEnd(page);
+    assert.ok(end !== null && Math.abs(end - 255) < 0.5, `the arc ends at dot 9 (255°), not ${end}`);
+    assert.deepEqual(await switchState(page), { checked: true, disabled: false });
+    await screenshot(page, 'home-on-54');
+
+    // The first cold dot above 40° pulses, in step with its fade-in delay.
+    const pulse = await home(page)
+      .locator('dial-pad .dot.pulsing')
+      .evaluateAll((dots) =>
+        dots.map((dot) => {
+          const animation = dot.getAnimations().find((a) => (a as CSSAnimation).animationName.endsWith('dot-pulse'))!;
+          const timing = animation.effect!.getComputedTiming();
+          const frames = animation.effect instanceof KeyframeEffect ? animation.effect.getKeyframes() : [];
+          return {
+            position: (dot as HTMLElement).dataset['position'],
+            duration: timing.duration,
+            delay: timing.delay,
+            iterations: timing.iterations,
+            easing: timing.easing,
+            stops: frames.map((f) => [f.offset, f['backgroundColor']]),
+          };
+        }),
+      );
+    assert.deepEqual(pulse, [
+      {
+        position: '7',
+        duration: 1500,
+        delay: 350,
+        iterations: Infinity,
+        easing: 'linear',
+        stops: [
+          [0, 'rgb(0, 187, 218)'],
+          [0.25, 'rgb(160, 154, 202)'],
+          [0.5, 'rgb(240, 83, 93)'],
+          [0.75, 'rgb(160, 154, 202)'],
+          [1, 'rgb(0, 187, 218)'],
+        ],
+      },
+    ]);
+
+    await control(stack, `heaters/${deviceId}/latency`, { ms: 0 });
+    await heaterSwitch(page).click();
+    assert.equal(await arcEnd(page), null, 'switching off removes the arc at once');
+    await waitForStatus(page, 'OFF');
+    assert.equal((await heaterInCloud(stack, deviceId)).setpoint, 0);
+    assert.equal(await home(page).locator('dial-pad .dot.pulsing').count(), 0);
+    await screenshot(page, 'home-off');
+
+    await heaterSwitch(page).click();
+    await waitForStatus(page, 'ON');
+    assert.equal((await heaterInCloud(stack, deviceId)).setpoint, 72, 'fully on, not the earlier 54');
+    const full = await arcEnd(page);
+    assert.ok(full !== null && Math.abs(full - 345) < 0.5, `the arc ends at dot 12 (345°), not ${full}`);
+    assert.equal(writes.length, 3);
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+
+  it('greys the ring and disables the switch when the heater drops a write, until its next update', async () => {
+    const guarded = await phoneContext(browser);
+    const { page, context, foreignRequests } = guarded;
+    const deviceId = await openNewHeater(stack, guarded, { temperature: 40 });
+    await control(stack, `heaters/${deviceId}/drop`, { count: 1 });
+
+    await target(page, 18).click();
+    assert.equal(await spinnerShown(page), true);
+    await unresponsive(page).waitFor({ timeout: WATCHDOG_WAIT_MS });
+    assert.equal(await spinnerShown(page), true, 'the spinner stays');
+    assert.deepEqual(await switchState(page), { checked: true, disabled: true });
+    assert.deepEqual(await dotColours(page), [...Array(6).fill(HOT_GREY), ...Array(6).fill(COLD_GREY)]);
+    assert.equal(await home(page).locator('dial-pad .dot.pulsing').count(), 0, 'no dot pulses');
+    await screenshot(page, 'home-unresponsive');
+
+    // Any update from the heater brings it back, with the setpoint it really has.
+    await control(stack, `heaters/${deviceId}/temperature`, { value: 41 });
+    await waitForStatus(page, 'OFF');
+    assert.equal(await home(page).locator('.temperature .value').innerText(), '41°');
+    assert.equal(await unresponsive(page).count(), 0, 'the banner has gone');
+    assert.deepEqual(await switchState(page), { checked: false, disabled: false });
+    assert.equal((await dotColours(page))[0], HOT);
+    await screenshot(page, 'home-recovered');
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+
+  it('while the phone is offline a tap moves the arc at once and sends nothing', async () => {
+    const guarded = await phoneContext(browser);
+    const { page, context, foreignRequests } = guarded;
+    const deviceId = await openNewHeater(stack, guarded, { temperature: 40 });
+    const writes = watchShadowWrites(page);
+
+    await context.setOffline(true);
+    await page.getByText('No Network Connection').first().waitFor();
+    await target(page, 30).click();
+    const end = await arcEnd(page);
+    assert.ok(end !== null && Math.abs(end - 135) < 0.5, `the arc ends at dot 5 (135°), not ${end}`);
+    assert.equal(await spinnerShown(page), false, 'no spinner while nothing is sent');
+    assert.equal(await statusText(page), 'HEATER SET');
+    assert.deepEqual(writes, []);
+    assert.equal((await heaterInCloud(stack, deviceId)).setpoint, 0);
+    await screenshot(page, 'home-offline');
+
+    // Back online the store loads again and the cloud's record takes the place of the local edit.
+    await context.setOffline(false);
+    await waitForStatus(page, 'OFF');
+    assert.equal(await arcEnd(page), null);
+    assert.deepEqual(writes, []);
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+
+  it('lets a keyboard user reach and press the ring targets, with a visible focus ring', async () => {
+    const guarded = await phoneContext(browser, { colorScheme: 'dark' });
+    const { page, context, foreignRequests } = guarded;
+    const deviceId = await openNewHeater(stack, guarded, { temperature: 40 });
+    await screenshot(page, 'home-dark');
+
+    let focused: string | null = null;
+    for (let i = 0; i < 30 && focused !== 'Set temperature to 6°'; i++) {
+      await page.keyboard.press('Tab');
+      focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+    }
+    assert.equal(focused, 'Set temperature to 6°', 'the first target is reachable with Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const style = getComputedStyle(el);
+      const other = getComputedStyle(el.parentElement!.querySelector('button:not(:focus)')!);
+      return {
+        label: el.getAttribute('aria-label'),
+        outline: `${style.outlineStyle} ${style.outlineWidth}`,
+        background: style.backgroundColor,
+        otherOutline: other.outlineStyle,
+      };
+    });
+    assert.deepEqual(ring, {
+      label: 'Set temperature to 18°',
+      outline: 'solid 3px',
+      background: 'rgba(0, 0, 0, 0)',
+      otherOutline: 'none',
+    });
+    await screenshot(page, 'home-keyboard-focus-dark');
+
+    await page.keyboard.press('Enter');
+    await waitForStatus(page, 'SET');
+    assert.equal((await heaterInCloud(stack, deviceId)).setpoint, 18);
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+
+  it('still works in a desktop window', async () => {
+    const guarded = await phoneContext(browser, { viewport: { width: 1280, height: 800 } });
+    const { page, context, foreignRequests } = guarded;
+    const deviceId = await openNewHeater(stack, guarded, { temperature: 40 });
+    await screenshot(page, 'home-desktop');
+    await target(page, 66).click();
+    await waitForStatus(page, 'ON');
+    assert.equal((await heaterInCloud(stack, deviceId)).setpoint, 66);
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+});
