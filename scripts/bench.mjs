@@ -49,9 +49,9 @@ const benches = {
         '--output-path',
         'dist/bench/app-local',
         '--define',
-        `BRIM_LOCAL_CLOUD_ORIGIN="'http://127.0.0.1:${ports.cloud}'"`,
+        `BRIM_LOCAL_CLOUD_ORIGIN="http://127.0.0.1:${ports.cloud}"`,
         '--define',
-        `BRIM_LOCAL_SETUP_ORIGIN="'http://127.0.0.1:${ports.setup}'"`,
+        `BRIM_LOCAL_SETUP_ORIGIN="http://127.0.0.1:${ports.setup}"`,
       ],
       ['build', 'tabs-baseline'],
     ];

@@ -3,6 +3,7 @@
 // app's services against the local cloud, and the browser tests against the built app.
 //   npm test                 everything
 //   npm test -- unit cloud   only the named suites (unit, cloud, integration, e2e)
+//   npm test -- e2e e2e/sign-in.test.ts   only the named test files of a suite
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -11,7 +12,10 @@ import { createServer } from 'node:net';
 import { findChromium, missingChromiumMessage } from './chromium.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const args = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+// Test files named on the command line narrow the Node suites to those files.
+const onlyFiles = args.filter((a) => a.endsWith('.test.ts'));
+const asked = args.filter((a) => !a.endsWith('.test.ts'));
 const suites = asked.length ? asked : ['unit', 'cloud', 'integration', 'e2e'];
 
 function run(cmd, args, env = process.env) {
@@ -30,7 +34,7 @@ function testFiles(dir) {
     if (statSync(path).isDirectory()) out.push(...testFiles(relative(root, path)));
     else if (name.endsWith('.test.ts')) out.push(relative(root, path));
   }
-  return out.sort();
+  return out.sort().filter((f) => !onlyFiles.length || onlyFiles.some((o) => f.endsWith(o)));
 }
 
 function freePort() {
@@ -71,9 +75,9 @@ const steps = {
       '--output-path',
       outputPath,
       '--define',
-      `BRIM_LOCAL_CLOUD_ORIGIN="'http://127.0.0.1:${ports.cloud}'"`,
+      `BRIM_LOCAL_CLOUD_ORIGIN="http://127.0.0.1:${ports.cloud}"`,
       '--define',
-      `BRIM_LOCAL_SETUP_ORIGIN="'http://127.0.0.1:${ports.setup}'"`,
+      `BRIM_LOCAL_SETUP_ORIGIN="http://127.0.0.1:${ports.setup}"`,
     ]);
     if (built !== 0) return built;
     return nodeTests(files, 1, {
