@@ -81,7 +81,7 @@ const home = (page: Page) => page.locator('app-home');
 const statusLine = (page: Page) => home(page).locator('.status');
 const target = (page: Page, setpoint: number) => home(page).getByRole('button', { name: `Set temperature to ${setpoint}°` });
 const unresponsive = (page: Page) => page.getByText('Brimwell Unresponsive').filter({ visible: true });
-const heaterSwitch = (page: Page) => home(page).locator('ion-toggle');
+const heaterSwitch = (page: Page) => home(page).getByRole('switch', { name: 'Heater on' });
 
 async function statusText(page: Page): Promise<string> {
   return ((await statusLine(page).textContent()) ?? '').replace(/\s+/g, ' ').trim();
@@ -131,11 +131,10 @@ async function dotColours(page: Page): Promise<string[]> {
     .evaluateAll((dots) => dots.map((dot) => getComputedStyle(dot).backgroundColor));
 }
 
+/** The switch as assistive technology sees it. */
 async function switchState(page: Page): Promise<{ checked: boolean; disabled: boolean }> {
-  return heaterSwitch(page).evaluate((el: HTMLElement & { checked: boolean; disabled: boolean }) => ({
-    checked: el.checked,
-    disabled: el.disabled,
-  }));
+  const toggle = heaterSwitch(page);
+  return { checked: await toggle.isChecked(), disabled: await toggle.isDisabled() };
 }
 
 /** Records every shadow write the page tries to send from now on. */
@@ -295,8 +294,14 @@ describe('heater control screen', () => {
     await screenshot(page, 'home-off');
 
     await heaterSwitch(page).click();
+    // The pulse comes back on dot 7; the dots do not fade in again.
+    assert.deepEqual(
+      await home(page).locator('dial-pad .dot').evaluateAll((dots) => dots.map((dot) => getComputedStyle(dot).opacity)),
+      Array(12).fill('1'),
+    );
     await waitForStatus(page, 'ON');
     assert.equal((await heaterInCloud(stack, deviceId)).setpoint, 72, 'fully on, not the earlier 54');
+    assert.equal(await home(page).locator('dial-pad .dot.pulsing').getAttribute('data-position'), '7');
     const full = await arcEnd(page);
     assert.ok(full !== null && Math.abs(full - 345) < 0.5, `the arc ends at dot 12 (345°), not ${full}`);
     assert.equal(writes.length, 3);

@@ -143,11 +143,23 @@ describe('HomePage', () => {
       expect(view.gauge().percent()).toBeCloseTo(gaugePercent(54), 9);
     });
 
-    it('sends a tap on the current setpoint again', () => {
+    it('sends a tap on the current setpoint again and leaves the arc where it is', () => {
       const view = open(heater({ setpoint: 54 }));
+      vi.advanceTimersByTime(1000);
+      view.refresh();
+      const arc = () => view.element.querySelector('app-progress-gauge path.arc')!.getAttribute('d');
+      const before = arc();
+      const animate = vi.spyOn(view.gauge(), 'animate');
+
       view.target(9).click();
+      view.refresh();
+      vi.advanceTimersByTime(100);
+      view.refresh();
+
       expect(store.sent).toEqual([54]);
       expect(view.page.last).toBe(54);
+      expect(animate).toHaveBeenCalledWith(gaugePercent(54), gaugePercent(54));
+      expect(arc()).toBe(before);
     });
 
     it('still takes taps while the switch is disabled', () => {
