@@ -14,3 +14,19 @@ if (!window.matchMedia) {
     }),
   });
 }
+
+// The time picker watches its own visibility; jsdom lays nothing out, so nothing is ever seen.
+if (!('IntersectionObserver' in window)) {
+  class NoIntersectionObserver {
+    readonly root = null;
+    readonly rootMargin = '0px';
+    readonly thresholds: readonly number[] = [];
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+    takeRecords(): [] {
+      return [];
+    }
+  }
+  Object.defineProperty(window, 'IntersectionObserver', { writable: true, value: NoIntersectionObserver });
+}

@@ -1,9 +1,129 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { addCircleOutline } from 'ionicons/icons';
 
+import { placeSavedEntry } from '../../components/schedule-modal/schedule-edit';
+import { ScheduleModalComponent } from '../../components/schedule-modal/schedule-modal.component';
+import { DAYS, Weekday } from '../../schedules/days';
+import { ScheduleEntry } from '../../schedules/schedule-entry';
+import { removeEntry } from '../../schedules/schedule-list';
+import { BrimService } from '../../services/brim.service';
+
+/** What the page needs of a card's swipe container. */
+interface Closable {
+  close(): Promise<unknown> | unknown;
+}
+
+/**
+ * The heater in view's schedule entries as cards, drawn straight from the store's list in list
+ * order. Every change edits the store's entries and is sent at once; the heater's update then
+ * replaces the list with its own version.
+ */
 @Component({
   selector: 'app-schedules',
   templateUrl: 'schedules.page.html',
   styleUrl: 'schedules.page.scss',
   standalone: false,
 })
-export class SchedulesPage {}
+export class SchedulesPage implements OnDestroy {
+  readonly brimService = inject(BrimService);
+  /** The weekdays in the order, and with the labels, the cards show them. */
+  readonly DAYS: readonly Weekday[];
+
+  private readonly modalController = inject(ModalController);
+  /** True from the request to open the editor until it has closed: at most one is open at a time. */
+  private editorOpen = false;
+  /** The open editor. */
+  private editor: HTMLIonModalElement | undefined;
+  private destroyed = false;
+
+  constructor() {
+    // Imported tables are read here, not in field initialisers, which the unit-test module loader
+    // evaluates before lazily initialised modules have run.
+    this.DAYS = DAYS;
+    addIcons({ addCircleOutline });
+  }
+
+  ngOnDestroy(): void {
+    // An editor left open over another screen would edit a list that no screen shows.
+    this.destroyed = true;
+    void this.editor?.dismiss(undefined, 'cancel');
+  }
+
+  /**
+   * Opens the editor for the entry with that number, or for a new entry when there is none, and
+   * applies its result: a new entry is appended and numbered, and the changed list is sent.
+   * Nothing is sent when the editor returns nothing.
+   */
+  async presentModal(record?: unknown): Promise<void> {
+    if (this.editorOpen || this.destroyed) return;
+    this.editorOpen = true;
+    try {
+      const editor = await this.modalController.create({
+        component: ScheduleModalComponent,
+        componentProps: { recordID: record ?? null },
+      });
+      if (this.destroyed) {
+        editor.remove();
+        return;
+      }
+      this.editor = editor;
+      await editor.present();
+      const { data } = await editor.onWillDismiss<ScheduleEntry>();
+      if (!data || this.destroyed) return;
+      placeSavedEntry(this.brimService.currentDeviceScheduleObjects, data);
+      this.brimService.updateDeviceShadow();
+    } finally {
+      this.editor = undefined;
+      this.editorOpen = false;
+    }
+  }
+
+  /** Switches the entry off, or on again, and sends the list. */
+  toggleOverride(entry: ScheduleEntry): void {
+    entry.override = !entry.override;
+    this.brimService.updateDeviceShadow();
+  }
+
+  /** Puts a new list without that very entry in place of the store's list and sends it. */
+  removeItem(entry: ScheduleEntry): void {
+    this.brimService.currentDeviceScheduleObjects = removeEntry(this.brimService.currentDeviceScheduleObjects, entry);
+    this.brimService.updateDeviceShadow();
+  }
+
+  protected editEntry(entry: ScheduleEntry, card: Closable): void {
+    void card.close();
+    void this.presentModal(entry.record);
+  }
+
+  protected deleteEntry(entry: ScheduleEntry, card: Closable): void {
+    void card.close();
+    this.removeItem(entry);
+  }
+
+  /** While a write of the heater waits for its confirmation, the on/off switches are disabled. */
+  protected confirmed(): boolean {
+    const device = this.brimService.currentDevice;
+    return device !== undefined && this.brimService.syncSuccess[device.deviceId] === true;
+  }
+
+  protected switchedOff(entry: ScheduleEntry): boolean {
+    return Boolean(entry.override);
+  }
+
+  protected timeText(entry: ScheduleEntry): string {
+    const time: unknown = entry.time;
+    return typeof time === 'string' || typeof time === 'number' ? String(time) : '––:––';
+  }
+
+  protected temperature(entry: ScheduleEntry): number {
+    const value: unknown = entry.temperature;
+    return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  }
+
+  protected temperatureText(entry: ScheduleEntry): string {
+    const value: unknown = entry.temperature;
+    return typeof value === 'number' && Number.isFinite(value) ? String(value) : '–';
+  }
+}

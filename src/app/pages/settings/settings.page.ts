@@ -1,9 +1,126 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
 
+import { Device } from '../../models/device';
+import { BrimService } from '../../services/brim.service';
+import { TIMEZONE_MAX, TIMEZONE_MIN, isTimezoneOffset, parseTimezoneOffset } from './timezone-offset';
+
+/** What `changeSetting` changes: the heater's name or its time-zone offset. */
+export type SettingKind = 'name' | 'tz';
+
+/** How long an announcement stays on screen. */
+export const ANNOUNCE_MS = 3000;
+
+/**
+ * A text typed into the time-zone field that is not an offset the heater takes. It is held here,
+ * not in the heater's record, so the record (and every write that carries it) only ever holds
+ * whole hours from -12 to 12.
+ */
+interface TimezoneDraft {
+  text: string;
+  /** The record's offset when the text was typed; a new offset from the heater replaces the text. */
+  base: number | null;
+}
+
+/**
+ * The heater in view's settings: its friendly name, sent as a metadata write when "Change" is
+ * tapped, and its time-zone offset, edited straight in the store's record and sent as a shadow
+ * write when "Update" is tapped.
+ */
 @Component({
   selector: 'app-settings',
   templateUrl: 'settings.page.html',
   styleUrl: 'settings.page.scss',
   standalone: false,
 })
-export class SettingsPage {}
+export class SettingsPage {
+  readonly brimService = inject(BrimService);
+  private readonly toastController = inject(ToastController);
+
+  /** The name field's text: the heater's name when the screen was made, or its id when it has none. */
+  deviceName: string;
+
+  protected readonly timezoneMin: number;
+  protected readonly timezoneMax: number;
+  private draft: TimezoneDraft | undefined;
+  private toast: HTMLIonToastElement | undefined;
+
+  constructor() {
+    // Imported constants are read here, not in field initialisers, which the unit-test module
+    // loader evaluates before lazily initialised modules have run.
+    this.timezoneMin = TIMEZONE_MIN;
+    this.timezoneMax = TIMEZONE_MAX;
+    const device = this.brimService.currentDevice;
+    this.deviceName = typeof device?.name === 'string' && device.name !== '' ? device.name : (device?.deviceId ?? '');
+  }
+
+  /** Sends a change of the heater in view and announces `message` once it has gone out. */
+  async changeSetting(kind: SettingKind, message: string): Promise<void> {
+    const device = this.brimService.currentDevice;
+    if (!device) return;
+    if (kind === 'name') {
+      device.name = this.deviceName;
+      try {
+        await this.brimService.updateDevice();
+      } catch {
+        console.log('Could not change name.');
+        return;
+      }
+    } else {
+      // Only an offset the heater takes goes out; the field says what is wrong with any other.
+      if (!this.timezoneValid(device)) return;
+      try {
+        this.brimService.updateDeviceShadow();
+      } catch {
+        console.log('Could not update timezone.');
+        return;
+      }
+    }
+    await this.announce(message);
+  }
+
+  /** Shows the message at the top of the screen for 3000 ms, in place of one still showing. */
+  async announce(message: string): Promise<void> {
+    const previous = this.toast;
+    const toast = await this.toastController.create({ message, duration: ANNOUNCE_MS, position: 'top' });
+    this.toast = toast;
+    void previous?.dismiss();
+    await toast.present();
+  }
+
+  /**
+   * Each edit of the time-zone field goes into the heater's record at once when it is a whole
+   * number from -12 to 12; any other text stays in the field only, marked as not an offset.
+   */
+  protected editTimezone(device: Device, text: unknown): void {
+    const value = parseTimezoneOffset(text);
+    if (value === undefined) {
+      this.draft = { text: typeof text === 'string' ? text : '', base: device.timezone };
+    } else {
+      this.draft = undefined;
+      device.timezone = value;
+    }
+  }
+
+  /** The field's text: the record's offset, or what the user typed while it is not an offset. */
+  protected timezoneText(device: Device): string {
+    const draft = this.currentDraft(device);
+    if (draft) return draft.text;
+    return device.timezone === null || device.timezone === undefined ? '' : String(device.timezone);
+  }
+
+  /** True when "Update" would send an offset the heater takes. */
+  protected timezoneValid(device: Device): boolean {
+    return !this.currentDraft(device) && isTimezoneOffset(device.timezone);
+  }
+
+  /** True while the field holds a text that is not an offset. */
+  protected timezoneRefused(device: Device): boolean {
+    return this.currentDraft(device) !== undefined;
+  }
+
+  private currentDraft(device: Device): TimezoneDraft | undefined {
+    // A new offset that the store has put into the record since the text was typed shows instead.
+    return this.draft && this.draft.base === device.timezone ? this.draft : undefined;
+  }
+}

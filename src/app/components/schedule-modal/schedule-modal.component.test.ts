@@ -1,0 +1,200 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/modal-controller';
+
+import { ScheduleEntry } from '../../schedules/schedule-entry';
+import { decodeSchedules, encodeSchedules } from '../../schedules/schedule-list';
+import { BrimService } from '../../services/brim.service';
+import { ComponentsModule } from '../components.module';
+import { CANCEL_ROLE, SAVE_ROLE, ScheduleModalComponent } from './schedule-modal.component';
+
+const LIST =
+  '[{"record":0,"repeat":62,"time":"07:00","temperature":42,"active":false,"override":false},' +
+  '{"time":"22:30","record":1,"repeat":"65","temperature":12,"active":true,"override":true,"boost":{"level":2}}]';
+
+class FakeStore {
+  currentDeviceScheduleObjects: ScheduleEntry[] = decodeSchedules(LIST);
+}
+
+class FakeModals {
+  readonly dismiss = vi.fn(async (_data?: unknown, _role?: string) => true);
+  result(): { data: ScheduleEntry | undefined; role: string | undefined } {
+    const [data, role] = this.dismiss.mock.lastCall as [ScheduleEntry | undefined, string | undefined];
+    return { data, role };
+  }
+}
+
+describe('ScheduleModalComponent', () => {
+  let store: FakeStore;
+  let modals: FakeModals;
+  let fixture: ComponentFixture<ScheduleModalComponent>;
+  let element: HTMLElement;
+
+  function open(recordID: unknown): ScheduleModalComponent {
+    fixture = TestBed.createComponent(ScheduleModalComponent);
+    // The modal controller hands its props over as plain properties before the first check.
+    Object.assign(fixture.componentInstance, { recordID });
+    fixture.detectChanges();
+    element = fixture.nativeElement;
+    return fixture.componentInstance;
+  }
+
+  const button = (text: string) =>
+    Array.from(element.querySelectorAll('ion-button')).find((b) => b.textContent!.trim() === text) as HTMLElement;
+  const emit = (selector: string, type: string, value: unknown) => {
+    element.querySelector(selector)!.dispatchEvent(new CustomEvent(type, { detail: { value } }));
+    fixture.detectChanges();
+  };
+  const tapDay = (name: string) => {
+    Array.from(element.querySelectorAll<HTMLButtonElement>('button.day')).find((b) => b.textContent!.trim() === name)!.click();
+    fixture.detectChanges();
+  };
+  const shownTemperature = () => element.querySelector('.number')!.textContent!.trim();
+  const hotDots = () => element.querySelectorAll('dial-pad .dot.hot').length;
+
+  /** Changes every control of the editor. */
+  function editEverything(): void {
+    emit('ion-datetime', 'ionChange', '2026-05-04T06:45:00');
+    tapDay('SU');
+    emit('ion-range', 'ionInput', 48);
+  }
+
+  beforeEach(() => {
+    store = new FakeStore();
+    modals = new FakeModals();
+    TestBed.configureTestingModule({
+      imports: [ComponentsModule],
+      providers: [
+        { provide: BrimService, useValue: store },
+        { provide: ModalController, useValue: modals },
+      ],
+    });
+  });
+
+  it('shows the header, the four rows and the entry it was opened for', () => {
+    open(0);
+    expect(element.querySelector('ion-title')!.textContent!.trim()).toBe('Edit Schedule');
+    expect(button('Cancel')).toBeTruthy();
+    expect(button('Save')).toBeTruthy();
+    expect(Array.from(element.querySelectorAll('h2')).map((h) => h.textContent!.trim())).toEqual([
+      'Start Time',
+      'Repeat',
+      'Temperature schedule',
+    ]);
+    const picker = element.querySelector('ion-datetime')!;
+    expect([picker.presentation, picker.hourCycle, picker.minuteValues, picker.value]).toEqual(['time', 'h23', '0,15,30,45', '07:00']);
+    const slider = element.querySelector('ion-range')!;
+    expect([slider.min, slider.max, slider.step, slider.snaps, slider.value]).toEqual([0, 72, 6, true, 42]);
+    expect(shownTemperature()).toBe('42');
+    expect(hotDots()).toBe(7);
+    expect(element.querySelectorAll('button.day.set')).toHaveLength(5);
+  });
+
+  it('edits only its own copy while open: the ring and number follow the slider, the store keeps its entry', () => {
+    const editor = open(1);
+    editEverything();
+    expect(shownTemperature()).toBe('48');
+    expect(hotDots()).toBe(8);
+    expect(editor.schedule).toMatchObject({ time: '06:45', repeat: 64, temperature: 48, record: 1 });
+    expect(encodeSchedules(store.currentDeviceScheduleObjects)).toBe(LIST);
+  });
+
+  it('"Save" writes the edits into the store entry, which keeps its place, number and other members, and switches it on', async () => {
+    const original = store.currentDeviceScheduleObjects[1];
+    open(1);
+    editEverything();
+    button('Save').click();
+    await fixture.whenStable();
+
+    const { data, role } = modals.result();
+    expect(role).toBe(SAVE_ROLE);
+    expect(data).toBe(original);
+    expect(store.currentDeviceScheduleObjects[1]).toBe(original);
+    expect(encodeSchedules(store.currentDeviceScheduleObjects)).toBe(
+      LIST.replace(
+        '{"time":"22:30","record":1,"repeat":"65","temperature":12,"active":true,"override":true,',
+        '{"time":"06:45","record":1,"repeat":64,"temperature":48,"active":true,"override":false,',
+      ),
+    );
+  });
+
+  it('"Save" on an untouched entry only switches it on, leaving a mask held as text as it was', async () => {
+    open(1);
+    button('Save').click();
+    await fixture.whenStable();
+    expect(encodeSchedules(store.currentDeviceScheduleObjects)).toBe(LIST.replace('"override":true', '"override":false'));
+  });
+
+  it('"Cancel" returns nothing and leaves the store entry as it was', async () => {
+    open(0);
+    editEverything();
+    button('Cancel').click();
+    await fixture.whenStable();
+    expect(modals.result()).toEqual({ data: undefined, role: CANCEL_ROLE });
+    expect(encodeSchedules(store.currentDeviceScheduleObjects)).toBe(LIST);
+  });
+
+  it.each([
+    ['no record', null],
+    ['an absent record', undefined],
+    ['a record no entry has', 7],
+    ['a record of another type', '0'],
+  ])('opened with %s, it works on a new entry with the defaults and returns it unnumbered', async (_case, recordID) => {
+    const editor = open(recordID);
+    expect(editor.schedule).toEqual({ repeat: 0, time: '00:00', temperature: 0, active: false, override: false });
+    expect(shownTemperature()).toBe('0');
+    expect(hotDots()).toBe(0);
+    expect(element.querySelectorAll('button.day.set')).toHaveLength(0);
+
+    button('Save').click();
+    await fixture.whenStable();
+    const { data } = modals.result();
+    expect(data).toBe(editor.schedule);
+    expect(data!.record ?? null).toBeNull();
+    expect(encodeSchedules(store.currentDeviceScheduleObjects)).toBe(LIST);
+  });
+
+  it('starts a time that the picker cannot show at "00:00", and keeps times the heater wrote in "HH:mm"', () => {
+    store.currentDeviceScheduleObjects = decodeSchedules(
+      '[{"record":0,"time":"7 o\'clock"},{"record":1,"time":42},{"record":2,"time":"06:10"},{"record":3}]',
+    );
+    expect([0, 1, 2, 3].map((record) => open(record).schedule.time)).toEqual(['00:00', '00:00', '06:10', '00:00']);
+    expect(store.currentDeviceScheduleObjects.map((e) => e.time)).toEqual(["7 o'clock", 42, '06:10', undefined]);
+  });
+
+  it('ignores picker and slider reports that are not a time or a number', () => {
+    const editor = open(0);
+    emit('ion-datetime', 'ionChange', undefined);
+    emit('ion-datetime', 'ionChange', ['06:00', '07:00']);
+    emit('ion-range', 'ionInput', { lower: 6, upper: 12 });
+    expect(editor.schedule).toMatchObject({ time: '07:00', temperature: 42 });
+    emit('ion-datetime', 'ionChange', '23:45');
+    expect(editor.schedule.time).toBe('23:45');
+  });
+
+  describe('when the heater\'s version replaces the list while the editor is open', () => {
+    it('"Save" writes the edits into the new list\'s entry with the same number', async () => {
+      open(1);
+      editEverything();
+      store.currentDeviceScheduleObjects = decodeSchedules(LIST.replace('"temperature":12', '"temperature":18'));
+      const fresh = store.currentDeviceScheduleObjects[1];
+
+      button('Save').click();
+      await fixture.whenStable();
+      expect(modals.result().data).toBe(fresh);
+      expect(fresh).toMatchObject({ record: 1, time: '06:45', repeat: 64, temperature: 48, override: false, boost: { level: 2 } });
+    });
+
+    it('"Save" returns the edits as a new entry when the entry is gone from the new list', async () => {
+      open(1);
+      editEverything();
+      store.currentDeviceScheduleObjects = decodeSchedules('[{"record":0,"repeat":62,"time":"07:00","temperature":42,"active":false,"override":false}]');
+
+      button('Save').click();
+      await fixture.whenStable();
+      const { data, role } = modals.result();
+      expect(role).toBe(SAVE_ROLE);
+      expect(encodeSchedules([data!])).toBe('[{"repeat":64,"time":"06:45","temperature":48,"active":false,"override":false}]');
+      expect(store.currentDeviceScheduleObjects).toHaveLength(1);
+    });
+  });
+});

@@ -1,0 +1,113 @@
+import { Component, Input, OnInit, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+
+import { ScheduleEntry, newScheduleEntry } from '../../schedules/schedule-entry';
+import { findEntry } from '../../schedules/schedule-list';
+import { BrimService } from '../../services/brim.service';
+import { copyEdit, entryFor, newEntryFrom } from './schedule-edit';
+import { MINUTE_VALUES, isClockTime, timeFromPicker } from './schedule-time';
+
+/** The role the editor closes with when it returns an entry. */
+export const SAVE_ROLE = 'save';
+/** The role the editor closes with when the user cancels. */
+export const CANCEL_ROLE = 'cancel';
+
+/**
+ * The schedule editor, opened as a modal sheet. It works on its own copy of the entry (or on a new
+ * entry) and touches the store's list only on "Save", when it closes with the entry as its result.
+ * "Cancel", and every other way of closing it, returns nothing.
+ */
+@Component({
+  selector: 'app-schedule-modal',
+  templateUrl: 'schedule-modal.component.html',
+  styleUrl: 'schedule-modal.component.scss',
+  standalone: false,
+})
+export class ScheduleModalComponent implements OnInit {
+  /** The `record` of the entry to edit; absent or null for a new entry. Set by the opener. */
+  @Input() recordID: unknown;
+
+  readonly brimService = inject(BrimService);
+  private readonly modalController = inject(ModalController);
+
+  /** The entry under edit: a working copy of the store's entry, or a new entry. */
+  schedule: ScheduleEntry = newScheduleEntry();
+  /** The store's entry that `schedule` was copied from; none for a new entry. */
+  private source: ScheduleEntry | undefined;
+
+  protected readonly minuteValues: string;
+
+  constructor() {
+    // Imported tables are read here, not in field initialisers, which the unit-test module loader
+    // evaluates before lazily initialised modules have run.
+    this.minuteValues = MINUTE_VALUES.join(',');
+  }
+
+  ngOnInit(): void {
+    this.openSchedule();
+  }
+
+  /** The store's entry with the given number, as the editor finds it. */
+  getSchedule(record: unknown): ScheduleEntry | undefined {
+    return findEntry(this.brimService.currentDeviceScheduleObjects, record);
+  }
+
+  /** Takes the repeat mask reported by the weekday strip. */
+  onPlanChange(mask: number): void {
+    this.schedule.repeat = mask;
+  }
+
+  /**
+   * "Save": switches the entry on and closes with it. An existing entry's edits are first written
+   * into the store's entry; when the heater's version has replaced the list meanwhile, into that
+   * version's entry with the same number, and when that is gone too, the edits return as a new
+   * entry, so they are never lost.
+   */
+  async updateSchedule(): Promise<void> {
+    this.schedule.override = false;
+    let result = this.schedule;
+    if (this.source) {
+      const target = entryFor(this.brimService.currentDeviceScheduleObjects, this.source);
+      if (target) {
+        copyEdit(this.schedule, target);
+        result = target;
+      } else {
+        result = newEntryFrom(this.schedule);
+      }
+    }
+    await this.modalController.dismiss(result, SAVE_ROLE);
+  }
+
+  /** "Cancel": closes and returns nothing; the working copy is dropped. */
+  async closeModal(): Promise<void> {
+    await this.modalController.dismiss(undefined, CANCEL_ROLE);
+  }
+
+  protected setTime(value: unknown): void {
+    const time = timeFromPicker(value);
+    if (time) this.schedule.time = time;
+  }
+
+  protected setTemperature(value: unknown): void {
+    if (typeof value === 'number' && Number.isFinite(value)) this.schedule.temperature = value;
+  }
+
+  /** The temperature as the ring, the number and the slider show it. */
+  protected temperature(): number {
+    const value = this.schedule.temperature;
+    return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  }
+
+  /**
+   * Finds the entry to edit. When no entry has the requested number (the list changed between the
+   * tap and the opening, or the entry has no number), the editor works on a new entry, so "Save"
+   * adds what the user set rather than leave a broken editor.
+   */
+  private openSchedule(): void {
+    const found = this.recordID === undefined || this.recordID === null ? undefined : this.getSchedule(this.recordID);
+    this.source = found;
+    this.schedule = found ? { ...found } : newScheduleEntry();
+    // The picker cannot show a time that is not "HH:mm"; the entry then starts at what it shows.
+    if (!isClockTime(this.schedule.time)) this.schedule.time = '00:00';
+  }
+}

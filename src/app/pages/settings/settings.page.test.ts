@@ -1,0 +1,284 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+import { Device } from '../../models/device';
+import { BrimService } from '../../services/brim.service';
+import { SettingsPage } from './settings.page';
+import { SettingsPageModule } from './settings.module';
+import { parseTimezoneOffset } from './timezone-offset';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function heater(fields: Partial<Device> = {}): Device {
+  return { connected: true, deviceId: 'brim-42', schedules: '[]', setpoint: 36, temperature: 20, timezone: 1, name: 'Hall', ...fields };
+}
+
+/** The parts of the store the screen uses; each write records the record's fields as they are sent. */
+class FakeStore {
+  currentDevice: Device | undefined = heater();
+  readonly shadowWrites: (number | null)[] = [];
+  readonly metadataWrites: (string | null)[] = [];
+  metadataAnswer: Deferred<string> | undefined;
+  readonly updateDeviceShadow = vi.fn(() => {
+    this.shadowWrites.push(this.currentDevice!.timezone);
+  });
+  readonly updateDevice = vi.fn(() => {
+    this.metadataWrites.push(this.currentDevice!.name);
+    this.metadataAnswer = deferred<string>();
+    return this.metadataAnswer.promise;
+  });
+}
+
+class FakeToasts {
+  readonly shown: { message: string; duration: number; position: string }[] = [];
+  readonly create = vi.fn(async (options: { message: string; duration: number; position: string }) => ({
+    present: async () => {
+      this.shown.push(options);
+    },
+    dismiss: async () => true,
+  }));
+}
+
+describe('SettingsPage', () => {
+  let store: FakeStore;
+  let toasts: FakeToasts;
+  let fixture: ComponentFixture<SettingsPage>;
+  let element: HTMLElement;
+  let log: ReturnType<typeof vi.spyOn>;
+
+  function open(device: Device | null = heater()): SettingsPage {
+    store.currentDevice = device ?? undefined;
+    fixture = TestBed.createComponent(SettingsPage);
+    fixture.detectChanges();
+    element = fixture.nativeElement;
+    return fixture.componentInstance;
+  }
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    fixture.detectChanges();
+  }
+
+  const inputs = () => Array.from(element.querySelectorAll('ion-input')) as HTMLIonInputElement[];
+  const nameField = () => inputs()[0];
+  const timezoneField = () => inputs()[1];
+  const button = (label: string) =>
+    Array.from(element.querySelectorAll<HTMLIonButtonElement>('ion-button')).find((b) => b.textContent!.trim() === label)!;
+  const type = (field: HTMLIonInputElement, value: string) => {
+    field.value = value;
+    field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    fixture.detectChanges();
+  };
+  const messages = () => toasts.shown.map((t) => t.message);
+
+  beforeEach(() => {
+    store = new FakeStore();
+    toasts = new FakeToasts();
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      imports: [SettingsPageModule],
+      providers: [
+        { provide: BrimService, useValue: store },
+        { provide: ToastController, useValue: toasts },
+      ],
+    });
+  });
+
+  afterEach(() => {
+    log.mockRestore();
+  });
+
+  it('shows the two headers, the fields and their buttons', async () => {
+    open();
+    await settle();
+    expect(Array.from(element.querySelectorAll('ion-list-header')).map((h) => h.textContent!.trim())).toEqual([
+      'Friendly Name',
+      'Device Timezone',
+    ]);
+    const name = nameField();
+    // The browser tests check automatic correction, which this document model does not carry.
+    expect([name.autocapitalize, name.placeholder, name.value]).toEqual(['off', 'Hall', 'Hall']);
+    const timezone = timezoneField();
+    expect([timezone.type, timezone.min, timezone.max, timezone.value, timezone.placeholder]).toEqual(['number', -12, 12, '1', '1']);
+    expect(button('Change')).toBeTruthy();
+    expect(button('Update')).toBeTruthy();
+  });
+
+  describe('the name', () => {
+    it.each([
+      ['a name', 'Hall', 'Hall'],
+      ['no name', null, 'brim-42'],
+      ['an empty name', '', 'brim-42'],
+      ['a name with markup', '<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'],
+    ])('a heater with %s opens with %j in the field', (_case, name, shown) => {
+      const page = open(heater({ name }));
+      expect(page.deviceName).toBe(shown);
+      expect(element.querySelector('img')).toBeNull();
+    });
+
+    it('"Change" sends the typed name and announces it only once the cloud accepts', async () => {
+      open();
+      type(nameField(), 'Landing');
+      expect(store.currentDevice!.name).toBe('Hall');
+
+      button('Change').click();
+      await settle();
+      expect(store.metadataWrites).toEqual(['Landing']);
+      expect(toasts.shown).toEqual([]);
+
+      store.metadataAnswer!.resolve('Success');
+      await settle();
+      expect(toasts.shown).toEqual([{ message: 'Name has been changed.', duration: 3000, position: 'top' }]);
+    });
+
+    it.each([
+      ['unchanged, for a heater without a name', heater({ name: null }), undefined, 'brim-42'],
+      ['emptied', heater(), '', ''],
+    ])('"Change" with the field %s sends that text', async (_case, device, typed, sent) => {
+      open(device);
+      if (typed !== undefined) type(nameField(), typed);
+      button('Change').click();
+      store.metadataAnswer!.resolve('Success');
+      await settle();
+      expect(store.metadataWrites).toEqual([sent]);
+      expect(store.currentDevice!.name).toBe(sent);
+    });
+
+    it('a refused name write is logged, shows no toast and keeps the new name on the phone', async () => {
+      open();
+      type(nameField(), 'Attic');
+      button('Change').click();
+      store.metadataAnswer!.reject(new Error('offline'));
+      await settle();
+      expect(log).toHaveBeenCalledWith('Could not change name.');
+      expect(toasts.shown).toEqual([]);
+      expect(store.currentDevice!.name).toBe('Attic');
+    });
+
+    it('keeps the typed text when the heater reports another name', () => {
+      const page = open();
+      type(nameField(), 'Kitchen');
+      store.currentDevice!.name = 'Renamed elsewhere';
+      fixture.detectChanges();
+      expect(page.deviceName).toBe('Kitchen');
+    });
+  });
+
+  describe('the time-zone offset', () => {
+    it.each([
+      // typed, offset read
+      ['5', 5],
+      ['-12', -12],
+      ['12', 12],
+      ['+3', 3],
+      ['-0', 0],
+      [' 7 ', 7],
+      ['007', 7],
+      ['13', undefined],
+      ['-13', undefined],
+      ['1.5', undefined],
+      ['2.0', undefined],
+      ['1e1', undefined],
+      ['', undefined],
+      ['-', undefined],
+      ['0x5', undefined],
+      ['Infinity', undefined],
+    ])('reads %j as %j', (text, expected) => {
+      expect(parseTimezoneOffset(text)).toBe(expected);
+    });
+
+    it('writes each whole offset from -12 to 12 into the record at once, before "Update"', () => {
+      open();
+      type(timezoneField(), '-5');
+      expect(store.currentDevice!.timezone).toBe(-5);
+      expect(store.shadowWrites).toEqual([]);
+      type(timezoneField(), '11');
+      expect(store.currentDevice!.timezone).toBe(11);
+    });
+
+    it.each(['13', '-13', '1.5', '', '-', '99999'])(
+      'keeps %j out of the record, marks the field and sends nothing on "Update"',
+      async (text) => {
+        open();
+        type(timezoneField(), text);
+        expect(store.currentDevice!.timezone).toBe(1);
+        expect(timezoneField().classList.contains('ion-invalid')).toBe(true);
+        expect(button('Update').disabled).toBe(true);
+
+        await fixture.componentInstance.changeSetting('tz', 'Timezone has been updated.');
+        expect(store.shadowWrites).toEqual([]);
+        expect(toasts.shown).toEqual([]);
+
+        type(timezoneField(), '-3');
+        expect(timezoneField().classList.contains('ion-invalid')).toBe(false);
+        button('Update').click();
+        await settle();
+        expect(store.shadowWrites).toEqual([-3]);
+      },
+    );
+
+    it('"Update" sends the record\'s offset with a shadow write and announces it at once', async () => {
+      open();
+      type(timezoneField(), '-8');
+      button('Update').click();
+      await settle();
+      expect(store.shadowWrites).toEqual([-8]);
+      expect(messages()).toEqual(['Timezone has been updated.']);
+    });
+
+    it('logs a shadow write that throws and announces nothing', async () => {
+      open();
+      store.updateDeviceShadow.mockImplementationOnce(() => {
+        throw new Error('no heater');
+      });
+      button('Update').click();
+      await settle();
+      expect(log).toHaveBeenCalledWith('Could not update timezone.');
+      expect(toasts.shown).toEqual([]);
+    });
+
+    it('shows an offset that the store puts into the record at once, also in place of a refused text', () => {
+      open();
+      store.currentDevice!.timezone = -4;
+      fixture.detectChanges();
+      expect(timezoneField().value).toBe('-4');
+
+      type(timezoneField(), '14');
+      expect(timezoneField().value).toBe('14');
+      store.currentDevice!.timezone = 6;
+      fixture.detectChanges();
+      expect(timezoneField().value).toBe('6');
+      expect(button('Update').disabled).toBe(false);
+    });
+
+    it.each([
+      ['no offset', null],
+      ['an offset out of range', 14],
+      ['a fraction', 5.5],
+    ])('does not send a record that holds %s', async (_case, timezone) => {
+      open(heater({ timezone }));
+      expect(button('Update').disabled).toBe(true);
+      await fixture.componentInstance.changeSetting('tz', 'Timezone has been updated.');
+      expect(store.shadowWrites).toEqual([]);
+    });
+  });
+
+  it('shows nothing of a heater when none is in view', () => {
+    open(null);
+    expect(inputs()).toHaveLength(0);
+  });
+});
