@@ -4,15 +4,13 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Surface } from '../surface.js';
+import { MAX_BODY_BYTES, type Surface } from '../surface.js';
 import { CognitoError } from './errors.js';
 import { identityPoolOperations, type IdentityContext } from './identity-pool.js';
 import { Input } from './input.js';
-import { normalizeEmail } from './user-pool.js';
 import { renderOutbox, toEntry } from './outbox-page.js';
-import { userPoolOperations, type PoolContext } from './user-pool.js';
+import { normalizeEmail, userPoolOperations, type PoolContext } from './user-pool.js';
 
-const MAX_BODY_BYTES = 1024 * 1024;
 /** An over-long body is read (and dropped) up to this size so the connection stays usable; beyond it the socket is cut. */
 const MAX_DRAIN_BYTES = 16 * MAX_BODY_BYTES;
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;

@@ -324,22 +324,25 @@ export const userPoolOperations: Record<string, Operation> = {
     if (timestamp === null) throw invalidParameter('TIMESTAMP format should be EEE MMM d HH:mm:ss z yyyy in english.');
     const challenge = ctx.store.takeChallenge(sha256(responses.PASSWORD_CLAIM_SECRET_BLOCK!), ctx.now());
     if (!challenge) throw notAuthorized('Invalid session for the user, session is expired.');
-    if (challenge.sub === null) throw incorrectCredentials();
-    const user = ctx.store.findUser(challenge.sub);
-    if (!user || findByName(ctx, responses.USERNAME!)?.sub !== user.sub) throw incorrectCredentials();
-    assertNotLocked(ctx, user);
-    if (Math.abs(timestamp - ctx.now()) > CLAIM_CLOCK_SKEW_MS) throw notAuthorized('The TIMESTAMP of the password claim is too far from the time of the server.');
-    const valid = claimIsValid({
+    const user = challenge.sub === null ? undefined : ctx.store.findUser(challenge.sub);
+    const claim = {
       poolName: ctx.poolName,
-      userId: user.sub,
+      userId: responses.USERNAME!,
       A: BigInt(`0x${challenge.A}`),
       ephemeral: { b: challenge.b, B: challenge.B },
-      verifier: user,
       secretBlock: Buffer.from(responses.PASSWORD_CLAIM_SECRET_BLOCK!, 'base64'),
       timestamp: responses.TIMESTAMP!,
       signature: responses.PASSWORD_CLAIM_SIGNATURE!,
-    });
-    if (!valid) throw wrongPassword(ctx, user);
+    };
+    if (!user) {
+      // The same work as a real check, so the timing does not tell a stand-in challenge apart.
+      claimIsValid({ ...claim, verifier: { salt: '00', verifier: challenge.B } });
+      throw incorrectCredentials();
+    }
+    if (findByName(ctx, responses.USERNAME!)?.sub !== user.sub) throw incorrectCredentials();
+    assertNotLocked(ctx, user);
+    if (Math.abs(timestamp - ctx.now()) > CLAIM_CLOCK_SKEW_MS) throw notAuthorized('The TIMESTAMP of the password claim is too far from the time of the server.');
+    if (!claimIsValid({ ...claim, userId: user.sub, verifier: user })) throw wrongPassword(ctx, user);
     return passwordAccepted(ctx, user);
   },
 
