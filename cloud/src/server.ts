@@ -13,8 +13,7 @@ import { SetupAccessPoint } from './setup-ap/access-point.js';
 import { createSetupControlSurface } from './setup-ap/control.js';
 import { loadSetupSettings, type SetupSettings } from './setup-ap/settings.js';
 
-/** The largest request body any surface accepts. */
-export const MAX_BODY_BYTES = 1024 * 1024;
+export { MAX_BODY_BYTES } from './surface.js';
 
 export interface CloudOptions {
   settings: CloudSettings;
