@@ -208,9 +208,10 @@ describe('aws-amplify against the local cloud', () => {
       try {
         const user = await createConfirmedUser(late);
         const session = await signInWithAmplify(late, user);
-        late.clock.advance(late.settings.tokenTtlMinutes * 60_000 - 1000);
+        // Token times are whole seconds: a few seconds' margin on either side of the expiry.
+        late.clock.advance(late.settings.tokenTtlMinutes * 60_000 - 5000);
         assert.equal((await late.auth.verifier.verifyAccessToken(session.accessToken)).sub, user.sub);
-        late.clock.advance(2000);
+        late.clock.advance(6000);
         await assert.rejects(late.auth.verifier.verifyAccessToken(session.accessToken), refused('Token has expired.'));
         await signOut().catch(() => {});
       } finally {

@@ -102,4 +102,31 @@ describe('SRP sign-in on the wire', () => {
     const locked = await initiate(someone.email, client.A);
     assert.deepEqual([locked.errorType, locked.body.message], ['NotAuthorizedException', 'Password attempts exceeded']);
   });
+
+  it('doubles the lock-out with each further wrong password up to 15 minutes', async () => {
+    const late = await startTestCloud();
+    try {
+      late.clock.freeze();
+      const someone = await createConfirmedUser(late);
+      const attempt = (password: string) =>
+        awsJson(late.url, `${USER_POOL}InitiateAuth`, {
+          ClientId: late.settings.clientId,
+          AuthFlow: 'USER_PASSWORD_AUTH',
+          AuthParameters: { USERNAME: someone.email, PASSWORD: password },
+        });
+      for (let failure = 1; failure <= 5; failure++) assert.equal((await attempt('Wrong-pass1')).body.message, 'Incorrect username or password.');
+      // Failure n (n >= 5) locks for 1 s * 2^(n - 5), at most 15 minutes; an attempt during the lock does not count.
+      for (let failure = 5; failure <= 16; failure++) {
+        const lock = Math.min(1000 * 2 ** (failure - 5), 15 * 60_000);
+        late.clock.advance(lock - 1);
+        assert.equal((await attempt('Wrong-pass1')).body.message, 'Password attempts exceeded', `still locked after failure ${failure}`);
+        late.clock.advance(1);
+        assert.equal((await attempt('Wrong-pass1')).body.message, 'Incorrect username or password.', `free again after ${lock} ms`);
+      }
+      late.clock.advance(15 * 60_000);
+      assert.equal((await attempt(someone.password)).status, 200);
+    } finally {
+      await late.close();
+    }
+  });
 });

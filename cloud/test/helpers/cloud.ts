@@ -4,6 +4,7 @@
  *   const cloud = await startTestCloud();            // in memory, 127.0.0.1, a free port; await cloud.close() after
  *   const cloud = await startTestCloud({ dataDir }); // on disk, to restart on the same data folder
  *   cloud.clock.advance(ms)                          // moves the cloud's clock (codes, lock-outs, token expiry)
+ *   cloud.clock.freeze()                             // stops it following real time (no SRP sign-in after that)
  *   const user = await createConfirmedUser(cloud);   // { email, password, sub }, a fresh address each call
  *   const session = await signInWithAmplify(cloud, user);
  *       // the real aws-amplify library signs in over SRP:
@@ -23,12 +24,19 @@ import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
 import { startCloud, type RunningCloud } from '../../src/main.js';
 import { defaultSettings, type CloudSettings } from '../../src/settings.js';
 
-/** A clock that follows real time plus an offset that tests move forward. */
+/**
+ * A clock that follows real time plus an offset that tests move forward (the library's SRP claims carry
+ * real time, which the cloud checks), or stands still after freeze() for tests that count milliseconds.
+ */
 export class TestClock {
   private offset = 0;
-  readonly now = () => Date.now() + this.offset;
+  private frozenAt: number | null = null;
+  readonly now = () => (this.frozenAt ?? Date.now()) + this.offset;
   advance(ms: number): void {
     this.offset += ms;
+  }
+  freeze(): void {
+    this.frozenAt ??= Date.now();
   }
 }
 
