@@ -84,6 +84,8 @@ export interface AccountStore {
   findSessionByRefreshHash(refreshHash: string): SessionRecord | undefined;
   revokeSession(originJti: string): void;
   revokeSessionsOf(sub: string): void;
+  /** Forgets sessions whose refresh token has expired (their access tokens expired long before). */
+  deleteExpiredSessions(now: number): void;
 
   saveChallenge(challenge: ChallengeRecord): void;
   /** Removes and returns the challenge: each one is answered once. Expired ones are cleared on the way. */

@@ -153,7 +153,10 @@ async function passwordAccepted(ctx: PoolContext, user: UserRecord) {
     expiresAt: now + REFRESH_LIFETIME_MS,
     revoked: false,
   };
-  ctx.store.saveSession(session);
+  ctx.store.transaction(() => {
+    ctx.store.deleteExpiredSessions(now);
+    ctx.store.saveSession(session);
+  });
   const tokens = await ctx.tokens.mint(user, session, now);
   return { AuthenticationResult: { ...tokens, RefreshToken: refreshToken }, ChallengeParameters: {} };
 }

@@ -139,6 +139,7 @@ export function createSqliteAccountStore(db: Db): AccountStore {
     sessionByRefresh: db.prepare('SELECT * FROM sessions WHERE refresh_hash = ?'),
     revokeSession: db.prepare('UPDATE sessions SET revoked = 1 WHERE origin_jti = ?'),
     revokeSessionsOf: db.prepare('UPDATE sessions SET revoked = 1 WHERE sub = ?'),
+    deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
     saveChallenge: db.prepare(
       `INSERT INTO challenges (key, sub, a_public, b_secret, b_public, expires_at) VALUES (@key, @sub, @a, @b, @B, @expires_at)`,
     ),
@@ -235,6 +236,9 @@ export function createSqliteAccountStore(db: Db): AccountStore {
     },
     revokeSessionsOf(sub) {
       q.revokeSessionsOf.run(sub);
+    },
+    deleteExpiredSessions(now) {
+      q.deleteExpiredSessions.run(now);
     },
 
     saveChallenge(c) {

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { createRemoteJWKSet, decodeProtectedHeader, jwtVerify } from 'jose';
 import { AccessDenied } from '../../src/auth/access.js';
 import { KEYS_FILE } from '../../src/auth/keys.js';
+import { REFRESH_LIFETIME_MS } from '../../src/auth/user-pool.js';
 import { awsJson, USER_POOL } from '../helpers/aws-json.js';
 import { createConfirmedUser, startTestCloud, type TestCloud, type TestUser } from '../helpers/cloud.js';
 
@@ -101,6 +102,24 @@ describe('tokens', () => {
     });
     assert.equal(again.status, 200);
     assert.equal(again.body.AuthenticationResult.RefreshToken, undefined, 'the refresh token is not rotated');
+  });
+});
+
+describe('refresh tokens', () => {
+  it('expire after 30 days', async () => {
+    const cloud = await startTestCloud();
+    try {
+      const user = await createConfirmedUser(cloud);
+      const { RefreshToken } = await signInTokens(cloud, user);
+      const refresh = () => awsJson(cloud.url, `${USER_POOL}GetTokensFromRefreshToken`, { ClientId: cloud.settings.clientId, RefreshToken });
+      cloud.clock.advance(REFRESH_LIFETIME_MS - 60_000);
+      assert.equal((await refresh()).status, 200);
+      cloud.clock.advance(120_000);
+      const answer = await refresh();
+      assert.deepEqual([answer.errorType, answer.body.message], ['NotAuthorizedException', 'Refresh Token has expired']);
+    } finally {
+      await cloud.close();
+    }
   });
 });
 
