@@ -21,7 +21,6 @@ export const expiredCode = () => new CognitoError('ExpiredCodeException', 'Inval
 export const limitExceeded = () => new CognitoError('LimitExceededException', 'Attempt limit exceeded, please try after some time.');
 export const usernameExists = () => new CognitoError('UsernameExistsException', 'An account with the given email already exists.');
 export const userNotConfirmed = () => new CognitoError('UserNotConfirmedException', 'User is not confirmed.');
-export const userNotFound = () => new CognitoError('UserNotFoundException', 'User does not exist.');
 
 /** Sign-in failures look the same whether the user is unknown or the password is wrong. */
 export const incorrectCredentials = () => notAuthorized('Incorrect username or password.');
