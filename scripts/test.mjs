@@ -5,7 +5,7 @@
 //   npm test -- unit cloud   only the named suites (unit, cloud, integration, e2e)
 //   npm test -- e2e e2e/sign-in.test.ts   only the named test files of a suite
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { createServer } from 'node:net';
 
@@ -67,7 +67,8 @@ const steps = {
       return 1;
     }
     const ports = { app: await freePort(), cloud: await freePort(), setup: await freePort() };
-    const outputPath = 'dist/e2e';
+    // A build of its own per run, so runs side by side never serve each other's half-written files.
+    const outputPath = `dist/e2e-run-${process.pid}`;
     const built = await run(ng, [
       'build',
       '--configuration',
@@ -80,13 +81,17 @@ const steps = {
       `BRIM_LOCAL_SETUP_ORIGIN="http://127.0.0.1:${ports.setup}"`,
     ]);
     if (built !== 0) return built;
-    return nodeTests(files, 1, {
-      ...process.env,
-      BRIM_E2E_APP_DIR: join(root, outputPath, 'browser'),
-      BRIM_E2E_APP_PORT: String(ports.app),
-      BRIM_E2E_CLOUD_PORT: String(ports.cloud),
-      BRIM_E2E_SETUP_PORT: String(ports.setup),
-    });
+    try {
+      return await nodeTests(files, 1, {
+        ...process.env,
+        BRIM_E2E_APP_DIR: join(root, outputPath, 'browser'),
+        BRIM_E2E_APP_PORT: String(ports.app),
+        BRIM_E2E_CLOUD_PORT: String(ports.cloud),
+        BRIM_E2E_SETUP_PORT: String(ports.setup),
+      });
+    } finally {
+      rmSync(join(root, outputPath), { recursive: true, force: true });
+    }
   },
 };
 
