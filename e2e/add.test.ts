@@ -1,0 +1,255 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { newEmail, newPassword, signUp } from './helpers/accounts';
+import { launchBrowser, phoneContext, screenshot, type GuardedContext } from './helpers/browser';
+import {
+  control,
+  heaterJoined,
+  markDocument,
+  recordSetupTraffic,
+  setupEnv,
+  setupFaults,
+  unboxHeater,
+  waitForReload,
+  type RpcRequest,
+} from './helpers/heater-setup';
+import { stackPorts, startStack, type Stack } from './helpers/stack';
+
+const HOME = 'Brimwell Home';
+const OPEN = 'Corner Cafe Free WiFi';
+const HOSTILE = ['Joe\'s "Fast" WiFi', 'back\\slash\\net', 'Zürich Straße Ωmega', '🔥 Hot Spot 🔥', 'Brimwell-Neighbour-5GHz-Ext-0032', '<b>bold</b>'];
+const OFFLINE_TOAST = 'Your device appears to be offline. Please check your internet connection.';
+
+const homePassword = `Home-${randomUUID().slice(0, 12)}`;
+
+const procedures = (sent: RpcRequest[]) => sent.map((r) => r.procedure).filter((p, i, all) => p !== 'Config.Get' || all[i - 1] !== 'Config.Get');
+
+describe('adding a heater', () => {
+  let stack: Stack;
+  let browser: Browser;
+
+  before(async () => {
+    stack = await startStack(setupEnv(stackPorts().app, homePassword));
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  /** A new account on its (empty) list, then the wizard's step 1. */
+  async function openWizard(guarded: GuardedContext): Promise<{ page: Page; sent: RpcRequest[]; email: string }> {
+    const { page } = guarded;
+    const sent = recordSetupTraffic(page);
+    const email = newEmail('add');
+    await page.goto(stack.appUrl);
+    await signUp(page, stack, email, newPassword());
+    await page.waitForURL(/\/list$/);
+    await page.getByRole('button', { name: 'Add Brimwell' }).click();
+    await page.waitForURL(/\/add$/);
+    await onStep(page, 'Step 1');
+    return { page, sent, email };
+  }
+
+  /** Waits until the step with that heading is the one on screen and has finished sliding in. */
+  async function onStep(page: Page, heading: string): Promise<void> {
+    const step = page.locator('section.step.current').filter({ has: page.getByRole('heading', { name: heading, exact: true }) });
+    await step.waitFor();
+    await page.waitForFunction(() => {
+      const current = document.querySelector('section.step.current');
+      const box = current?.getBoundingClientRect();
+      return !!box && Math.abs(box.left) < 1;
+    });
+  }
+
+  /** The heater is in set-up mode before "Next >>", so its first answer moves the wizard on. */
+  async function toStep3(page: Page): Promise<string> {
+    const deviceId = await unboxHeater(stack);
+    await page.getByRole('button', { name: 'Next >>' }).click();
+    await onStep(page, 'Step 3');
+    await page.getByText(`Now configuring Brimwell ${deviceId}.`).waitFor();
+    await page.getByRole('button', { name: HOME }).first().waitFor();
+    return deviceId;
+  }
+
+  async function finish(page: Page, deviceId: string, shot?: string): Promise<void> {
+    const success = page.getByRole('alertdialog').filter({ hasText: 'Success!' });
+    await success.getByText('Please reconnect to the internet to continue using the App.').waitFor();
+    if (shot) await screenshot(page, shot);
+    await heaterJoined(stack, deviceId);
+    await markDocument(page);
+    await success.getByRole('button', { name: 'Done' }).click();
+    await page.waitForURL(/\/list$/);
+    await waitForReload(page);
+    const card = page.getByRole('listitem').filter({ hasText: deviceId });
+    await card.getByRole('img', { name: 'Online' }).waitFor();
+  }
+
+  it('adds a heater on a protected network through the password prompt, and it appears online', async () => {
+    const guarded = await phoneContext(browser);
+    const { page, sent } = await openWizard(guarded);
+    await screenshot(page, 'add-step-1');
+
+    // No heater in reach yet: the wizard searches.
+    await setupFaults(stack, ['unreachable']);
+    await page.getByRole('button', { name: 'Next >>' }).click();
+    await onStep(page, 'Step 2');
+    await page.getByText('Searching For Brimwell').waitFor();
+    await screenshot(page, 'add-step-2');
+    const deviceId = await unboxHeater(stack);
+    await setupFaults(stack, []);
+    await onStep(page, 'Step 3');
+    await page.getByText(`Now configuring Brimwell ${deviceId}.`).waitFor();
+    await page.getByRole('button', { name: HOME }).first().waitFor();
+    await screenshot(page, 'add-step-3');
+
+    await page.getByRole('button', { name: HOME }).first().click();
+    const prompt = page.getByRole('alertdialog').filter({ hasText: 'Password Required' });
+    await prompt.getByText(`Please enter the password for ${HOME}:`).waitFor();
+    const field = prompt.getByPlaceholder('Password');
+    assert.equal(await field.getAttribute('type'), 'password');
+    await field.fill(homePassword);
+    await screenshot(page, 'add-password-prompt');
+    await prompt.getByRole('button', { name: 'Connect', exact: true }).click();
+
+    await finish(page, deviceId, 'add-success-alert');
+    await screenshot(page, 'add-done-list');
+
+    const setup = sent.filter((r) => r.procedure !== 'Config.Get' && r.procedure !== 'Wifi.Scan');
+    assert.deepEqual(
+      setup.map((r) => [r.method, r.procedure]),
+      [
+        ['POST', 'adduser'],
+        ['POST', 'Config.Set'],
+        ['POST', 'Config.Save'],
+      ],
+    );
+    assert.equal(setup[1].body, JSON.stringify({ config: { wifi: { sta: { enable: true, ssid: HOME, pass: homePassword } } } }));
+    assert.equal(setup[2].body, '{"reboot":true}');
+    assert.ok(!guarded.consoleLines.join('\n').includes(homePassword), 'the Wi-Fi password is never logged');
+    assert.ok(guarded.consoleLines.some((l) => l.includes('Wifi config successful, rebooting...')));
+    assert.ok(!stack.cloudLog().includes(homePassword));
+    assert.deepEqual(guarded.foreignRequests, []);
+    await guarded.context.close();
+  });
+
+  it('joins an open network without a prompt, sending the empty password', async () => {
+    const guarded = await phoneContext(browser, { colorScheme: 'dark' });
+    const { page, sent } = await openWizard(guarded);
+    const deviceId = await toStep3(page);
+    await screenshot(page, 'add-step-3-dark');
+    await page.getByRole('button', { name: OPEN }).click();
+    await finish(page, deviceId, 'add-success-alert-dark');
+    const wifi = sent.find((r) => r.procedure === 'Config.Set');
+    assert.equal(wifi?.body, `{"config":{"wifi":{"sta":{"enable":true,"ssid":"${OPEN}","pass":""}}}}`);
+    assert.ok(!guarded.consoleLines.some((l) => l.includes('Prompting')));
+    await guarded.context.close();
+  });
+
+  it('"Connect Brimwell" adds a heater that already had Wi-Fi, without sending Wi-Fi settings', async () => {
+    const guarded = await phoneContext(browser);
+    const { page, sent, email } = await openWizard(guarded);
+    // A heater of this account, put back in set-up mode: it knows its network and rejoins it.
+    const { heaters } = await control<{ heaters: { deviceId: string }[] }>(stack, 'accounts/heaters', { email });
+    const deviceId = heaters[0]!.deviceId;
+    await control(stack, `setup/heaters/${deviceId}`, {});
+    await page.getByRole('button', { name: 'Next >>' }).click();
+    await onStep(page, 'Step 3');
+    await page.getByText(`Now configuring Brimwell ${deviceId}.`).waitFor();
+    await page.getByRole('button', { name: 'Connect Brimwell' }).click();
+    await finish(page, deviceId);
+    assert.deepEqual(procedures(sent).slice(-2), ['adduser', 'Config.Save']);
+    assert.ok(!sent.some((r) => r.procedure === 'Config.Set'));
+    await guarded.context.close();
+  });
+
+  it('a refused registration shows the error alert, sends nothing more, and "OK" restarts at step 1', async () => {
+    const guarded = await phoneContext(browser);
+    const { page, sent } = await openWizard(guarded);
+    await setupFaults(stack, ['refuse']);
+    try {
+      await toStep3(page);
+      await page.getByRole('button', { name: OPEN }).click();
+      const error = page.getByRole('alertdialog').filter({ hasText: 'Error!' });
+      await error.getByText('An error has occurred. Please try again.').waitFor();
+      await screenshot(page, 'add-error-alert');
+      assert.ok(guarded.consoleLines.some((l) => l.includes('An error has occurred')));
+      await markDocument(page);
+      await error.getByRole('button', { name: 'OK' }).click();
+      await waitForReload(page);
+      assert.match(page.url(), /\/add$/);
+      await onStep(page, 'Step 1');
+      assert.ok(!sent.some((r) => r.procedure === 'Config.Set' || r.procedure === 'Config.Save'));
+    } finally {
+      await setupFaults(stack, []);
+      await guarded.context.close();
+    }
+  });
+
+  it('keeps step 2 while the heater never answers, and "Cancel" reloads to the list', async () => {
+    const guarded = await phoneContext(browser);
+    const { page, sent } = await openWizard(guarded);
+    await setupFaults(stack, ['slow']);
+    try {
+      await unboxHeater(stack);
+      await page.getByRole('button', { name: 'Next >>' }).click();
+      // Each attempt is abandoned after 3000 ms and the next one goes out.
+      while (sent.filter((r) => r.procedure === 'Config.Get').length < 3) await page.waitForTimeout(200);
+      assert.equal(await page.locator('section.step.current h1').textContent(), 'Step 2');
+      await page.locator('section.step.current ion-spinner').waitFor();
+      await markDocument(page);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.waitForURL(/\/list$/);
+      await waitForReload(page);
+      await page.getByText('Devices').first().waitFor();
+    } finally {
+      await setupFaults(stack, []);
+      await guarded.context.close();
+    }
+  });
+
+  it('announces nothing when the network goes away while the wizard is open', async () => {
+    const guarded = await phoneContext(browser);
+    const { context } = guarded;
+    const { page } = await openWizard(guarded);
+    await setupFaults(stack, ['unreachable']);
+    await page.getByRole('button', { name: 'Next >>' }).click();
+    await onStep(page, 'Step 2');
+    await context.setOffline(true);
+    await page.waitForTimeout(1500);
+    assert.equal(await page.getByText(OFFLINE_TOAST).count(), 0);
+    await context.setOffline(false);
+    // The same change on the list does announce it: the listeners come back with the reload.
+    await markDocument(page);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await waitForReload(page);
+    await page.getByText('Devices').first().waitFor();
+    await setupFaults(stack, []);
+    await context.setOffline(true);
+    await page.getByText(OFFLINE_TOAST).waitFor();
+    await context.setOffline(false);
+    await context.close();
+  });
+
+  it('shows hostile network names as plain text', async () => {
+    const guarded = await phoneContext(browser, { viewport: { width: 1280, height: 800 } });
+    const { page } = await openWizard(guarded);
+    await toStep3(page);
+    const labels = await page.locator('ion-button.network .ssid').allTextContents();
+    assert.deepEqual(labels, [HOME, OPEN, ...HOSTILE.slice(0, 5), HOME, HOSTILE[5]]);
+    assert.equal(await page.locator('ion-button.network b').count(), 0);
+    await screenshot(page, 'add-step-3-desktop');
+
+    await page.getByRole('button', { name: '<b>bold</b>' }).click();
+    const prompt = page.getByRole('alertdialog').filter({ hasText: 'Password Required' });
+    await prompt.getByText('Please enter the password for <b>bold</b>:').waitFor();
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    assert.ok(guarded.consoleLines.some((l) => l.includes('Cancel clicked')));
+    await guarded.context.close();
+  });
+});
