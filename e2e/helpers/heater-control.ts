@@ -59,6 +59,7 @@ export async function newAccountWithHeaters(
   await page.locator('app-list ion-title', { hasText: 'Devices' }).waitFor();
   const deviceIds: string[] = [];
   for (const name of names) deviceIds.push(...(await createHeaters(page, stack, email, name, online)));
+  if (names.length === 0) return { email, deviceIds };
   await page.reload();
   await page.locator('app-list ion-card').nth(names.length - 1).waitFor();
   return { email, deviceIds };
