@@ -192,13 +192,15 @@ describe('adding a heater', () => {
 
   it('keeps step 2 while the heater never answers, and "Cancel" reloads to the list', async () => {
     const guarded = await phoneContext(browser);
-    const { page, sent } = await openWizard(guarded);
+    const { page } = await openWizard(guarded);
     await setupFaults(stack, ['slow']);
     try {
       await unboxHeater(stack);
-      await page.getByRole('button', { name: 'Next >>' }).click();
       // Each attempt is abandoned after 3000 ms and the next one goes out.
-      while (sent.filter((r) => r.procedure === 'Config.Get').length < 3) await page.waitForTimeout(200);
+      let attempts = 0;
+      const third = page.waitForRequest((r) => r.url().endsWith('/rpc/Config.Get') && ++attempts >= 3, { timeout: 20_000 });
+      await page.getByRole('button', { name: 'Next >>' }).click();
+      await third;
       assert.equal(await page.locator('section.step.current h1').textContent(), 'Step 2');
       await page.locator('section.step.current ion-spinner').waitFor();
       await markDocument(page);
