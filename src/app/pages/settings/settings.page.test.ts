@@ -216,7 +216,8 @@ describe('SettingsPage', () => {
         open();
         type(timezoneField(), text);
         expect(store.currentDevice!.timezone).toBe(1);
-        expect(timezoneField().classList.contains('ion-invalid')).toBe(true);
+        expect(timezoneField().classList.contains('refused')).toBe(true);
+        expect(element.querySelector('.hint')!.textContent!.trim()).toBe('Enter whole hours from -12 to 12');
         expect(button('Update').disabled).toBe(true);
 
         await fixture.componentInstance.changeSetting('tz', 'Timezone has been updated.');
@@ -224,7 +225,8 @@ describe('SettingsPage', () => {
         expect(toasts.shown).toEqual([]);
 
         type(timezoneField(), '-3');
-        expect(timezoneField().classList.contains('ion-invalid')).toBe(false);
+        expect(timezoneField().classList.contains('refused')).toBe(false);
+        expect(element.querySelector('.hint')!.textContent!.trim()).toBe('Hours from UTC, -12 to 12');
         button('Update').click();
         await settle();
         expect(store.shadowWrites).toEqual([-3]);
