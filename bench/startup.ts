@@ -27,11 +27,23 @@ interface Size {
   brotli: number;
 }
 
-/** The files index.html loads before anything else: its scripts, module preloads and styles. */
+/**
+ * The files a first visit must load before the app starts: the scripts and styles index.html
+ * names, and every chunk those scripts import statically (dynamic `import()`s are lazy).
+ */
 export function initialFiles(dir: string): string[] {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
-  return [...new Set(refs)];
+  const found = new Set<string>();
+  const pending = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+  while (pending.length) {
+    const file = pending.pop()!;
+    if (found.has(file)) continue;
+    found.add(file);
+    if (!file.endsWith('.js')) continue;
+    const code = readFileSync(join(dir, file), 'utf8');
+    for (const m of code.matchAll(/(?:from|import)\s*["']\.\/([\w.-]+\.js)["']/g)) pending.push(m[1]!);
+  }
+  return [...found];
 }
 
 function measureSize(dir: string, files: string[]): Size {

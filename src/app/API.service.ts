@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { generateClient } from 'aws-amplify/api';
 import { Observable, map } from 'rxjs';
 
+import { lazyGraphQLClient } from './lazy-graphql-client';
 import { Device, DeviceUpdatesEvent, RemovedDevice, UpdateDeviceInput } from './models/device';
 
 /** The one request form the app uses: a document, its variables and the user-pool token. */
@@ -27,7 +27,8 @@ export interface GraphQLClient {
 
 export const GRAPHQL_CLIENT = new InjectionToken<GraphQLClient>('GraphQL client', {
   providedIn: 'root',
-  factory: () => generateClient() as unknown as GraphQLClient,
+  factory: () =>
+    lazyGraphQLClient(() => import('aws-amplify/api').then((m) => m.generateClient() as unknown as GraphQLClient)),
 });
 
 /**

@@ -2,11 +2,12 @@ import { Component, OnDestroy, OnInit, Type, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { getCurrentUser } from 'aws-amplify/auth';
 import { Hub } from 'aws-amplify/utils';
-import { ToastController } from '@ionic/angular/toast-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 import { BrimService } from './services/brim.service';
 import { NetworkService } from './services/network.service';
 import { AppStateReport, NetworkReport, PlatformEvents } from './services/platform-events';
+import { TOASTS } from './services/toasts';
 import { GateStep } from './sign-in-gate';
 
 export const OFFLINE_MESSAGE = 'Your device appears to be offline. Please check your internet connection.';
@@ -22,7 +23,9 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly brimService = inject(BrimService);
   private readonly networkService = inject(NetworkService);
   private readonly platform = inject(PlatformEvents);
-  private readonly toasts = inject(ToastController);
+  private readonly loadToasts = inject(TOASTS);
+  /** Fetched as soon as the start-up runs, so it is there by the first announcement, offline too. */
+  private toasts?: Promise<ToastController>;
 
   /** The sign-in step; the routed screens exist only while it is "authenticated". */
   protected step: GateStep = 'checking';
@@ -41,7 +44,7 @@ export class AppComponent implements OnInit, OnDestroy {
 
   /** Shows the message as a toast at the top for 3000 ms, without waiting for it to close. */
   async announce(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 3000, position: 'top' });
+    const toast = await (await this.toastController()).create({ message, duration: 3000, position: 'top' });
     void toast.present();
   }
 
@@ -50,6 +53,7 @@ export class AppComponent implements OnInit, OnDestroy {
    * waiting in between: a change event can arrive before the status answer.
    */
   startSync(): void {
+    void this.toastController().catch(() => undefined);
     this.platform.networkStatus().then(
       (report) => this.handleStatusAnswer(report),
       // Without an answer the flag stays false until the first change event puts it right.
@@ -57,6 +61,12 @@ export class AppComponent implements OnInit, OnDestroy {
     );
     void this.platform.onNetworkChange((report) => this.handleNetworkChange(report));
     void this.platform.onAppStateChange((report) => this.handleAppStateChange(report));
+  }
+
+  private toastController(): Promise<ToastController> {
+    this.toasts ??= this.loadToasts();
+    this.toasts.catch(() => (this.toasts = undefined));
+    return this.toasts;
   }
 
   private handleStatusAnswer(report: NetworkReport): void {

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
 
 import { APIService } from './API.service';
@@ -11,6 +10,7 @@ import { BrimService } from './services/brim.service';
 import { CloudAuth } from './services/cloud-auth';
 import { NetworkService } from './services/network.service';
 import { AppStateReport, NetworkReport, PlatformEvents } from './services/platform-events';
+import { TOASTS } from './services/toasts';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -81,7 +81,7 @@ describe('start-up and connectivity', () => {
       providers: [
         provideRouter([]),
         { provide: PlatformEvents, useValue: platform },
-        { provide: ToastController, useValue: toasts },
+        { provide: TOASTS, useValue: () => Promise.resolve(toasts) },
         { provide: APIService, useValue: api },
         { provide: CloudAuth, useValue: { currentUser: async () => ({}), identityId: async () => 'eu-west-1:9d1f0c1e-7a31-4c0e-a3f5-2b8e6d4c1a90' } },
         { provide: AppReloader, useValue: { reload: vi.fn() } },
