@@ -106,6 +106,8 @@ describe('adding a heater', () => {
     await page.getByText(`Now configuring Brimwell ${deviceId}.`).waitFor();
     await page.getByRole('button', { name: HOME }).first().waitFor();
     await screenshot(page, 'add-step-3');
+    await page.getByRole('button', { name: 'Connect Brimwell' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'add-step-3-end');
 
     await page.getByRole('button', { name: HOME }).first().click();
     const prompt = page.getByRole('alertdialog').filter({ hasText: 'Password Required' });
@@ -142,6 +144,8 @@ describe('adding a heater', () => {
     const { page, sent } = await openWizard(guarded);
     const deviceId = await toStep3(page);
     await screenshot(page, 'add-step-3-dark');
+    await page.getByRole('button', { name: 'Connect Brimwell' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'add-step-3-end-dark');
     await page.getByRole('button', { name: OPEN }).click();
     await finish(page, deviceId, 'add-success-alert-dark');
     const wifi = sent.find((r) => r.procedure === 'Config.Set');

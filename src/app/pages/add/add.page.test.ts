@@ -165,6 +165,18 @@ describe('AddPage', () => {
     expect(root.querySelector('.network b')).toBeNull();
   });
 
+  it('puts the focus on the heading of each new step', async () => {
+    const { page, fixture } = create();
+    page.next();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(document.activeElement?.textContent).toBe('Step 2');
+    config.answer('Config.Get', { device: { id: 'brim-1' } });
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(document.activeElement?.textContent).toBe('Step 3');
+  });
+
   it('keeps working when the heater answers without an id', async () => {
     const { page, fixture, root } = create();
     page.next();

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, ElementRef, Injector, OnDestroy, afterNextRender, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
@@ -58,6 +58,8 @@ export class AddPage implements OnDestroy {
   private readonly alertController = inject(AlertController);
   private readonly navController = inject(NavController);
   private readonly reloader = inject(AppReloader);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   readonly slideOpts: SlideOptions = { initialSlide: 0, speed: STEP_TRANSITION_MS, allowTouchMove: false };
 
@@ -197,8 +199,13 @@ export class AddPage implements OnDestroy {
     void this.navController.navigateBack('/list');
   }
 
+  /** Moves to the step and, once it is drawn, puts the focus on its heading (the button that moved it is gone). */
   private slideTo(step: number): void {
     this.step = Math.max(0, Math.min(STEP_COUNT - 1, step));
+    afterNextRender(
+      () => this.host.nativeElement.querySelector<HTMLElement>('section.step.current h1')?.focus({ preventScroll: true }),
+      { injector: this.injector },
+    );
   }
 
   private async showError(): Promise<void> {
