@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
+import { signIn } from './helpers/accounts';
 import { launchBrowser, phoneContext, screenshot } from './helpers/browser';
 import { control, createHeaters, heaterById, heaters, newAccountWithHeaters, signInDemo } from './helpers/heater-control';
 import { startStack, type Stack } from './helpers/stack';
@@ -240,7 +241,7 @@ describe('device list', () => {
 
   it('logs out from the account menu and returns to the sign-in screens', async () => {
     const { context, page, consoleLines, foreignRequests } = await phoneContext(browser);
-    await newAccountWithHeaters(page, stack, ['Hall']);
+    const { email, password } = await newAccountWithHeaters(page, stack, ['Hall']);
     const account = page.locator('app-list').getByRole('button', { name: 'Account' });
     // Measured before the menu opens: the menu hides the screen beneath it from the accessibility tree.
     const icon = (await page.locator('app-list ion-button.account').boundingBox())!;
@@ -261,6 +262,11 @@ describe('device list', () => {
       closesBefore + 1,
     );
     await screenshot(page, 'list-logged-out');
+
+    // Signing in again opens the list afresh.
+    await signIn(page, email, password);
+    await page.waitForURL(/\/list$/);
+    await card(page, 'Hall').waitFor();
 
     assert.deepEqual(foreignRequests, []);
     await context.close();

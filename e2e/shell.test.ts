@@ -44,6 +44,10 @@ describe('device shell', () => {
 
       const header = shell(page).locator('ion-header');
       for (const name of ['Devices', 'Account']) await header.getByRole('button', { name }).waitFor();
+      const iconSizes = await header
+        .locator('ion-button ion-icon')
+        .evaluateAll((icons) => icons.map((icon) => Math.round(icon.getBoundingClientRect().width * 100) / 100));
+      assert.deepEqual(iconSizes, [21.33, 24], 'a 16 pt list icon and an 18 pt person icon');
       const tabs = shell(page).locator('ion-tab-bar');
       for (const name of ['Heater', 'Schedules', 'Settings']) await tabs.getByRole('tab', { name }).waitFor();
       assert.equal((await tabs.innerText()).trim(), '', 'the tab buttons carry no labels');
@@ -95,10 +99,16 @@ describe('device shell', () => {
     const { deviceIds } = await newAccountWithHeaters(page, stack, ['Garden Room']);
     await openHeater(page, 'Garden Room');
 
-    // The heater drops off: its update says it is not connected.
-    await control(stack, `heaters/${deviceIds[0]}/offline`, {});
+    // The heater drops off and comes back: its updates set and clear the banner with no action here.
+    const heater = `heaters/${deviceIds[0]}`;
+    await control(stack, `${heater}/offline`, {});
     await banner(page).getByText('Brimwell Unresponsive').waitFor();
     await screenshot(page, 'shell-unresponsive');
+    await control(stack, `${heater}/online`, {});
+    await banner(page).getByText('Brimwell Unresponsive').waitFor({ state: 'hidden' });
+    assert.equal(await bannerText(page), '');
+    await control(stack, `${heater}/offline`, {});
+    await banner(page).getByText('Brimwell Unresponsive').waitFor();
 
     // Offline wins over the heater's own state, on every tab.
     await context.setOffline(true);
@@ -110,10 +120,10 @@ describe('device shell', () => {
     assert.equal(await bannerText(page), 'No Network Connection');
     await shell(page).getByRole('tab', { name: 'Heater' }).click();
 
-    // Back online the store loads again: still unresponsive until the heater reports in.
+    // The heater returns while the phone is away; back online the store loads again and the banner clears.
+    await control(stack, `${heater}/online`, {});
     await context.setOffline(false);
-    await banner(page).getByText('Brimwell Unresponsive').waitFor();
-    await control(stack, `heaters/${deviceIds[0]}/online`, {});
+    await banner(page).getByText('No Network Connection').waitFor({ state: 'hidden' });
     await banner(page).getByText('Brimwell Unresponsive').waitFor({ state: 'hidden' });
     assert.equal(await bannerText(page), '');
 

@@ -34,35 +34,62 @@ export async function heaterById(stack: Stack, deviceId: string): Promise<Heater
   return (await heaters(stack)).find((h) => h.deviceId === deviceId);
 }
 
-/** Signs the demo user in and waits for the device list. */
+/**
+ * Counts the update subscriptions that the cloud has confirmed to the page from now on, so a test
+ * can wait until a heater's next update will reach the app.
+ */
+export function watchSubscriptions(page: Page): { waitFor(count: number): Promise<void> } {
+  let started = 0;
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', ({ payload }) => {
+      if (String(payload).includes('"start_ack"')) started++;
+    }),
+  );
+  return {
+    async waitFor(count: number) {
+      const deadline = Date.now() + 15_000;
+      while (started < count) {
+        assert.ok(Date.now() < deadline, `only ${started} of ${count} subscriptions started`);
+        await page.waitForTimeout(50);
+      }
+    },
+  };
+}
+
+/** Signs the demo user in and waits for the device list with the updates of its three heaters. */
 export async function signInDemo(page: Page, stack: Stack): Promise<void> {
+  const subscriptions = watchSubscriptions(page);
   await page.goto(stack.appUrl);
   await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
   await page.waitForURL(/\/list$/);
   await page.locator('app-list ion-title', { hasText: 'Devices' }).waitFor();
+  await subscriptions.waitFor(3);
 }
 
 /**
  * A new account, signed in on the device list, with heaters registered to it in the cloud and
- * the list reloaded to show them. Each entry of `names` becomes one heater (null: no name).
+ * the list reloaded to show them and receive their updates. Each entry of `names` becomes one heater (null: no name).
  */
 export async function newAccountWithHeaters(
   page: Page,
   stack: Stack,
   names: (string | null)[],
   { online = true }: { online?: boolean } = {},
-): Promise<{ email: string; deviceIds: string[] }> {
+): Promise<{ email: string; password: string; deviceIds: string[] }> {
   const email = newEmail('list');
+  const password = newPassword();
   await page.goto(stack.appUrl);
-  await signUp(page, stack, email, newPassword());
+  await signUp(page, stack, email, password);
   await page.waitForURL(/\/list$/);
   await page.locator('app-list ion-title', { hasText: 'Devices' }).waitFor();
   const deviceIds: string[] = [];
   for (const name of names) deviceIds.push(...(await createHeaters(page, stack, email, name, online)));
-  if (names.length === 0) return { email, deviceIds };
+  if (names.length === 0) return { email, password, deviceIds };
+  const subscriptions = watchSubscriptions(page);
   await page.reload();
   await page.locator('app-list ion-card').nth(names.length - 1).waitFor();
-  return { email, deviceIds };
+  await subscriptions.waitFor(names.length);
+  return { email, password, deviceIds };
 }
 
 /** Registers a new heater to the account; its identity exists once the app has loaded for it. */
