@@ -213,13 +213,13 @@ describe('the store against the local cloud', () => {
     const token = await accessToken();
     const before = await cloud.rawGraphql(token, GET_USER_ASSETS, { userId: cloud.identityIdOf(alice) });
     assert.equal(before.status, 200);
-    assert.equal(before.body.data.getUserAssets.length, 1);
+    assert.equal((before.body.data?.['getUserAssets'] as unknown[]).length, 1);
 
     app.store.closeAllSubscriptions();
     await signOut({ global: true });
     const afterSignOut = await cloud.rawGraphql(token, GET_USER_ASSETS, { userId: cloud.identityIdOf(alice) });
     assert.equal(afterSignOut.status, 401);
-    assert.equal(afterSignOut.body.errors[0].errorType, 'UnauthorizedException');
+    assert.equal(afterSignOut.body.errors?.[0]?.errorType, 'UnauthorizedException');
 
     const fresh = createAppServices();
     await fresh.store.initialiseContent();

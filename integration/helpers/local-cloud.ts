@@ -17,6 +17,11 @@ export interface ControlledHeater {
   name: string | null;
 }
 
+export interface GraphqlBody {
+  data?: Record<string, unknown> | null;
+  errors?: { errorType?: string; message?: string }[];
+}
+
 export class LocalCloud {
   private constructor(readonly cloud: TestCloud) {}
 
@@ -81,13 +86,13 @@ export class LocalCloud {
   }
 
   /** One raw GraphQL request with the given access token, as the app's client would send it. */
-  async rawGraphql(token: string, query: string, variables: Record<string, unknown> = {}): Promise<{ status: number; body: any }> {
+  async rawGraphql(token: string, query: string, variables: Record<string, unknown> = {}): Promise<{ status: number; body: GraphqlBody }> {
     const res = await fetch(`${this.url}/graphql`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: token },
       body: JSON.stringify({ query, variables }),
     });
-    return { status: res.status, body: await res.json() };
+    return { status: res.status, body: (await res.json()) as GraphqlBody };
   }
 
   private async control(path: string, body: Record<string, unknown>): Promise<unknown> {
