@@ -1,4 +1,5 @@
-import { Component, inject } from '@angular/core';
+import { Component, effect, inject, viewChild } from '@angular/core';
+import { IonInput } from '@ionic/angular/ion-input';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import { Device } from '../../models/device';
@@ -44,6 +45,7 @@ export class SettingsPage {
   protected readonly timezoneMax: number;
   private draft: TimezoneDraft | undefined;
   private toast: HTMLIonToastElement | undefined;
+  private readonly nameInput = viewChild<IonInput>('nameInput');
 
   constructor() {
     // Imported constants are read here, not in field initialisers, which the unit-test module
@@ -52,6 +54,10 @@ export class SettingsPage {
     this.timezoneMax = TIMEZONE_MAX;
     const device = this.brimService.currentDevice;
     this.deviceName = typeof device?.name === 'string' && device.name !== '' ? device.name : (device?.deviceId ?? '');
+    effect(() => {
+      const input = this.nameInput();
+      if (input) void this.turnOffAutocorrect(input);
+    });
   }
 
   /** Sends a change of the heater in view and announces `message` once it has gone out. */
@@ -117,6 +123,15 @@ export class SettingsPage {
   /** True while the field holds a text that is not an offset. */
   protected timezoneRefused(device: Device): boolean {
     return this.currentDraft(device) !== undefined;
+  }
+
+  /**
+   * Browsers that treat the text field's `autocorrect` as a flag read the screen kit's "off" as
+   * true; the attribute set on the field itself means the same to every browser.
+   */
+  private async turnOffAutocorrect(input: IonInput): Promise<void> {
+    const field = await input.getInputElement();
+    field.setAttribute('autocorrect', 'off');
   }
 
   private currentDraft(device: Device): TimezoneDraft | undefined {

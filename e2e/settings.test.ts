@@ -1,0 +1,255 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page, Route } from 'playwright-core';
+
+import { launchBrowser, phoneContext, screenshot, type GuardedContext } from './helpers/browser';
+import { heaterById, newAccountWithHeaters } from './helpers/heater-control';
+import { startStack, type Stack } from './helpers/stack';
+
+/** One GraphQL mutation as the app sent it. */
+interface Mutation {
+  operation: string;
+  input: Record<string, unknown>;
+}
+
+const settings = (page: Page) => page.locator('app-settings');
+const nameField = (page: Page) => settings(page).getByRole('textbox', { name: 'Friendly Name' });
+const timezoneField = (page: Page) => settings(page).getByRole('spinbutton', { name: 'Device Timezone' });
+const changeButton = (page: Page) => settings(page).getByRole('button', { name: 'Change' });
+const updateButton = (page: Page) => settings(page).getByRole('button', { name: 'Update' });
+const shellTitle = (page: Page) => page.locator('app-tabs ion-header ion-title');
+const toast = (page: Page, message: string) => page.locator('ion-toast').getByText(message, { exact: true });
+
+/** A new account with one online heater (named, or not when `name` is null), open on the settings tab. */
+async function openSettings(guarded: GuardedContext, stack: Stack, name: string | null = 'Hall'): Promise<string> {
+  const { page } = guarded;
+  const { deviceIds } = await newAccountWithHeaters(page, stack, [name]);
+  const deviceId = deviceIds[0]!;
+  await page.locator('app-list ion-card', { hasText: name ?? deviceId }).click();
+  await page.waitForURL(/\/tabs\/home$/);
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.waitForURL(/\/tabs\/settings$/);
+  await nameField(page).waitFor();
+  return deviceId;
+}
+
+/** Records every device mutation the app sends from now on. */
+function watchMutations(page: Page): Mutation[] {
+  const mutations: Mutation[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'POST' || !request.url().endsWith('/graphql')) return;
+    const body = request.postDataJSON() as { query?: string; variables?: { input?: Record<string, unknown> } } | null;
+    const operation = /^mutation (\w+)/.exec(body?.query ?? '')?.[1];
+    if (operation && body?.variables?.input) mutations.push({ operation, input: body.variables.input });
+  });
+  return mutations;
+}
+
+async function waitFor(page: Page, what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; !(await check()); i++) {
+    assert.ok(i < 200, `waited in vain for ${what}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+async function cloudRecord(stack: Stack, deviceId: string): Promise<{ name: string | null; timezone: number }> {
+  const heater = await heaterById(stack, deviceId);
+  assert.ok(heater, `heater ${deviceId} is in the cloud`);
+  return heater as unknown as { name: string | null; timezone: number };
+}
+
+describe('device settings screen', () => {
+  let stack: Stack;
+  let browser: Browser;
+
+  before(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('renames the heater: announced once the cloud accepts, shown in the shell title and on the list', async () => {
+    const guarded = await phoneContext(browser);
+    const { page, context, foreignRequests } = guarded;
+    const deviceId = await openSettings(guarded, stack);
+    const mutations = watchMutations(page);
+    assert.deepEqual(
+      await settings(page).locator('ion-list-header').allInnerTexts(),
+      ['FRIENDLY NAME', 'DEVICE TIMEZONE'].map((t) => t),
+    );
+    assert.equal(await nameField(page).inputValue(), 'Hall');
+    assert.deepEqual(
+      [await nameField(page).getAttribute('autocorrect'), await nameField(page).getAttribute('autocapitalize')],
+      ['off', 'off'],
+      'no automatic correction or capitals',
+    );
+    await screenshot(page, 'settings-light');
+
+    // Hold the cloud's answer to see that the announcement waits for it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/graphql', async (route: Route) => {
+      if ((route.request().postData() ?? '').startsWith('{"query":"mutation UpdateDevice(')) await held;
+      await route.fallback();
+    });
+    await nameField(page).fill('Landing');
+    assert.equal(await shellTitle(page).innerText(), 'Hall', 'typing alone changes nothing');
+    await changeButton(page).click();
+    await waitFor(page, 'the name write', () => mutations.length === 1);
+    assert.equal(mutations[0]!.operation, 'UpdateDevice');
+    assert.deepEqual(
+      { name: mutations[0]!.input['name'], deviceId: mutations[0]!.input['deviceId'] },
+      { name: 'Landing', deviceId },
+    );
+    assert.equal(await page.locator('ion-toast').count(), 0, 'no announcement before the cloud answers');
+    release();
+    await toast(page, 'Name has been changed.').waitFor();
+    const box = (await page.locator('ion-toast').boundingBox())!;
+    assert.ok(box.y < 200, 'the announcement shows at the top');
+    assert.equal(await shellTitle(page).innerText(), 'Landing');
+    assert.equal((await cloudRecord(stack, deviceId)).name, 'Landing');
+    await screenshot(page, 'settings-renamed-light');
+
+    await page.getByRole('button', { name: 'Devices' }).click();
+    await page.waitForURL(/\/list$/);
+    await page.locator('app-list ion-card', { hasText: 'Landing' }).waitFor();
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+
+  it('shows the id of a heater without a name, and an emptied name shows the id everywhere', async () => {
+    const guarded = await phoneContext(browser, { colorScheme: 'dark' });
+    const { page, context, foreignRequests } = guarded;
+    const deviceId = await openSettings(guarded, stack, null);
+    const mutations = watchMutations(page);
+    assert.equal(await nameField(page).inputValue(), deviceId);
+    assert.equal(await shellTitle(page).innerText(), deviceId);
+
+    // "Change" without an edit sends the id as the name.
+    await changeButton(page).click();
+    await toast(page, 'Name has been changed.').waitFor();
+    assert.equal(mutations[0]!.input['name'], deviceId);
+    assert.equal((await cloudRecord(stack, deviceId)).name, deviceId);
+    await screenshot(page, 'settings-dark');
+
+    await nameField(page).fill('Attic');
+    await changeButton(page).click();
+    await waitFor(page, 'the rename', async () => (await cloudRecord(stack, deviceId)).name === 'Attic');
+    await waitFor(page, 'the title', async () => (await shellTitle(page).innerText()) === 'Attic');
+
+    await nameField(page).fill('');
+    await changeButton(page).click();
+    await waitFor(page, 'the emptied name', async () => (await cloudRecord(stack, deviceId)).name === '');
+    assert.equal(mutations[2]!.input['name'], '');
+    await waitFor(page, 'the id in the title', async () => (await shellTitle(page).innerText()) === deviceId);
+    await page.getByRole('button', { name: 'Devices' }).click();
+    await page.waitForURL(/\/list$/);
+    await page.locator('app-list ion-card', { hasText: deviceId }).waitFor();
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+
+  it('sets the time-zone offset, which the heater reports; anything but whole hours from -12 to 12 is kept back', async () => {
+    const guarded = await phoneContext(browser);
+    const { page, context, foreignRequests } = guarded;
+    const deviceId = await openSettings(guarded, stack);
+    const mutations = watchMutations(page);
+    assert.equal(await timezoneField(page).inputValue(), '0');
+
+    for (const refused of ['13', '-13', '1.5', '']) {
+      await timezoneField(page).fill(refused);
+      await waitFor(page, `"Update" to be off for ${JSON.stringify(refused)}`, () => updateButton(page).isDisabled());
+      assert.equal(await settings(page).locator('.hint').innerText(), 'Enter whole hours from -12 to 12');
+      await timezoneField(page).press('Enter');
+    }
+    await screenshot(page, 'settings-refused-light');
+    assert.deepEqual(mutations, [], 'nothing is sent');
+    assert.equal((await cloudRecord(stack, deviceId)).timezone, 0);
+
+    await timezoneField(page).fill('-5');
+    assert.equal(await settings(page).locator('.hint').innerText(), 'Hours from UTC, -12 to 12');
+    await updateButton(page).click();
+    await toast(page, 'Timezone has been updated.').waitFor();
+    assert.equal(mutations.length, 1);
+    assert.equal(mutations[0]!.operation, 'UpdateDeviceShadow');
+    assert.equal(mutations[0]!.input['timezone'], -5);
+    await waitFor(page, 'the heater to report the offset', async () => (await cloudRecord(stack, deviceId)).timezone === -5);
+    assert.equal(await timezoneField(page).inputValue(), '-5');
+
+    // A typed offset goes out with the next shadow write from any screen.
+    await timezoneField(page).fill('12');
+    await page.getByRole('tab', { name: 'Heater' }).click();
+    await page.getByRole('button', { name: 'Set temperature to 30°' }).click();
+    await waitFor(page, 'the setpoint write', () => mutations.length === 2);
+    assert.deepEqual([mutations[1]!.input['setpoint'], mutations[1]!.input['timezone']], [30, 12]);
+    await waitFor(page, 'the heater to report it', async () => (await cloudRecord(stack, deviceId)).timezone === 12);
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+
+  it('draws a name with markup as text', async () => {
+    const guarded = await phoneContext(browser);
+    const { page, context, foreignRequests } = guarded;
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const markup = '<img src=x onerror=alert(1)>';
+    await openSettings(guarded, stack, markup);
+    assert.equal(await nameField(page).inputValue(), markup);
+    assert.equal(await shellTitle(page).innerText(), markup);
+    await changeButton(page).click();
+    await toast(page, 'Name has been changed.').waitFor();
+    assert.equal(await page.locator('img[src="x"]').count(), 0, 'no markup is drawn');
+    assert.deepEqual(dialogs, []);
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+
+  it('offline, a name write fails quietly to the log while "Update" sends nothing and still announces', async () => {
+    const guarded = await phoneContext(browser);
+    const { page, context, foreignRequests, consoleLines } = guarded;
+    const deviceId = await openSettings(guarded, stack);
+    const mutations = watchMutations(page);
+    await context.setOffline(true);
+    await page.getByText('No Network Connection').first().waitFor();
+
+    await nameField(page).fill('Porch');
+    await changeButton(page).click();
+    await waitFor(page, 'the log line', () => consoleLines.includes('log: Could not change name.'));
+    assert.equal(await toast(page, 'Name has been changed.').count(), 0, 'no announcement');
+    assert.equal(await shellTitle(page).innerText(), 'Porch', 'the new name stays on the phone');
+
+    await timezoneField(page).fill('3');
+    await updateButton(page).click();
+    await toast(page, 'Timezone has been updated.').waitFor();
+    assert.ok(mutations.length > 0);
+    assert.deepEqual(
+      mutations.filter((m) => m.operation !== 'UpdateDevice'),
+      [],
+      'the time-zone offset is not sent while offline',
+    );
+    await context.setOffline(false);
+    assert.equal((await cloudRecord(stack, deviceId)).name, 'Hall');
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+
+  it('still works in a desktop window', async () => {
+    const guarded = await phoneContext(browser, { viewport: { width: 1280, height: 800 } });
+    const { page, context, foreignRequests } = guarded;
+    const deviceId = await openSettings(guarded, stack);
+    await nameField(page).fill('Study');
+    await changeButton(page).click();
+    await toast(page, 'Name has been changed.').waitFor();
+    assert.equal((await cloudRecord(stack, deviceId)).name, 'Study');
+    await screenshot(page, 'settings-desktop');
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+});
