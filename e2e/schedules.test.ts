@@ -486,10 +486,16 @@ describe('schedules screen and schedule editor', () => {
     assert.equal(await page.locator('img').count(), 0, 'no markup from the list is drawn');
     await screenshot(page, 'schedules-hostile-light');
 
-    // An entry whose time the picker cannot show opens at 00:00; one without a number opens as a new entry.
+    // The editor starts at the time its picker shows: 00:00 for no time, minutes down to the quarter hour.
+    const pickerValue = () => editor(page).locator('ion-datetime').evaluate((el) => (el as HTMLIonDatetimeElement).value);
     await openEditor(page, cards(page).nth(2).locator('button.when'));
-    assert.equal(await editor(page).locator('ion-datetime').evaluate((el) => (el as HTMLIonDatetimeElement).value), '00:00');
+    assert.equal(await pickerValue(), '00:00');
     await closeEditor(page, 'Cancel');
+    await openEditor(page, cards(page).nth(3).locator('button.when'));
+    assert.equal(await pickerValue(), '09:00');
+    assert.deepEqual(await editor(page).locator('ion-datetime ion-picker-column-option.option-active').allInnerTexts(), ['09', '00']);
+    await closeEditor(page, 'Cancel');
+    // One without a number opens as a new entry.
     await openEditor(page, cards(page).nth(0).locator('button.when'));
     assert.deepEqual(await editor(page).locator('app-daysofweek button[aria-pressed="true"]').count(), 0);
     assert.equal(await editor(page).locator('.number').innerText(), '0');

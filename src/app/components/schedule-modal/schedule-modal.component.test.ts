@@ -153,12 +153,13 @@ describe('ScheduleModalComponent', () => {
     expect(encodeSchedules(store.currentDeviceScheduleObjects)).toBe(LIST);
   });
 
-  it('starts a time that the picker cannot show at "00:00", and keeps times the heater wrote in "HH:mm"', () => {
-    store.currentDeviceScheduleObjects = decodeSchedules(
-      '[{"record":0,"time":"7 o\'clock"},{"record":1,"time":42},{"record":2,"time":"06:10"},{"record":3}]',
-    );
-    expect([0, 1, 2, 3].map((record) => open(record).schedule.time)).toEqual(['00:00', '00:00', '06:10', '00:00']);
-    expect(store.currentDeviceScheduleObjects.map((e) => e.time)).toEqual(["7 o'clock", 42, '06:10', undefined]);
+  it('starts at the time the picker shows: quarter hours as they are, other minutes taken down, no time as "00:00"', () => {
+    const times = ['23:45', '06:10', '06:59', '7 o\'clock', 42, '24:00', '6:15', undefined];
+    store.currentDeviceScheduleObjects = times.map((time, record) => ({ record, time }) as unknown as ScheduleEntry);
+    expect(times.map((_, record) => open(record).schedule.time)).toEqual([
+      '23:45', '06:00', '06:45', '00:00', '00:00', '00:00', '00:00', '00:00',
+    ]);
+    expect(store.currentDeviceScheduleObjects.map((e) => e.time)).toEqual(times);
   });
 
   it('ignores picker and slider reports that are not a time or a number', () => {

@@ -5,7 +5,7 @@ import { ScheduleEntry, newScheduleEntry } from '../../schedules/schedule-entry'
 import { findEntry } from '../../schedules/schedule-list';
 import { BrimService } from '../../services/brim.service';
 import { copyEdit, entryFor, newEntryFrom } from './schedule-edit';
-import { MINUTE_VALUES, isClockTime, timeFromPicker } from './schedule-time';
+import { MINUTE_VALUES, pickerTime, timeFromPicker } from './schedule-time';
 
 /** The role the editor closes with when it returns an entry. */
 export const SAVE_ROLE = 'save';
@@ -107,7 +107,7 @@ export class ScheduleModalComponent implements OnInit {
     const found = this.recordID === undefined || this.recordID === null ? undefined : this.getSchedule(this.recordID);
     this.source = found;
     this.schedule = found ? { ...found } : newScheduleEntry();
-    // The picker cannot show a time that is not "HH:mm"; the entry then starts at what it shows.
-    if (!isClockTime(this.schedule.time)) this.schedule.time = '00:00';
+    // The entry starts at the time the picker shows, so "Save" stores what the user saw.
+    this.schedule.time = pickerTime(this.schedule.time);
   }
 }

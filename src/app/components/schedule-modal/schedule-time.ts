@@ -4,9 +4,15 @@ const CLOCK_TIME = /^([01]\d|2[0-3]):([0-5]\d)$/;
 /** The minutes that the editor's time picker offers. */
 export const MINUTE_VALUES = [0, 15, 30, 45];
 
-/** True for a text "HH:mm" from "00:00" to "23:59". */
-export function isClockTime(time: unknown): time is string {
-  return typeof time === 'string' && CLOCK_TIME.test(time);
+/**
+ * The time as the picker can show it: an "HH:mm" time with its minutes taken down to the quarter
+ * hour the picker offers (06:10 shows as 06:00), and "00:00" for anything that is no time.
+ */
+export function pickerTime(time: unknown): string {
+  const match = typeof time === 'string' ? CLOCK_TIME.exec(time) : null;
+  if (!match) return '00:00';
+  const minutes = Math.floor(Number(match[2]) / 15) * 15;
+  return `${match[1]}:${String(minutes).padStart(2, '0')}`;
 }
 
 /**
