@@ -243,7 +243,8 @@ describe('SchedulesPage', () => {
       open();
       expect(cards()).toHaveLength(500);
       expect(card(499)).toMatchObject({ time: '04:45', number: '30', off: true });
-    });
+      // Drawing 500 cards in the document model takes seconds on a busy machine.
+    }, 30_000);
   });
 
   describe('switching an entry off and on', () => {
