@@ -78,8 +78,8 @@ describe('device settings screen', () => {
     const deviceId = await openSettings(guarded, stack);
     const mutations = watchMutations(page);
     assert.deepEqual(
-      await settings(page).locator('ion-list-header').allInnerTexts(),
-      ['FRIENDLY NAME', 'DEVICE TIMEZONE'].map((t) => t),
+      (await settings(page).locator('ion-list-header').allTextContents()).map((t) => t.trim()),
+      ['Friendly Name', 'Device Timezone'],
     );
     assert.equal(await nameField(page).inputValue(), 'Hall');
     assert.deepEqual(
@@ -167,7 +167,7 @@ describe('device settings screen', () => {
       await timezoneField(page).press('Enter');
     }
     await screenshot(page, 'settings-refused-light');
-    assert.deepEqual(mutations, [], 'nothing is sent');
+    assert.equal(mutations.length, 0, 'nothing is sent');
     assert.equal((await cloudRecord(stack, deviceId)).timezone, 0);
 
     await timezoneField(page).fill('-5');
