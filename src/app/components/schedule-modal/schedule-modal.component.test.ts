@@ -162,6 +162,21 @@ describe('ScheduleModalComponent', () => {
     expect(store.currentDeviceScheduleObjects.map((e) => e.time)).toEqual(times);
   });
 
+  it.each([
+    // temperature in the list, temperature the editor starts with
+    [48, 48],
+    [40, 40],
+    [90, 90],
+    ['48', 0],
+    [null, 0],
+    [Number.NaN, 0],
+    [undefined, 0],
+  ])('starts temperature %j at %j, as the ring and the number show it', (temperature, shown) => {
+    store.currentDeviceScheduleObjects = [{ record: 0, time: '06:00', temperature } as unknown as ScheduleEntry];
+    expect(open(0).schedule.temperature).toBe(shown);
+    expect(shownTemperature()).toBe(String(shown));
+  });
+
   it('ignores picker and slider reports that are not a time or a number', () => {
     const editor = open(0);
     emit('ion-datetime', 'ionChange', undefined);

@@ -107,7 +107,9 @@ export class ScheduleModalComponent implements OnInit {
     const found = this.recordID === undefined || this.recordID === null ? undefined : this.getSchedule(this.recordID);
     this.source = found;
     this.schedule = found ? { ...found } : newScheduleEntry();
-    // The entry starts at the time the picker shows, so "Save" stores what the user saw.
+    // The entry starts at the time and temperature the controls show, so "Save" stores what the
+    // user saw.
     this.schedule.time = pickerTime(this.schedule.time);
+    this.schedule.temperature = this.temperature();
   }
 }
