@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { signIn } from './helpers/accounts';
+import { newEmail, newPassword, signIn, signUp } from './helpers/accounts';
 import { launchBrowser, phoneContext, screenshot } from './helpers/browser';
 import { control, createHeaters, heaterById, heaters, newAccountWithHeaters, signInDemo } from './helpers/heater-control';
 import { startStack, type Stack } from './helpers/stack';
@@ -268,6 +268,33 @@ describe('device list', () => {
     await page.waitForURL(/\/list$/);
     await card(page, 'Hall').waitFor();
 
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+
+  it("never shows the previous account's heaters to the next account signed in on the phone", async () => {
+    const { context, page, foreignRequests } = await phoneContext(browser);
+    await newAccountWithHeaters(page, stack, ['Hall']);
+    await page.locator('app-list').getByRole('button', { name: 'Account' }).click();
+    await page.locator('ion-popover').getByRole('button', { name: 'Log Out' }).click();
+    await page.getByRole('tab', { name: 'Sign In' }).waitFor();
+
+    await page.evaluate(() => {
+      const w = window as unknown as { previousCardSeen: boolean };
+      w.previousCardSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('app-list ion-card')) w.previousCardSeen = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const loaded = page.waitForResponse(
+      (res) => res.url().endsWith('/graphql') && (res.request().postData() ?? '').includes('GetUserAssets'),
+    );
+    await signUp(page, stack, newEmail('next'), newPassword());
+    await page.waitForURL(/\/list$/);
+    await loaded;
+    await page.locator('app-list ion-title', { hasText: 'Devices' }).waitFor();
+    assert.equal(await cards(page).count(), 0);
+    assert.equal(await page.evaluate(() => (window as unknown as { previousCardSeen: boolean }).previousCardSeen), false);
     assert.deepEqual(foreignRequests, []);
     await context.close();
   });

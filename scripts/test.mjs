@@ -50,7 +50,8 @@ function freePort() {
 
 function nodeTests(files, concurrency, env) {
   if (!files.length) return Promise.resolve(0);
-  return run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], env);
+  // The cloud library leaves a 15 s connection timer behind in Node; each file ends once its tests are done.
+  return run(process.execPath, ['--import', 'tsx', '--test', '--test-force-exit', `--test-concurrency=${concurrency}`, ...files], env);
 }
 
 const ng = join(root, 'node_modules/.bin/ng');

@@ -1,7 +1,7 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -17,10 +17,12 @@ const TYPES: Record<string, string> = {
 
 /**
  * Serves a built single-page app on 127.0.0.1: files where they exist, index.html for every
- * other path so that a reload at /tabs/home works.
+ * other path so that a reload at /tabs/home works. Text files go out compressed when the browser
+ * asks for it, as any web host sends them.
  */
 export async function serveApp(root: string, port: number): Promise<{ url: string; close(): Promise<void> }> {
   const base = resolve(root);
+  const compressed = new Map<string, { br: Buffer; gzip: Buffer }>();
   const server: Server = createServer(async (req, res) => {
     try {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
@@ -31,11 +33,20 @@ export async function serveApp(root: string, port: number): Promise<{ url: strin
       }
       const info = await stat(file).catch(() => null);
       if (!info || !info.isFile()) file = join(base, 'index.html');
-      res.writeHead(200, {
-        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
-      });
-      createReadStream(file).pipe(res);
+      const type = TYPES[extname(file)] ?? 'application/octet-stream';
+      let body = await readFile(file);
+      const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-store', vary: 'accept-encoding' };
+      const accepts = String(req.headers['accept-encoding'] ?? '');
+      if (/^(text|application\/json)|javascript|svg/.test(type) && /\b(br|gzip)\b/.test(accepts)) {
+        let packed = compressed.get(file);
+        if (!packed) compressed.set(file, (packed = { br: brotliCompressSync(body), gzip: gzipSync(body) }));
+        const useBr = /\bbr\b/.test(accepts);
+        body = useBr ? packed.br : packed.gzip;
+        headers['content-encoding'] = useBr ? 'br' : 'gzip';
+      }
+      headers['content-length'] = String(body.length);
+      res.writeHead(200, headers);
+      res.end(body);
     } catch {
       res.writeHead(400).end();
     }

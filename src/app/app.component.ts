@@ -112,7 +112,10 @@ export class AppComponent implements OnInit, OnDestroy {
   private enterApp(freshSignIn: boolean): void {
     if (this.step === 'authenticated') return;
     this.step = 'authenticated';
-    if (freshSignIn) void this.router.navigateByUrl('/list', { replaceUrl: true });
+    if (freshSignIn) {
+      this.brimService.forgetAccount();
+      void this.router.navigateByUrl('/list', { replaceUrl: true });
+    }
   }
 
   private watchSignIn(): void {

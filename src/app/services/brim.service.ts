@@ -165,6 +165,17 @@ export class BrimService {
     this.subsArray = [];
   }
 
+  /**
+   * Forgets the heaters of the account that signed out, so that the next account to sign in on
+   * this phone never sees them, not even until its own first load answers.
+   */
+  forgetAccount(): void {
+    this.devices = [];
+    this.currentDevice = undefined;
+    this.currentDeviceScheduleObjects = [];
+    this.identityId = undefined;
+  }
+
   /** Marks every heater unconfirmed, as when the phone comes back online or the app to the foreground. */
   resetSyncFlags(): void {
     for (const deviceId of Object.keys(this.syncSuccess)) this.syncSuccess[deviceId] = false;
