@@ -1,0 +1,99 @@
+/**
+ * What the loopback control interfaces (the heaters' and the set-up access point's) share:
+ * loopback callers only and never a browser (a request with an Origin or Sec-Fetch-Site header is
+ * refused, no CORS is answered, and every POST must be JSON so a web page cannot send one without
+ * a preflight), JSON bodies of bounded size, and JSON answers.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+const MAX_BODY_BYTES = 16 * 1024;
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+export class ControlError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function reply(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Content-Length', Buffer.byteLength(text));
+  res.end(text);
+}
+
+/** The request's JSON object body; an empty body is {}. */
+export function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+    });
+    req.on('error', reject);
+    req.on('end', () => {
+      if (size > MAX_BODY_BYTES) return reject(new ControlError(413, 'The body is too large.'));
+      const text = Buffer.concat(chunks).toString('utf8').trim();
+      if (text === '') return resolve({});
+      try {
+        const value: unknown = JSON.parse(text);
+        if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error();
+        resolve(value as Record<string, unknown>);
+      } catch {
+        reject(new ControlError(400, 'The body must be a JSON object.'));
+      }
+    });
+  });
+}
+
+/** A POST body, after checking the method and that it is JSON. */
+export function readPostedJson(req: IncomingMessage, methodHint: string): Promise<Record<string, unknown>> {
+  if (req.method !== 'POST') return Promise.reject(new ControlError(405, methodHint));
+  if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {
+    return Promise.reject(new ControlError(415, 'Send application/json.'));
+  }
+  return readJson(req);
+}
+
+/** Refuses anything that is not a local, non-browser caller; answers the reason or null. */
+function refusal(req: IncomingMessage): string | null {
+  if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return 'Only loopback callers may use the control interface.';
+  // Browsers send Origin with every cross-origin or POST request and Sec-Fetch-Site with every request.
+  if (req.headers.origin !== undefined || req.headers['sec-fetch-site'] !== undefined) {
+    return 'Browser requests are refused.';
+  }
+  return null;
+}
+
+/**
+ * Answers one control request: refuses browsers and remote callers, runs the route and turns
+ * its failures into statuses (`statusOf` names the status of the caller's own error types).
+ */
+export async function answerControl(
+  req: IncomingMessage,
+  res: ServerResponse,
+  route: () => Promise<[number, unknown]>,
+  statusOf: (error: unknown) => number | undefined = () => undefined,
+): Promise<void> {
+  const refused = refusal(req);
+  if (refused) {
+    req.resume();
+    reply(res, 403, { error: refused });
+    return;
+  }
+  try {
+    const [status, body] = await route();
+    reply(res, status, body);
+  } catch (error) {
+    const status = error instanceof ControlError ? error.status : statusOf(error);
+    if (status !== undefined) reply(res, status, { error: (error as Error).message });
+    else if (error instanceof URIError) reply(res, 400, { error: 'The path is not well encoded.' });
+    else reply(res, 500, { error: 'The control action failed.' });
+  }
+}
