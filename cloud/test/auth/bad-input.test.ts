@@ -245,7 +245,7 @@ describe('bad input to the auth endpoint', () => {
       assert.match(String(answer.headers['access-control-expose-headers']), /x-amzn-errortype/);
     });
 
-    for (const origin of ['https://evil.example', 'http://192.168.4.1', 'http://127.0.0.1.evil.example:80', 'null']) {
+    for (const origin of ['https://evil.example', 'http://203.0.113.7', 'http://127.0.0.1.evil.example:80', 'null']) {
       it(`refuses requests from the origin ${origin}`, async () => {
         const answer = await awsJson(cloud.url, `${USER_POOL}GetUser`, { AccessToken: tokens.AccessToken }, { headers: { origin } });
         assert.equal(answer.status, 403);

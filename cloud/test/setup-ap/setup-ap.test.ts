@@ -249,7 +249,7 @@ describe('set-up access point', () => {
       ['a save without reboot', send(`${base}/rpc/Config.Save`, { method: 'POST', body: '{"reboot":false}' }), 400],
       ['a huge body', send(`${base}/rpc/Config.Set`, { method: 'POST', body: Buffer.alloc(2 * 1024 * 1024, 0x61) }), 413],
       ['a huge body sent in chunks', send(`${base}/rpc/adduser`, { method: 'POST', headers: { 'transfer-encoding': 'chunked' }, body: Buffer.alloc(64 * 1024, 0x61) }), 413],
-      ['another host name', send(`${base}/rpc/Config.Get`, { headers: { host: `192.168.4.1` } }), 421],
+      ['another host name', send(`${base}/rpc/Config.Get`, { headers: { host: `203.0.113.7` } }), 421],
       ['a foreign origin', send(`${base}/rpc/Config.Save`, { method: 'POST', headers: { origin: 'http://evil.test' }, body: '{"reboot":true}' }), 403],
     ];
     for (const [name, reply, status] of cases) {
