@@ -2,7 +2,7 @@
 // Runs every test: the app's unit tests, the local cloud's tests, the integration tests of the
 // app's services against the local cloud, and the browser tests against the built app.
 //   npm test                 everything
-//   npm test -- unit cloud   only the named suites (unit, cloud, integration, e2e)
+//   npm test -- unit cloud   only the named suites (types, unit, cloud, integration, e2e)
 //   npm test -- e2e e2e/sign-in.test.ts   only the named test files of a suite
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -16,7 +16,7 @@ const args = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 // Test files named on the command line narrow the Node suites to those files.
 const onlyFiles = args.filter((a) => a.endsWith('.test.ts'));
 const asked = args.filter((a) => !a.endsWith('.test.ts'));
-const suites = asked.length ? asked : ['unit', 'cloud', 'integration', 'e2e'];
+const suites = asked.length ? asked : ['types', 'unit', 'cloud', 'integration', 'e2e'];
 
 function run(cmd, args, env = process.env) {
   return new Promise((resolve) => {
@@ -56,7 +56,11 @@ function nodeTests(files, concurrency, env) {
 
 const ng = join(root, 'node_modules/.bin/ng');
 
+const tsc = join(root, 'node_modules/.bin/tsc');
+
 const steps = {
+  // The Node-side code runs through tsx, which strips types without checking them.
+  types: async () => (await run(tsc, ['-p', 'cloud'])) || run(tsc, ['-p', 'tsconfig.node.json']),
   unit: () => run(ng, ['test', '--watch=false']),
   cloud: () => nodeTests(testFiles('cloud/test'), 4),
   integration: () => nodeTests(testFiles('integration'), 1),

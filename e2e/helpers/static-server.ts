@@ -34,7 +34,7 @@ export async function serveApp(root: string, port: number): Promise<{ url: strin
       const info = await stat(file).catch(() => null);
       if (!info || !info.isFile()) file = join(base, 'index.html');
       const type = TYPES[extname(file)] ?? 'application/octet-stream';
-      let body = await readFile(file);
+      let body: Buffer = await readFile(file);
       const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-store', vary: 'accept-encoding' };
       const accepts = String(req.headers['accept-encoding'] ?? '');
       if (/^(text|application\/json)|javascript|svg/.test(type) && /\b(br|gzip)\b/.test(accepts)) {
