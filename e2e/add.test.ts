@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
 import { newEmail, newPassword, signUp } from './helpers/accounts';
-import { launchBrowser, phoneContext, screenshot, type GuardedContext } from './helpers/browser';
+import { phoneContext, screenshot, type GuardedContext } from './helpers/browser';
 import {
   control,
   heaterJoined,
@@ -16,7 +16,8 @@ import {
   waitForReload,
   type RpcRequest,
 } from './helpers/heater-setup';
-import { stackPorts, startStack, type Stack } from './helpers/stack';
+import { stackPorts } from './helpers/stack';
+import { useStack } from './helpers/suite';
 
 const HOME = 'Brimwell Home';
 const OPEN = 'Corner Cafe Free WiFi';
@@ -28,26 +29,15 @@ const homePassword = `Home-${randomUUID().slice(0, 12)}`;
 const procedures = (sent: RpcRequest[]) => sent.map((r) => r.procedure).filter((p, i, all) => p !== 'Config.Get' || all[i - 1] !== 'Config.Get');
 
 describe('adding a heater', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  before(async () => {
-    stack = await startStack(setupEnv(stackPorts().app, homePassword));
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const suite = useStack(() => setupEnv(stackPorts().app, homePassword));
 
   /** A new account on its (empty) list, then the wizard's step 1. */
   async function openWizard(guarded: GuardedContext): Promise<{ page: Page; sent: RpcRequest[]; email: string }> {
     const { page } = guarded;
     const sent = recordSetupTraffic(page);
     const email = newEmail('add');
-    await page.goto(stack.appUrl);
-    await signUp(page, stack, email, newPassword());
+    await page.goto(suite.stack.appUrl);
+    await signUp(page, suite.stack, email, newPassword());
     await page.waitForURL(/\/list$/);
     await page.getByRole('button', { name: 'Add Brimwell' }).click();
     await page.waitForURL(/\/add$/);
@@ -68,7 +58,7 @@ describe('adding a heater', () => {
 
   /** The heater is in set-up mode before "Next >>", so its first answer moves the wizard on. */
   async function toStep3(page: Page): Promise<string> {
-    const deviceId = await unboxHeater(stack);
+    const deviceId = await unboxHeater(suite.stack);
     await page.getByRole('button', { name: 'Next >>' }).click();
     await onStep(page, 'Step 3');
     await page.getByText(`Now configuring Brimwell ${deviceId}.`).waitFor();
@@ -80,7 +70,7 @@ describe('adding a heater', () => {
     const success = page.getByRole('alertdialog').filter({ hasText: 'Success!' });
     await success.getByText('Please reconnect to the internet to continue using the App.').waitFor();
     if (shot) await screenshot(page, shot);
-    await heaterJoined(stack, deviceId);
+    await heaterJoined(suite.stack, deviceId);
     await markDocument(page);
     await success.getByRole('button', { name: 'Done' }).click();
     await page.waitForURL(/\/list$/);
@@ -90,18 +80,18 @@ describe('adding a heater', () => {
   }
 
   it('adds a heater on a protected network through the password prompt, and it appears online', async () => {
-    const guarded = await phoneContext(browser);
+    const guarded = await phoneContext(suite.browser);
     const { page, sent } = await openWizard(guarded);
     await screenshot(page, 'add-step-1');
 
     // No heater in reach yet: the wizard searches.
-    await setupFaults(stack, ['unreachable']);
+    await setupFaults(suite.stack, ['unreachable']);
     await page.getByRole('button', { name: 'Next >>' }).click();
     await onStep(page, 'Step 2');
     await page.getByText('Searching For Brimwell').waitFor();
     await screenshot(page, 'add-step-2');
-    const deviceId = await unboxHeater(stack);
-    await setupFaults(stack, []);
+    const deviceId = await unboxHeater(suite.stack);
+    await setupFaults(suite.stack, []);
     await onStep(page, 'Step 3');
     await page.getByText(`Now configuring Brimwell ${deviceId}.`).waitFor();
     await page.getByRole('button', { name: HOME }).first().waitFor();
@@ -134,13 +124,13 @@ describe('adding a heater', () => {
     assert.equal(setup[2].body, '{"reboot":true}');
     assert.ok(!guarded.consoleLines.join('\n').includes(homePassword), 'the Wi-Fi password is never logged');
     assert.ok(guarded.consoleLines.some((l) => l.includes('Wifi config successful, rebooting...')));
-    assert.ok(!stack.cloudLog().includes(homePassword));
+    assert.ok(!suite.stack.cloudLog().includes(homePassword));
     assert.deepEqual(guarded.foreignRequests, []);
     await guarded.context.close();
   });
 
   it('joins an open network without a prompt, sending the empty password', async () => {
-    const guarded = await phoneContext(browser, { colorScheme: 'dark' });
+    const guarded = await phoneContext(suite.browser, { colorScheme: 'dark' });
     const { page, sent } = await openWizard(guarded);
     const deviceId = await toStep3(page);
     await screenshot(page, 'add-step-3-dark');
@@ -155,12 +145,12 @@ describe('adding a heater', () => {
   });
 
   it('"Connect Brimwell" adds a heater that already had Wi-Fi, without sending Wi-Fi settings', async () => {
-    const guarded = await phoneContext(browser);
+    const guarded = await phoneContext(suite.browser);
     const { page, sent, email } = await openWizard(guarded);
     // A heater of this account, put back in set-up mode: it knows its network and rejoins it.
-    const { heaters } = await control<{ heaters: { deviceId: string }[] }>(stack, 'accounts/heaters', { email });
+    const { heaters } = await control<{ heaters: { deviceId: string }[] }>(suite.stack, 'accounts/heaters', { email });
     const deviceId = heaters[0]!.deviceId;
-    await control(stack, `setup/heaters/${deviceId}`, {});
+    await control(suite.stack, `setup/heaters/${deviceId}`, {});
     await page.getByRole('button', { name: 'Next >>' }).click();
     await onStep(page, 'Step 3');
     await page.getByText(`Now configuring Brimwell ${deviceId}.`).waitFor();
@@ -172,9 +162,9 @@ describe('adding a heater', () => {
   });
 
   it('a refused registration shows the error alert, sends nothing more, and "OK" restarts at step 1', async () => {
-    const guarded = await phoneContext(browser);
+    const guarded = await phoneContext(suite.browser);
     const { page, sent } = await openWizard(guarded);
-    await setupFaults(stack, ['refuse']);
+    await setupFaults(suite.stack, ['refuse']);
     try {
       await toStep3(page);
       await page.getByRole('button', { name: OPEN }).click();
@@ -189,17 +179,17 @@ describe('adding a heater', () => {
       await onStep(page, 'Step 1');
       assert.ok(!sent.some((r) => r.procedure === 'Config.Set' || r.procedure === 'Config.Save'));
     } finally {
-      await setupFaults(stack, []);
+      await setupFaults(suite.stack, []);
       await guarded.context.close();
     }
   });
 
   it('keeps step 2 while the heater never answers, and "Cancel" reloads to the list', async () => {
-    const guarded = await phoneContext(browser);
+    const guarded = await phoneContext(suite.browser);
     const { page } = await openWizard(guarded);
-    await setupFaults(stack, ['slow']);
+    await setupFaults(suite.stack, ['slow']);
     try {
-      await unboxHeater(stack);
+      await unboxHeater(suite.stack);
       // Each attempt is abandoned after 3000 ms and the next one goes out.
       let attempts = 0;
       const third = page.waitForRequest((r) => r.url().endsWith('/rpc/Config.Get') && ++attempts >= 3, { timeout: 20_000 });
@@ -213,16 +203,16 @@ describe('adding a heater', () => {
       await waitForReload(page);
       await page.getByText('Devices').first().waitFor();
     } finally {
-      await setupFaults(stack, []);
+      await setupFaults(suite.stack, []);
       await guarded.context.close();
     }
   });
 
   it('announces nothing when the network goes away while the wizard is open', async () => {
-    const guarded = await phoneContext(browser);
+    const guarded = await phoneContext(suite.browser);
     const { context } = guarded;
     const { page } = await openWizard(guarded);
-    await setupFaults(stack, ['unreachable']);
+    await setupFaults(suite.stack, ['unreachable']);
     await page.getByRole('button', { name: 'Next >>' }).click();
     await onStep(page, 'Step 2');
     await context.setOffline(true);
@@ -234,7 +224,7 @@ describe('adding a heater', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     await waitForReload(page);
     await page.getByText('Devices').first().waitFor();
-    await setupFaults(stack, []);
+    await setupFaults(suite.stack, []);
     await context.setOffline(true);
     await page.getByText(OFFLINE_TOAST).waitFor();
     await context.setOffline(false);
@@ -242,7 +232,7 @@ describe('adding a heater', () => {
   });
 
   it('shows hostile network names as plain text', async () => {
-    const guarded = await phoneContext(browser, { viewport: { width: 1280, height: 800 } });
+    const guarded = await phoneContext(suite.browser, { viewport: { width: 1280, height: 800 } });
     const { page } = await openWizard(guarded);
     await toStep3(page);
     const labels = await page.locator('ion-button.network .ssid').allTextContents();

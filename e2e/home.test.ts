@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
 import { newEmail, newPassword, signUp } from './helpers/accounts';
-import { launchBrowser, phoneContext, screenshot, type GuardedContext } from './helpers/browser';
-import { startStack, type Stack } from './helpers/stack';
+import { phoneContext, screenshot, type GuardedContext } from './helpers/browser';
+import type { Stack } from './helpers/stack';
+import { useStack } from './helpers/suite';
 
 const HOT = 'rgb(240, 83, 93)';
 const COLD = 'rgb(0, 187, 218)';
@@ -148,24 +149,13 @@ function watchShadowWrites(page: Page): string[] {
 }
 
 describe('heater control screen', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  before(async () => {
-    // A steady room: no drift updates that would confirm a write on the heater's behalf.
-    stack = await startStack({ BRIM_HEATER_HEAT_RATE: '0', BRIM_HEATER_COOL_RATE: '0' });
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  // A steady room: no drift updates that would confirm a write on the heater's behalf.
+  const suite = useStack(() => ({ BRIM_HEATER_HEAT_RATE: '0', BRIM_HEATER_COOL_RATE: '0' }));
 
   it('lays the gauge, the ring and its targets on one centre in the middle of the screen', async () => {
-    const guarded = await phoneContext(browser);
+    const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests } = guarded;
-    await openNewHeater(stack, guarded, { temperature: 40 });
+    await openNewHeater(suite.stack, guarded, { temperature: 40 });
     // The dots fade in one after another, clockwise from dot 1.
     const appear = await home(page)
       .locator('dial-pad .dot')
@@ -228,12 +218,12 @@ describe('heater control screen', () => {
   });
 
   it('sets 54 with a tap on position 9, shows the spinner until the heater confirms, and switches off and fully on', async () => {
-    const guarded = await phoneContext(browser);
+    const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests } = guarded;
-    const deviceId = await openNewHeater(stack, guarded, { temperature: 40 });
+    const deviceId = await openNewHeater(suite.stack, guarded, { temperature: 40 });
     const writes = watchShadowWrites(page);
     // The heater answers late enough for the spinner to be seen.
-    await control(stack, `heaters/${deviceId}/latency`, { ms: 1500 });
+    await control(suite.stack, `heaters/${deviceId}/latency`, { ms: 1500 });
 
     await target(page, 54).tap();
     // The heater is 1.5 s late, so the spinner must show before it answers.
@@ -244,7 +234,7 @@ describe('heater control screen', () => {
 
     await waitForStatus(page, 'ON');
     assert.equal(writes.length, 1);
-    assert.equal((await heaterInCloud(stack, deviceId)).setpoint, 54);
+    assert.equal((await heaterInCloud(suite.stack, deviceId)).setpoint, 54);
     const end = await arcEnd(page);
     assert.ok(end !== null && Math.abs(end - 255) < 0.5, `the arc ends at dot 9 (255°), not ${end}`);
     assert.deepEqual(await switchState(page), { checked: true, disabled: false });
@@ -285,11 +275,11 @@ describe('heater control screen', () => {
       },
     ]);
 
-    await control(stack, `heaters/${deviceId}/latency`, { ms: 0 });
+    await control(suite.stack, `heaters/${deviceId}/latency`, { ms: 0 });
     await heaterSwitch(page).click();
     assert.equal(await arcEnd(page), null, 'switching off removes the arc at once');
     await waitForStatus(page, 'OFF');
-    assert.equal((await heaterInCloud(stack, deviceId)).setpoint, 0);
+    assert.equal((await heaterInCloud(suite.stack, deviceId)).setpoint, 0);
     assert.equal(await home(page).locator('dial-pad .dot.pulsing').count(), 0);
     await screenshot(page, 'home-off');
 
@@ -300,7 +290,7 @@ describe('heater control screen', () => {
       Array(12).fill('1'),
     );
     await waitForStatus(page, 'ON');
-    assert.equal((await heaterInCloud(stack, deviceId)).setpoint, 72, 'fully on, not the earlier 54');
+    assert.equal((await heaterInCloud(suite.stack, deviceId)).setpoint, 72, 'fully on, not the earlier 54');
     assert.equal(await home(page).locator('dial-pad .dot.pulsing').getAttribute('data-position'), '7');
     const full = await arcEnd(page);
     assert.ok(full !== null && Math.abs(full - 345) < 0.5, `the arc ends at dot 12 (345°), not ${full}`);
@@ -310,10 +300,10 @@ describe('heater control screen', () => {
   });
 
   it('greys the ring and disables the switch when the heater drops a write, until its next update', async () => {
-    const guarded = await phoneContext(browser);
+    const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests } = guarded;
-    const deviceId = await openNewHeater(stack, guarded, { temperature: 40 });
-    await control(stack, `heaters/${deviceId}/drop`, { count: 1 });
+    const deviceId = await openNewHeater(suite.stack, guarded, { temperature: 40 });
+    await control(suite.stack, `heaters/${deviceId}/drop`, { count: 1 });
 
     await target(page, 18).click();
     assert.equal(await spinnerShown(page), true);
@@ -325,7 +315,7 @@ describe('heater control screen', () => {
     await screenshot(page, 'home-unresponsive');
 
     // Any update from the heater brings it back, with the setpoint it really has.
-    await control(stack, `heaters/${deviceId}/temperature`, { value: 41 });
+    await control(suite.stack, `heaters/${deviceId}/temperature`, { value: 41 });
     await waitForStatus(page, 'OFF');
     assert.equal(await home(page).locator('.temperature .value').innerText(), '41°');
     assert.equal(await unresponsive(page).count(), 0, 'the banner has gone');
@@ -337,9 +327,9 @@ describe('heater control screen', () => {
   });
 
   it('while the phone is offline a tap moves the arc at once and sends nothing', async () => {
-    const guarded = await phoneContext(browser);
+    const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests } = guarded;
-    const deviceId = await openNewHeater(stack, guarded, { temperature: 40 });
+    const deviceId = await openNewHeater(suite.stack, guarded, { temperature: 40 });
     const writes = watchShadowWrites(page);
 
     await context.setOffline(true);
@@ -350,7 +340,7 @@ describe('heater control screen', () => {
     assert.equal(await spinnerShown(page), false, 'no spinner while nothing is sent');
     assert.equal(await statusText(page), 'HEATER SET');
     assert.deepEqual(writes, []);
-    assert.equal((await heaterInCloud(stack, deviceId)).setpoint, 0);
+    assert.equal((await heaterInCloud(suite.stack, deviceId)).setpoint, 0);
     await screenshot(page, 'home-offline');
 
     // Back online the store loads again and the cloud's record takes the place of the local edit.
@@ -363,9 +353,9 @@ describe('heater control screen', () => {
   });
 
   it('lets a keyboard user reach and press the ring targets, with a visible focus ring', async () => {
-    const guarded = await phoneContext(browser, { colorScheme: 'dark' });
+    const guarded = await phoneContext(suite.browser, { colorScheme: 'dark' });
     const { page, context, foreignRequests } = guarded;
-    const deviceId = await openNewHeater(stack, guarded, { temperature: 40 });
+    const deviceId = await openNewHeater(suite.stack, guarded, { temperature: 40 });
     await screenshot(page, 'home-dark');
 
     let focused: string | null = null;
@@ -397,19 +387,19 @@ describe('heater control screen', () => {
 
     await page.keyboard.press('Enter');
     await waitForStatus(page, 'SET');
-    assert.equal((await heaterInCloud(stack, deviceId)).setpoint, 18);
+    assert.equal((await heaterInCloud(suite.stack, deviceId)).setpoint, 18);
     assert.deepEqual(foreignRequests, []);
     await context.close();
   });
 
   it('still works in a desktop window', async () => {
-    const guarded = await phoneContext(browser, { viewport: { width: 1280, height: 800 } });
+    const guarded = await phoneContext(suite.browser, { viewport: { width: 1280, height: 800 } });
     const { page, context, foreignRequests } = guarded;
-    const deviceId = await openNewHeater(stack, guarded, { temperature: 40 });
+    const deviceId = await openNewHeater(suite.stack, guarded, { temperature: 40 });
     await screenshot(page, 'home-desktop');
     await target(page, 66).click();
     await waitForStatus(page, 'ON');
-    assert.equal((await heaterInCloud(stack, deviceId)).setpoint, 66);
+    assert.equal((await heaterInCloud(suite.stack, deviceId)).setpoint, 66);
     assert.deepEqual(foreignRequests, []);
     await context.close();
   });

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 
 import { newEmail, newPassword, signIn, signUp } from './helpers/accounts';
-import { launchBrowser, phoneContext, screenshot } from './helpers/browser';
+import { phoneContext, screenshot } from './helpers/browser';
 import { control, createHeaters, heaterById, heaters, newAccountWithHeaters, signInDemo } from './helpers/heater-control';
-import { startStack, type Stack } from './helpers/stack';
+import { useStack } from './helpers/suite';
 
 const GREY = 'rgb(218, 218, 218)';
 const GREEN = 'rgb(40, 224, 112)';
@@ -47,23 +47,12 @@ async function swipeOpen(page: Page, cardLocator: Locator): Promise<void> {
 }
 
 describe('device list', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const suite = useStack();
 
   it("shows the demo account's heaters with their dots; an offline heater opens only once it comes online", async () => {
-    const { context, page, foreignRequests } = await phoneContext(browser);
-    await signInDemo(page, stack);
-    const demo = (await heaters(stack)).filter((h) => h.owners.length > 0);
+    const { context, page, foreignRequests } = await phoneContext(suite.browser);
+    await signInDemo(page, suite.stack);
+    const demo = (await heaters(suite.stack)).filter((h) => h.owners.length > 0);
     const offline = demo.find((h) => !h.connected);
     assert.ok(offline, 'the demo account has an offline heater');
     assert.equal(offline.name, null);
@@ -88,7 +77,7 @@ describe('device list', () => {
     assert.match(page.url(), /\/list$/);
 
     // The heater comes online: its update turns the dot green and the card tappable, with no action here.
-    await control(stack, `heaters/${offline.deviceId}/online`, {});
+    await control(suite.stack, `heaters/${offline.deviceId}/online`, {});
     await page.waitForFunction(
       ([id, green]) => {
         const label = Array.from(document.querySelectorAll('app-list ion-card ion-label')).find((l) => l.textContent?.trim() === id);
@@ -107,12 +96,12 @@ describe('device list', () => {
   });
 
   it('refreshes on a pull past 60 pixels or at 200, not on a short pull, and holds the spinner a while', async () => {
-    const { context, page, foreignRequests } = await phoneContext(browser);
-    const { email } = await newAccountWithHeaters(page, stack, ['Study']);
+    const { context, page, foreignRequests } = await phoneContext(suite.browser);
+    const { email } = await newAccountWithHeaters(page, suite.stack, ['Study']);
     assert.deepEqual(await cardTitles(page), ['Study']);
 
     // A heater the list does not know yet: only a load brings it in.
-    await createHeaters(page, stack, email, 'Attic');
+    await createHeaters(page, suite.stack, email, 'Attic');
 
     // 100 pixels of finger move the indicator 50: below the minimum, so nothing happens.
     await pullDown(page, 100);
@@ -132,7 +121,7 @@ describe('device list', () => {
     await page.getByText('Refreshing...').waitFor({ state: 'hidden', timeout: 10_000 });
 
     // Pulled past the maximum, it refreshes before the finger lets go.
-    await createHeaters(page, stack, email, 'Garage');
+    await createHeaters(page, suite.stack, email, 'Garage');
     await pullDown(page, 440, false);
     await refresher(page).and(page.locator('.refresher-refreshing')).waitFor({ state: 'attached' });
     await page.mouse.up();
@@ -144,8 +133,8 @@ describe('device list', () => {
   });
 
   it('removes a heater only after the confirmation, then reloads without it', async () => {
-    const { context, page, foreignRequests } = await phoneContext(browser, { colorScheme: 'dark' });
-    const { deviceIds } = await newAccountWithHeaters(page, stack, ['Porch', 'Kitchen']);
+    const { context, page, foreignRequests } = await phoneContext(suite.browser, { colorScheme: 'dark' });
+    const { deviceIds } = await newAccountWithHeaters(page, suite.stack, ['Porch', 'Kitchen']);
     const porch = card(page, 'Porch');
     const remove = porch.getByText('Remove', { exact: true });
 
@@ -173,7 +162,7 @@ describe('device list', () => {
     await alert.waitFor({ state: 'hidden' });
     assert.ok(await remove.isVisible(), 'the card stays open on "Remove"');
     assert.deepEqual(await cardTitles(page), ['Porch', 'Kitchen']);
-    assert.equal((await heaterById(stack, deviceIds[0]))?.owners.length, 1);
+    assert.equal((await heaterById(suite.stack, deviceIds[0]))?.owners.length, 1);
 
     // Remove: the cloud lets go of the heater and the app reloads on the list without it.
     await remove.click();
@@ -183,7 +172,7 @@ describe('device list', () => {
     await page.waitForURL(/\/list$/);
     await card(page, 'Kitchen').waitFor();
     assert.deepEqual(await cardTitles(page), ['Kitchen']);
-    assert.equal((await heaterById(stack, deviceIds[0]))?.owners.length, 0);
+    assert.equal((await heaterById(suite.stack, deviceIds[0]))?.owners.length, 0);
     await screenshot(page, 'list-after-removal-dark');
 
     assert.deepEqual(foreignRequests, []);
@@ -191,8 +180,8 @@ describe('device list', () => {
   });
 
   it('shows an account without heaters as an empty list whose refresh and add button still work', async () => {
-    const { context, page, consoleLines, foreignRequests } = await phoneContext(browser, { colorScheme: 'dark' });
-    await newAccountWithHeaters(page, stack, []);
+    const { context, page, consoleLines, foreignRequests } = await phoneContext(suite.browser, { colorScheme: 'dark' });
+    await newAccountWithHeaters(page, suite.stack, []);
     assert.equal(await cards(page).count(), 0);
     assert.equal((await page.locator('app-list ion-content').innerText()).trim(), '');
     await screenshot(page, 'list-empty-dark');
@@ -212,8 +201,8 @@ describe('device list', () => {
   });
 
   it('announces going offline, shows the banner while offline and loads again once back online', async () => {
-    const { context, page, foreignRequests } = await phoneContext(browser);
-    const { email } = await newAccountWithHeaters(page, stack, ['Cellar']);
+    const { context, page, foreignRequests } = await phoneContext(suite.browser);
+    const { email } = await newAccountWithHeaters(page, suite.stack, ['Cellar']);
     const banner = page.locator('app-list app-banner');
 
     await context.setOffline(true);
@@ -230,7 +219,7 @@ describe('device list', () => {
     await page.getByText('Refreshing...').waitFor({ state: 'hidden', timeout: 10_000 });
     assert.deepEqual(await cardTitles(page), ['Cellar']);
 
-    await createHeaters(page, stack, email, 'Loft');
+    await createHeaters(page, suite.stack, email, 'Loft');
     await context.setOffline(false);
     await banner.getByText('No Network Connection').waitFor({ state: 'hidden' });
     await card(page, 'Loft').waitFor();
@@ -240,8 +229,8 @@ describe('device list', () => {
   });
 
   it('logs out from the account menu and returns to the sign-in screens', async () => {
-    const { context, page, consoleLines, foreignRequests } = await phoneContext(browser);
-    const { email, password } = await newAccountWithHeaters(page, stack, ['Hall']);
+    const { context, page, consoleLines, foreignRequests } = await phoneContext(suite.browser);
+    const { email, password } = await newAccountWithHeaters(page, suite.stack, ['Hall']);
     const account = page.locator('app-list').getByRole('button', { name: 'Account' });
     // Measured before the menu opens: the menu hides the screen beneath it from the accessibility tree.
     const icon = (await page.locator('app-list ion-button.account').boundingBox())!;
@@ -273,8 +262,8 @@ describe('device list', () => {
   });
 
   it("never shows the previous account's heaters to the next account signed in on the phone", async () => {
-    const { context, page, foreignRequests } = await phoneContext(browser);
-    await newAccountWithHeaters(page, stack, ['Hall']);
+    const { context, page, foreignRequests } = await phoneContext(suite.browser);
+    await newAccountWithHeaters(page, suite.stack, ['Hall']);
     await page.locator('app-list').getByRole('button', { name: 'Account' }).click();
     await page.locator('ion-popover').getByRole('button', { name: 'Log Out' }).click();
     await page.getByRole('tab', { name: 'Sign In' }).waitFor();
@@ -289,7 +278,7 @@ describe('device list', () => {
     const loaded = page.waitForResponse(
       (res) => res.url().endsWith('/graphql') && (res.request().postData() ?? '').includes('GetUserAssets'),
     );
-    await signUp(page, stack, newEmail('next'), newPassword());
+    await signUp(page, suite.stack, newEmail('next'), newPassword());
     await page.waitForURL(/\/list$/);
     await loaded;
     await page.locator('app-list ion-title', { hasText: 'Devices' }).waitFor();
@@ -300,8 +289,8 @@ describe('device list', () => {
   });
 
   it('still works in a desktop window', async () => {
-    const { context, page, foreignRequests } = await phoneContext(browser, { viewport: { width: 1280, height: 800 } });
-    await newAccountWithHeaters(page, stack, ['Office', null]);
+    const { context, page, foreignRequests } = await phoneContext(suite.browser, { viewport: { width: 1280, height: 800 } });
+    await newAccountWithHeaters(page, suite.stack, ['Office', null]);
     await screenshot(page, 'list-desktop');
     await card(page, 'Office').locator('ion-item').click();
     await page.waitForURL(/\/tabs\/home$/);

@@ -1,27 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
-import { launchBrowser, phoneContext } from './helpers/browser';
+import { phoneContext } from './helpers/browser';
 import { control, heaters, signInDemo } from './helpers/heater-control';
-import { startStack, type Stack } from './helpers/stack';
+import { useStack } from './helpers/suite';
 
 describe('live heater updates in the browser', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const suite = useStack();
 
   it('reach the page over the plain loopback socket of the local cloud, and nothing leaves 127.0.0.1', async () => {
-    const { context, page, foreignRequests } = await phoneContext(browser);
+    const { context, page, foreignRequests } = await phoneContext(suite.browser);
     const sockets: string[] = [];
     const updates: string[] = [];
     page.on('websocket', (ws) => {
@@ -30,14 +18,14 @@ describe('live heater updates in the browser', () => {
         if (String(payload).includes('"deviceUpdates"')) updates.push(String(payload));
       });
     });
-    await signInDemo(page, stack);
+    await signInDemo(page, suite.stack);
 
     assert.ok(sockets.length > 0);
-    for (const url of sockets) assert.match(url, new RegExp(`^ws://127\\.0\\.0\\.1:${stack.ports.cloud}/graphql/realtime`));
+    for (const url of sockets) assert.match(url, new RegExp(`^ws://127\\.0\\.0\\.1:${suite.stack.ports.cloud}/graphql/realtime`));
 
-    const online = (await heaters(stack)).find((h) => h.connected && h.name);
+    const online = (await heaters(suite.stack)).find((h) => h.connected && h.name);
     assert.ok(online, 'the demo account has an online heater');
-    await control(stack, `heaters/${online.deviceId}/temperature`, { value: 30.5 });
+    await control(suite.stack, `heaters/${online.deviceId}/temperature`, { value: 30.5 });
     const deadline = Date.now() + 10_000;
     while (!updates.some((u) => u.includes(online.deviceId) && u.includes('"temperature":30.5'))) {
       assert.ok(Date.now() < deadline, 'the heater update reached the page');

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 
-import { launchBrowser, phoneContext, screenshot, type GuardedContext } from './helpers/browser';
+import { phoneContext, screenshot, type GuardedContext } from './helpers/browser';
 import { control, heaterById, newAccountWithHeaters } from './helpers/heater-control';
-import { startStack, type Stack } from './helpers/stack';
+import type { Stack } from './helpers/stack';
+import { useStack } from './helpers/suite';
 
 const QUARTER_MS = 15 * 60_000;
 const HOUR_MS = 3_600_000;
@@ -80,8 +81,7 @@ async function readCards(page: Page): Promise<CardView[]> {
       number: card.querySelector('.number')?.textContent?.trim() ?? '',
       now: card.querySelector('.now')?.textContent?.trim() === 'ON NOW',
       off: card.classList.contains('off'),
-      on: (card.querySelector('ion-toggle') as HTMLIonToggleElement).checked,
-    })),
+      on: (card.querySelector('ion-toggle') as HTMLIonToggleElement).checked })),
   );
 }
 
@@ -178,8 +178,7 @@ async function writeListFromAnotherPhone(page: Page, stack: Stack, deviceId: str
       const res = await fetch(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: token },
-        body: JSON.stringify({ query, variables: { input: { deviceId, schedules } } }),
-      });
+        body: JSON.stringify({ query, variables: { input: { deviceId, schedules } } }) });
       return res.status;
     },
     { url: `${stack.cloudUrl}/graphql`, deviceId, schedules },
@@ -188,23 +187,12 @@ async function writeListFromAnotherPhone(page: Page, stack: Stack, deviceId: str
 }
 
 describe('schedules screen and schedule editor', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const suite = useStack();
 
   it('adds an entry for a time and weekdays; it is sent, confirmed and drawn from the heater\'s version', async () => {
-    const guarded = await phoneContext(browser);
+    const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests, consoleLines } = guarded;
-    const deviceId = await openSchedules(guarded, stack);
+    const deviceId = await openSchedules(guarded, suite.stack);
     const writes = watchShadowWrites(page);
     assert.equal(await cards(page).count(), 0, 'a new heater has no entries');
     assert.equal((await screen(page).locator('ion-content').innerText()).trim(), '', 'and the screen shows no text');
@@ -224,7 +212,7 @@ describe('schedules screen and schedule editor', () => {
       '[{"record":0,"repeat":34,"time":"06:45","temperature":48,"active":false,"override":false}]',
     );
     await waitConfirmed(page);
-    const heater = await heaterList(stack, deviceId);
+    const heater = await heaterList(suite.stack, deviceId);
     assert.deepEqual(heater, [{ record: 0, repeat: 34, time: '06:45', temperature: 48, active: false, override: false }]);
     assert.deepEqual(await readCards(page), [
       { time: '06:45', days: 'Mon Fri', number: '48', now: false, off: false, on: true },
@@ -255,9 +243,9 @@ describe('schedules screen and schedule editor', () => {
   });
 
   it('edits an entry: "Cancel" sends nothing, "Save" sends the change and switches the entry on', async () => {
-    const guarded = await phoneContext(browser);
+    const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests } = guarded;
-    const deviceId = await openSchedules(guarded, stack);
+    const deviceId = await openSchedules(guarded, suite.stack);
     const writes = watchShadowWrites(page);
     await addEntry(page, { time: '07:00', days: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'], temperature: 42 });
     await addEntry(page, { time: '22:30', days: ['Sat', 'Sun'], temperature: 12 });
@@ -302,15 +290,15 @@ describe('schedules screen and schedule editor', () => {
     ]);
     await waitConfirmed(page);
     assert.deepEqual((await readCards(page))[1], { time: '21:15', days: 'Wed Sat', number: '24', now: false, off: false, on: true });
-    assert.deepEqual((await heaterList(stack, deviceId))[1], { record: 1, repeat: 72, time: '21:15', temperature: 24, active: false, override: false });
+    assert.deepEqual((await heaterList(suite.stack, deviceId))[1], { record: 1, repeat: 72, time: '21:15', temperature: 24, active: false, override: false });
     assert.deepEqual(foreignRequests, []);
     await context.close();
   });
 
   it('switches an entry off and on, with every switch disabled until the heater confirms', async () => {
-    const guarded = await phoneContext(browser, { colorScheme: 'dark' });
+    const guarded = await phoneContext(suite.browser, { colorScheme: 'dark' });
     const { page, context, foreignRequests } = guarded;
-    const deviceId = await openSchedules(guarded, stack);
+    const deviceId = await openSchedules(guarded, suite.stack);
     const writes = watchShadowWrites(page);
     await addEntry(page, { time: '08:30', days: ['Mon'], temperature: 36 });
     await addEntry(page, { time: '18:00', days: ['Tue', 'Thu'], temperature: 54 });
@@ -318,7 +306,7 @@ describe('schedules screen and schedule editor', () => {
     await waitConfirmed(page);
 
     // The heater answers late enough for the wait to be seen.
-    await control(stack, `heaters/${deviceId}/latency`, { ms: 1500 });
+    await control(suite.stack, `heaters/${deviceId}/latency`, { ms: 1500 });
     await switches(page).nth(0).click();
     await waitForWrites(page, writes, 3);
     assert.deepEqual(
@@ -330,7 +318,7 @@ describe('schedules screen and schedule editor', () => {
     assert.deepEqual(JSON.parse(writes[2]!.schedules).map((e: { override: boolean }) => e.override), [true, false]);
     await screenshot(page, 'schedules-waiting-dark');
     await waitConfirmed(page);
-    await control(stack, `heaters/${deviceId}/latency`, { ms: 0 });
+    await control(suite.stack, `heaters/${deviceId}/latency`, { ms: 0 });
     const off = (await readCards(page))[0]!;
     assert.deepEqual([off.off, off.on], [true, false]);
     assert.equal(
@@ -338,7 +326,7 @@ describe('schedules screen and schedule editor', () => {
       'rgb(212, 212, 212)',
       'a switched-off entry\'s ring is greyed',
     );
-    assert.equal((await heaterList(stack, deviceId))[0]!['override'], true);
+    assert.equal((await heaterList(suite.stack, deviceId))[0]!['override'], true);
     await screenshot(page, 'schedules-dark');
 
     await switches(page).nth(0).click();
@@ -362,9 +350,9 @@ describe('schedules screen and schedule editor', () => {
   });
 
   it('deletes an entry with a swipe and "Delete"; the others keep their numbers until the next add', async () => {
-    const guarded = await phoneContext(browser);
+    const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests } = guarded;
-    const deviceId = await openSchedules(guarded, stack);
+    const deviceId = await openSchedules(guarded, suite.stack);
     const writes = watchShadowWrites(page);
     for (const time of ['06:00', '12:00', '18:00']) await addEntry(page, { time, days: ['Sat'], temperature: 30 });
     await waitForWrites(page, writes, 3);
@@ -402,15 +390,15 @@ describe('schedules screen and schedule editor', () => {
       ],
     );
     await waitConfirmed(page);
-    assert.deepEqual((await heaterList(stack, deviceId)).map((e) => e['record']), [0, 1, 2]);
+    assert.deepEqual((await heaterList(suite.stack, deviceId)).map((e) => e['record']), [0, 1, 2]);
     assert.deepEqual(foreignRequests, []);
     await context.close();
   });
 
   it('an entry that starts in the current quarter hour of the heater\'s time zone becomes "ON NOW" and sets the heater', async () => {
-    const guarded = await phoneContext(browser);
+    const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests } = guarded;
-    const deviceId = await openSchedules(guarded, stack);
+    const deviceId = await openSchedules(guarded, suite.stack);
     const writes = watchShadowWrites(page);
 
     // Give the heater a time zone of its own first.
@@ -419,7 +407,7 @@ describe('schedules screen and schedule editor', () => {
     await timezone.fill('9');
     await page.locator('app-settings').getByRole('button', { name: 'Update' }).click();
     await waitForWrites(page, writes, 1);
-    for (let i = 0; (await heaterRecord(stack, deviceId)).timezone !== 9; i++) {
+    for (let i = 0; (await heaterRecord(suite.stack, deviceId)).timezone !== 9; i++) {
       assert.ok(i < 100, 'the heater takes the time zone');
       await page.waitForTimeout(50);
     }
@@ -427,7 +415,7 @@ describe('schedules screen and schedule editor', () => {
 
     // The next quarter hour on the heater's own clock, at least a minute away.
     const clock = async () => {
-      const heater = await heaterRecord(stack, deviceId);
+      const heater = await heaterRecord(suite.stack, deviceId);
       return Date.now() + heater.clock.offsetMs + heater.timezone * HOUR_MS;
     };
     const local = await clock();
@@ -441,13 +429,13 @@ describe('schedules screen and schedule editor', () => {
     await waitForWrites(page, writes, 2);
     await waitConfirmed(page);
     assert.equal((await readCards(page))[0]!.now, false, 'not running before its start');
-    assert.equal((await heaterRecord(stack, deviceId)).setpoint, 0);
+    assert.equal((await heaterRecord(suite.stack, deviceId)).setpoint, 0);
 
     // Move the heater's clock into that quarter hour instead of waiting for it.
-    await control(stack, `heaters/${deviceId}/clock`, { offsetBy: start - (await clock()) + 60_000 });
+    await control(suite.stack, `heaters/${deviceId}/clock`, { offsetBy: start - (await clock()) + 60_000 });
     await cards(page).nth(0).getByText('ON NOW').waitFor();
     assert.deepEqual((await readCards(page))[0], { time, days: day, number: '54', now: true, off: false, on: true });
-    assert.equal((await heaterRecord(stack, deviceId)).setpoint, 54, 'the entry set the heater');
+    assert.equal((await heaterRecord(suite.stack, deviceId)).setpoint, 54, 'the entry set the heater');
     await screenshot(page, 'schedules-on-now-light');
 
     await page.getByRole('tab', { name: 'Heater' }).click();
@@ -458,14 +446,14 @@ describe('schedules screen and schedule editor', () => {
   });
 
   it('draws a hostile list from another phone as text and keeps working', async () => {
-    const guarded = await phoneContext(browser);
+    const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests, consoleLines } = guarded;
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    const deviceId = await openSchedules(guarded, stack);
+    const deviceId = await openSchedules(guarded, suite.stack);
     const writes = watchShadowWrites(page);
     const markup = '<img src=x onerror=alert(1)>';
     const hostile = [
@@ -474,7 +462,7 @@ describe('schedules screen and schedule editor', () => {
       { record: 2, time: '7 o\'clock', repeat: 'weekdays', temperature: 'warm', colour: { r: 1 }, override: false },
       { record: 3, time: '09:10', repeat: 128 + 62, temperature: 42, active: false, override: false, zone: [1, 2] },
     ];
-    await writeListFromAnotherPhone(page, stack, deviceId, JSON.stringify(hostile));
+    await writeListFromAnotherPhone(page, suite.stack, deviceId, JSON.stringify(hostile));
     await cards(page).nth(3).waitFor();
 
     assert.deepEqual(await readCards(page), [
@@ -522,16 +510,15 @@ describe('schedules screen and schedule editor', () => {
   });
 
   it('draws 500 entries and still opens the last one', async () => {
-    const guarded = await phoneContext(browser);
+    const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests, consoleLines } = guarded;
-    const deviceId = await openSchedules(guarded, stack);
+    const deviceId = await openSchedules(guarded, suite.stack);
     const list = Array.from({ length: 500 }, (_, i) => ({
       record: i,
       time: `${String(Math.floor(i / 4) % 24).padStart(2, '0')}:${String((i % 4) * 15).padStart(2, '0')}`,
       repeat: i % 128,
-      temperature: (i % 13) * 6,
-    }));
-    await writeListFromAnotherPhone(page, stack, deviceId, JSON.stringify(list));
+      temperature: (i % 13) * 6 }));
+    await writeListFromAnotherPhone(page, suite.stack, deviceId, JSON.stringify(list));
     await cards(page).nth(499).waitFor({ state: 'attached' });
     assert.equal(await cards(page).count(), 500);
 
@@ -549,9 +536,9 @@ describe('schedules screen and schedule editor', () => {
   });
 
   it('still works in a desktop window', async () => {
-    const guarded = await phoneContext(browser, { viewport: { width: 1280, height: 800 } });
+    const guarded = await phoneContext(suite.browser, { viewport: { width: 1280, height: 800 } });
     const { page, context, foreignRequests } = guarded;
-    await openSchedules(guarded, stack);
+    await openSchedules(guarded, suite.stack);
     const writes = watchShadowWrites(page);
     await addEntry(page, { time: '19:30', days: ['Fri', 'Sat'], temperature: 66 });
     await waitForWrites(page, writes, 1);

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page, Route } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page, Route } from 'playwright-core';
 
-import { launchBrowser, phoneContext, screenshot, type GuardedContext } from './helpers/browser';
+import { phoneContext, screenshot, type GuardedContext } from './helpers/browser';
 import { heaterById, newAccountWithHeaters } from './helpers/heater-control';
-import { startStack, type Stack } from './helpers/stack';
+import type { Stack } from './helpers/stack';
+import { useStack } from './helpers/suite';
 
 /** One GraphQL mutation as the app sent it. */
 interface Mutation {
@@ -59,23 +60,12 @@ async function cloudRecord(stack: Stack, deviceId: string): Promise<{ name: stri
 }
 
 describe('device settings screen', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const suite = useStack();
 
   it('renames the heater: announced once the cloud accepts, shown in the shell title and on the list', async () => {
-    const guarded = await phoneContext(browser);
+    const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests } = guarded;
-    const deviceId = await openSettings(guarded, stack);
+    const deviceId = await openSettings(guarded, suite.stack);
     const mutations = watchMutations(page);
     assert.deepEqual(
       (await settings(page).locator('ion-list-header').allTextContents()).map((t) => t.trim()),
@@ -111,7 +101,7 @@ describe('device settings screen', () => {
     const box = (await page.locator('ion-toast').boundingBox())!;
     assert.ok(box.y < 200, 'the announcement shows at the top');
     assert.equal(await shellTitle(page).innerText(), 'Landing');
-    assert.equal((await cloudRecord(stack, deviceId)).name, 'Landing');
+    assert.equal((await cloudRecord(suite.stack, deviceId)).name, 'Landing');
     await screenshot(page, 'settings-renamed-light');
 
     await page.getByRole('button', { name: 'Devices' }).click();
@@ -122,9 +112,9 @@ describe('device settings screen', () => {
   });
 
   it('shows the id of a heater without a name, and an emptied name shows the id everywhere', async () => {
-    const guarded = await phoneContext(browser, { colorScheme: 'dark' });
+    const guarded = await phoneContext(suite.browser, { colorScheme: 'dark' });
     const { page, context, foreignRequests } = guarded;
-    const deviceId = await openSettings(guarded, stack, null);
+    const deviceId = await openSettings(guarded, suite.stack, null);
     const mutations = watchMutations(page);
     assert.equal(await nameField(page).inputValue(), deviceId);
     assert.equal(await shellTitle(page).innerText(), deviceId);
@@ -133,17 +123,17 @@ describe('device settings screen', () => {
     await changeButton(page).click();
     await toast(page, 'Name has been changed.').waitFor();
     assert.equal(mutations[0]!.input['name'], deviceId);
-    assert.equal((await cloudRecord(stack, deviceId)).name, deviceId);
+    assert.equal((await cloudRecord(suite.stack, deviceId)).name, deviceId);
     await screenshot(page, 'settings-dark');
 
     await nameField(page).fill('Attic');
     await changeButton(page).click();
-    await waitFor(page, 'the rename', async () => (await cloudRecord(stack, deviceId)).name === 'Attic');
+    await waitFor(page, 'the rename', async () => (await cloudRecord(suite.stack, deviceId)).name === 'Attic');
     await waitFor(page, 'the title', async () => (await shellTitle(page).innerText()) === 'Attic');
 
     await nameField(page).fill('');
     await changeButton(page).click();
-    await waitFor(page, 'the emptied name', async () => (await cloudRecord(stack, deviceId)).name === '');
+    await waitFor(page, 'the emptied name', async () => (await cloudRecord(suite.stack, deviceId)).name === '');
     assert.equal(mutations[2]!.input['name'], '');
     await waitFor(page, 'the id in the title', async () => (await shellTitle(page).innerText()) === deviceId);
     await page.getByRole('button', { name: 'Devices' }).click();
@@ -154,9 +144,9 @@ describe('device settings screen', () => {
   });
 
   it('sets the time-zone offset, which the heater reports; anything but whole hours from -12 to 12 is kept back', async () => {
-    const guarded = await phoneContext(browser);
+    const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests } = guarded;
-    const deviceId = await openSettings(guarded, stack);
+    const deviceId = await openSettings(guarded, suite.stack);
     const mutations = watchMutations(page);
     assert.equal(await timezoneField(page).inputValue(), '0');
 
@@ -168,7 +158,7 @@ describe('device settings screen', () => {
     }
     await screenshot(page, 'settings-refused-light');
     assert.equal(mutations.length, 0, 'nothing is sent');
-    assert.equal((await cloudRecord(stack, deviceId)).timezone, 0);
+    assert.equal((await cloudRecord(suite.stack, deviceId)).timezone, 0);
 
     await timezoneField(page).fill('-5');
     assert.equal(await settings(page).locator('.hint').innerText(), 'Hours from UTC, -12 to 12');
@@ -177,7 +167,7 @@ describe('device settings screen', () => {
     assert.equal(mutations.length, 1);
     assert.equal(mutations[0]!.operation, 'UpdateDeviceShadow');
     assert.equal(mutations[0]!.input['timezone'], -5);
-    await waitFor(page, 'the heater to report the offset', async () => (await cloudRecord(stack, deviceId)).timezone === -5);
+    await waitFor(page, 'the heater to report the offset', async () => (await cloudRecord(suite.stack, deviceId)).timezone === -5);
     assert.equal(await timezoneField(page).inputValue(), '-5');
 
     // A typed offset goes out with the next shadow write from any screen.
@@ -186,13 +176,13 @@ describe('device settings screen', () => {
     await page.getByRole('button', { name: 'Set temperature to 30°' }).click();
     await waitFor(page, 'the setpoint write', () => mutations.length === 2);
     assert.deepEqual([mutations[1]!.input['setpoint'], mutations[1]!.input['timezone']], [30, 12]);
-    await waitFor(page, 'the heater to report it', async () => (await cloudRecord(stack, deviceId)).timezone === 12);
+    await waitFor(page, 'the heater to report it', async () => (await cloudRecord(suite.stack, deviceId)).timezone === 12);
     assert.deepEqual(foreignRequests, []);
     await context.close();
   });
 
   it('draws a name with markup as text', async () => {
-    const guarded = await phoneContext(browser);
+    const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests } = guarded;
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
@@ -200,7 +190,7 @@ describe('device settings screen', () => {
       void dialog.dismiss();
     });
     const markup = '<img src=x onerror=alert(1)>';
-    await openSettings(guarded, stack, markup);
+    await openSettings(guarded, suite.stack, markup);
     assert.equal(await nameField(page).inputValue(), markup);
     assert.equal(await shellTitle(page).innerText(), markup);
     await changeButton(page).click();
@@ -212,9 +202,9 @@ describe('device settings screen', () => {
   });
 
   it('offline, a name write fails quietly to the log while "Update" sends nothing and still announces', async () => {
-    const guarded = await phoneContext(browser);
+    const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests, consoleLines } = guarded;
-    const deviceId = await openSettings(guarded, stack);
+    const deviceId = await openSettings(guarded, suite.stack);
     const mutations = watchMutations(page);
     await context.setOffline(true);
     await page.getByText('No Network Connection').first().waitFor();
@@ -235,19 +225,19 @@ describe('device settings screen', () => {
       'the time-zone offset is not sent while offline',
     );
     await context.setOffline(false);
-    assert.equal((await cloudRecord(stack, deviceId)).name, 'Hall');
+    assert.equal((await cloudRecord(suite.stack, deviceId)).name, 'Hall');
     assert.deepEqual(foreignRequests, []);
     await context.close();
   });
 
   it('still works in a desktop window', async () => {
-    const guarded = await phoneContext(browser, { viewport: { width: 1280, height: 800 } });
+    const guarded = await phoneContext(suite.browser, { viewport: { width: 1280, height: 800 } });
     const { page, context, foreignRequests } = guarded;
-    const deviceId = await openSettings(guarded, stack);
+    const deviceId = await openSettings(guarded, suite.stack);
     await nameField(page).fill('Study');
     await changeButton(page).click();
     await toast(page, 'Name has been changed.').waitFor();
-    assert.equal((await cloudRecord(stack, deviceId)).name, 'Study');
+    assert.equal((await cloudRecord(suite.stack, deviceId)).name, 'Study');
     await screenshot(page, 'settings-desktop');
     assert.deepEqual(foreignRequests, []);
     await context.close();

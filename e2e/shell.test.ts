@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, phoneContext, screenshot } from './helpers/browser';
+import { phoneContext, screenshot } from './helpers/browser';
 import { control, newAccountWithHeaters } from './helpers/heater-control';
-import { startStack, type Stack } from './helpers/stack';
+import { useStack } from './helpers/suite';
 
 const shell = (page: Page) => page.locator('app-tabs');
 const title = (page: Page) => shell(page).locator('ion-title');
@@ -22,23 +22,12 @@ async function openHeater(page: Page, cardTitle: string): Promise<void> {
 }
 
 describe('device shell', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const suite = useStack();
 
   for (const colorScheme of ['light', 'dark'] as const) {
     it(`frames the heater with its title, icon buttons and three tabs (${colorScheme})`, async () => {
-      const { context, page, foreignRequests } = await phoneContext(browser, { colorScheme });
-      await newAccountWithHeaters(page, stack, ['Nursery', null]);
+      const { context, page, foreignRequests } = await phoneContext(suite.browser, { colorScheme });
+      await newAccountWithHeaters(page, suite.stack, ['Nursery', null]);
       await openHeater(page, 'Nursery');
       assert.equal(await bannerText(page), '', 'no banner while online and connected');
 
@@ -73,8 +62,8 @@ describe('device shell', () => {
   }
 
   it('returns to the same list without loading it again', async () => {
-    const { context, page, foreignRequests } = await phoneContext(browser);
-    await newAccountWithHeaters(page, stack, ['Den']);
+    const { context, page, foreignRequests } = await phoneContext(suite.browser);
+    await newAccountWithHeaters(page, suite.stack, ['Den']);
     let loads = 0;
     page.on('request', (req) => {
       if (req.url().endsWith('/graphql') && (req.postData() ?? '').includes('GetUserAssets')) loads++;
@@ -95,19 +84,19 @@ describe('device shell', () => {
   });
 
   it('shows "Brimwell Unresponsive" while the heater is not connected and "No Network Connection" while the phone is offline', async () => {
-    const { context, page, foreignRequests } = await phoneContext(browser);
-    const { deviceIds } = await newAccountWithHeaters(page, stack, ['Garden Room']);
+    const { context, page, foreignRequests } = await phoneContext(suite.browser);
+    const { deviceIds } = await newAccountWithHeaters(page, suite.stack, ['Garden Room']);
     await openHeater(page, 'Garden Room');
 
     // The heater drops off and comes back: its updates set and clear the banner with no action here.
     const heater = `heaters/${deviceIds[0]}`;
-    await control(stack, `${heater}/offline`, {});
+    await control(suite.stack, `${heater}/offline`, {});
     await banner(page).getByText('Brimwell Unresponsive').waitFor();
     await screenshot(page, 'shell-unresponsive');
-    await control(stack, `${heater}/online`, {});
+    await control(suite.stack, `${heater}/online`, {});
     await banner(page).getByText('Brimwell Unresponsive').waitFor({ state: 'hidden' });
     assert.equal(await bannerText(page), '');
-    await control(stack, `${heater}/offline`, {});
+    await control(suite.stack, `${heater}/offline`, {});
     await banner(page).getByText('Brimwell Unresponsive').waitFor();
 
     // Offline wins over the heater's own state, on every tab.
@@ -121,7 +110,7 @@ describe('device shell', () => {
     await shell(page).getByRole('tab', { name: 'Heater' }).click();
 
     // The heater returns while the phone is away; back online the store loads again and the banner clears.
-    await control(stack, `${heater}/online`, {});
+    await control(suite.stack, `${heater}/online`, {});
     await context.setOffline(false);
     await banner(page).getByText('No Network Connection').waitFor({ state: 'hidden' });
     await banner(page).getByText('Brimwell Unresponsive').waitFor({ state: 'hidden' });
@@ -132,8 +121,8 @@ describe('device shell', () => {
   });
 
   it('logs out from the account menu of the shell', async () => {
-    const { context, page, consoleLines, foreignRequests } = await phoneContext(browser, { colorScheme: 'dark' });
-    await newAccountWithHeaters(page, stack, ['Bathroom']);
+    const { context, page, consoleLines, foreignRequests } = await phoneContext(suite.browser, { colorScheme: 'dark' });
+    await newAccountWithHeaters(page, suite.stack, ['Bathroom']);
     await openHeater(page, 'Bathroom');
     await shell(page).getByRole('button', { name: 'Account' }).click();
     const logOut = page.locator('ion-popover').getByRole('button', { name: 'Log Out' });
@@ -155,10 +144,10 @@ describe('device shell', () => {
   });
 
   it('sends a shell path without a heater in view to the list', async () => {
-    const { context, page, foreignRequests } = await phoneContext(browser);
-    await newAccountWithHeaters(page, stack, ['Pantry']);
+    const { context, page, foreignRequests } = await phoneContext(suite.browser);
+    await newAccountWithHeaters(page, suite.stack, ['Pantry']);
     for (const path of ['/tabs', '/tabs/home', '/tabs/settings']) {
-      await page.goto(`${stack.appUrl}${path}`);
+      await page.goto(`${suite.stack.appUrl}${path}`);
       await page.waitForURL(/\/list$/);
       await page.locator('app-list ion-card', { hasText: 'Pantry' }).waitFor();
       assert.equal(await shell(page).count(), 0, `${path} shows no shell`);
@@ -168,8 +157,8 @@ describe('device shell', () => {
   });
 
   it('still works in a desktop window', async () => {
-    const { context, page, foreignRequests } = await phoneContext(browser, { viewport: { width: 1280, height: 800 } });
-    await newAccountWithHeaters(page, stack, ['Studio']);
+    const { context, page, foreignRequests } = await phoneContext(suite.browser, { viewport: { width: 1280, height: 800 } });
+    await newAccountWithHeaters(page, suite.stack, ['Studio']);
     await openHeater(page, 'Studio');
     await screenshot(page, 'shell-desktop');
     await shell(page).getByRole('tab', { name: 'Settings' }).click();

@@ -1,30 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import { newEmail, newPassword, signIn, signUp } from './helpers/accounts';
-import { launchBrowser, phoneContext, screenshot } from './helpers/browser';
+import { phoneContext, screenshot } from './helpers/browser';
 import { routedSeen, watchRoutedScreens } from './helpers/routed-watch';
-import { startStack, type Stack } from './helpers/stack';
+import { useStack } from './helpers/suite';
 
 describe('sign-in gate', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const suite = useStack();
 
   it('signs a new user up, confirms with the outbox code, lands on the list and stays signed in', async () => {
-    const { context, page, foreignRequests } = await phoneContext(browser);
+    const { context, page, foreignRequests } = await phoneContext(suite.browser);
     await watchRoutedScreens(context);
-    await page.goto(stack.appUrl);
+    await page.goto(suite.stack.appUrl);
 
     const logo = page.getByRole('img', { name: 'Brimwell logo' });
     await logo.waitFor();
@@ -38,7 +26,7 @@ describe('sign-in gate', () => {
     const password = newPassword();
     await page.getByRole('tab', { name: 'Create Account' }).click();
     await screenshot(page, 'sign-up-light');
-    await signUp(page, stack, email, password);
+    await signUp(page, suite.stack, email, password);
 
     await page.waitForURL(/\/list$/);
     await page.getByText('Devices').first().waitFor();
@@ -55,17 +43,17 @@ describe('sign-in gate', () => {
   });
 
   it('shows the sign-in screens own messages for a wrong password and an unknown address', async () => {
-    const { context, page, foreignRequests } = await phoneContext(browser, { colorScheme: 'dark' });
+    const { context, page, foreignRequests } = await phoneContext(suite.browser, { colorScheme: 'dark' });
     await watchRoutedScreens(context);
     const email = newEmail('wrongpw');
     const password = newPassword();
-    await page.goto(stack.appUrl);
-    await signUp(page, stack, email, password);
+    await page.goto(suite.stack.appUrl);
+    await signUp(page, suite.stack, email, password);
     await page.waitForURL(/\/list$/);
     await context.clearCookies();
     await page.evaluate(() => localStorage.clear());
 
-    await page.goto(`${stack.appUrl}/tabs/home`);
+    await page.goto(`${suite.stack.appUrl}/tabs/home`);
     await page.getByRole('img', { name: 'Brimwell logo' }).waitFor();
     await screenshot(page, 'sign-in-dark');
     await signIn(page, email, `${password}x`);

@@ -1,0 +1,40 @@
+import { after, before } from 'node:test';
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser } from './browser';
+import { startStack, type Stack } from './stack';
+
+export interface Suite {
+  readonly stack: Stack;
+  readonly browser: Browser;
+}
+
+/**
+ * A fresh local cloud, the served app and a browser for the tests of the enclosing describe
+ * block: started before its first test, closed after its last. `env` adds cloud settings.
+ */
+export function useStack(env?: () => NodeJS.ProcessEnv): Suite {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+
+  before(async () => {
+    stack = await startStack(env?.());
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  return {
+    get stack() {
+      if (!stack) throw new Error('the stack starts before the first test');
+      return stack;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser starts before the first test');
+      return browser;
+    },
+  };
+}
