@@ -9,22 +9,7 @@ import { AppReloader } from './app-reloader';
 import { BrimService } from './brim.service';
 import { CloudAuth } from './cloud-auth';
 import { NetworkService } from './network.service';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { type Deferred, deferred } from '../testing/deferred';
 
 /** Lets pending promise callbacks run without moving the fake clock. */
 async function flush(): Promise<void> {

@@ -6,22 +6,7 @@ import { BrimService } from '../../services/brim.service';
 import { SettingsPage } from './settings.page';
 import { SettingsPageModule } from './settings.module';
 import { parseTimezoneOffset } from './timezone-offset';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { type Deferred, deferred } from '../../testing/deferred';
 
 function heater(fields: Partial<Device> = {}): Device {
   return { connected: true, deviceId: 'brim-42', schedules: '[]', setpoint: 36, temperature: 20, timezone: 1, name: 'Hall', ...fields };
