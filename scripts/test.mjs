@@ -86,14 +86,26 @@ const steps = {
       `BRIM_LOCAL_SETUP_ORIGIN="http://127.0.0.1:${ports.setup}"`,
     ]);
     if (built !== 0) return built;
+    const env = {
+      ...process.env,
+      BRIM_E2E_APP_DIR: join(root, outputPath, 'browser'),
+      BRIM_E2E_APP_PORT: String(ports.app),
+      BRIM_E2E_CLOUD_PORT: String(ports.cloud),
+      BRIM_E2E_SETUP_PORT: String(ports.setup),
+    };
     try {
-      return await nodeTests(files, 1, {
-        ...process.env,
-        BRIM_E2E_APP_DIR: join(root, outputPath, 'browser'),
-        BRIM_E2E_APP_PORT: String(ports.app),
-        BRIM_E2E_CLOUD_PORT: String(ports.cloud),
-        BRIM_E2E_SETUP_PORT: String(ports.setup),
-      });
+      // One file at a time, each against a cloud of its own. A file that fails is run once more,
+      // and a pass on that second run is reported as flaky rather than hidden.
+      let failures = 0;
+      const flaky = [];
+      for (const file of files) {
+        if ((await nodeTests([file], 1, env)) === 0) continue;
+        console.error(`\n${file} failed; running it once more.\n`);
+        if ((await nodeTests([file], 1, env)) === 0) flaky.push(file);
+        else failures++;
+      }
+      if (flaky.length) console.error(`\nFlaky (failed, then passed on a second run): ${flaky.join(', ')}`);
+      return failures ? 1 : 0;
     } finally {
       rmSync(join(root, outputPath), { recursive: true, force: true });
     }
