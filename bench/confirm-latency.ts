@@ -113,7 +113,7 @@ async function main(): Promise<void> {
     console.log(row('bare HTTP round trip (baseline)', http));
     console.log(row('bare confirm, fetch + WebSocket', bare));
     console.log(row('app store confirm', confirm));
-    console.log(row('  of which in the store\'s code', appCode));
+    console.log(row('  of which inside the store', appCode));
     console.log(`app confirm / bare HTTP round trip   ${(p50(confirm) / p50(http)).toFixed(2)}x`);
     console.log(`app confirm / bare confirm           ${(p50(confirm) / p50(bare)).toFixed(2)}x`);
     console.log(`app's own share (p50 app - p50 bare) ${(p50(confirm) - p50(bare)).toFixed(2)} ms (target under 5 ms)`);

@@ -23,7 +23,7 @@ function start(name, cmd, args, onLine) {
   }
   child.on('exit', (code) => {
     if (!stopping) {
-      console.error(`${colour[name]}[${name}]${reset} stopped (exit code ${code}); stopping everything.`);
+      console.error(`${colour[name]}[${name}]${reset} stopped (exit status ${code}); stopping everything.`);
       stop(code || 1);
     }
   });
