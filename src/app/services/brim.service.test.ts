@@ -10,6 +10,7 @@ import { BrimService } from './brim.service';
 import { CloudAuth } from './cloud-auth';
 import { NetworkService } from './network.service';
 import { type Deferred, deferred } from '../testing/deferred';
+import { heater } from '../testing/heater';
 
 /** Lets pending promise callbacks run without moving the fake clock. */
 async function flush(): Promise<void> {
@@ -18,20 +19,6 @@ async function flush(): Promise<void> {
 
 const SCHEDULE_A = '[{"record":0,"repeat":62,"time":"07:00","temperature":42,"active":false,"override":false}]';
 const SCHEDULE_B = '[{"time":"22:30","record":0,"repeat":65,"temperature":12,"active":true,"override":false,"boost":1}]';
-
-function heater(deviceId: string, fields: Partial<Device> = {}): Device {
-  return {
-    __typename: 'Device',
-    connected: true,
-    deviceId,
-    schedules: '[]',
-    setpoint: 36,
-    temperature: 20.5,
-    timezone: 1,
-    name: `Heater ${deviceId}`,
-    ...fields,
-  };
-}
 
 /** A cloud that answers when the test says so and fans each update out to every open subscription. */
 class FakeApi {

@@ -10,20 +10,7 @@ import { BrimService } from '../../services/brim.service';
 import { NetworkService } from '../../services/network.service';
 import { ListPageModule } from './list.module';
 import { ListPage } from './list.page';
-
-function heater(deviceId: string, fields: Partial<Device> = {}): Device {
-  return {
-    __typename: 'Device',
-    connected: true,
-    deviceId,
-    schedules: '[]',
-    setpoint: 36,
-    temperature: 20.5,
-    timezone: 1,
-    name: `Heater ${deviceId}`,
-    ...fields,
-  };
-}
+import { heater } from '../../testing/heater';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
