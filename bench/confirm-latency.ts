@@ -90,7 +90,7 @@ async function main(): Promise<void> {
       if (store.syncSuccess[heater.deviceId]) handled?.();
     };
     const confirm: number[] = [];
-    const appCode: number[] = [];
+    const storeTimes: number[] = [];
     for (let run = 0; run < WARM_UP + RUNS; run++) {
       const confirmed = new Promise<void>((resolve) => (handled = resolve));
       store.currentDevice!.setpoint = setpointOf(run);
@@ -101,7 +101,7 @@ async function main(): Promise<void> {
       await confirmed;
       if (run >= WARM_UP) {
         confirm.push(performance.now() - started);
-        appCode.push(sent + inHandler);
+        storeTimes.push(sent + inHandler);
       }
     }
     store.closeAllSubscriptions();
@@ -113,7 +113,7 @@ async function main(): Promise<void> {
     console.log(row('bare HTTP round trip (baseline)', http));
     console.log(row('bare confirm, fetch + WebSocket', bare));
     console.log(row('app store confirm', confirm));
-    console.log(row('  of which inside the store', appCode));
+    console.log(row('  of which inside the store', storeTimes));
     console.log(`app confirm / bare HTTP round trip   ${(p50(confirm) / p50(http)).toFixed(2)}x`);
     console.log(`app confirm / bare confirm           ${(p50(confirm) / p50(bare)).toFixed(2)}x`);
     console.log(`app's own share (p50 app - p50 bare) ${(p50(confirm) - p50(bare)).toFixed(2)} ms (target under 5 ms)`);

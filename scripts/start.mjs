@@ -21,10 +21,10 @@ function start(name, cmd, args, onLine) {
       onLine?.(line);
     });
   }
-  child.on('exit', (code) => {
+  child.on('exit', (status) => {
     if (!stopping) {
-      console.error(`${colour[name]}[${name}]${reset} stopped (exit status ${code}); stopping everything.`);
-      stop(code || 1);
+      console.error(`${colour[name]}[${name}]${reset} stopped (exit status ${status}); stopping everything.`);
+      stop(status || 1);
     }
   });
   return child;
