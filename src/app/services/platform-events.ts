@@ -1,5 +1,6 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 
 export interface NetworkReport {
@@ -19,18 +20,34 @@ export interface AppStateReport {
 @Injectable({ providedIn: 'root' })
 export class PlatformEvents {
   private readonly zone = inject(NgZone);
+  private networkFetched?: Promise<unknown>;
 
   networkStatus(): Promise<NetworkReport> {
-    return Network.getStatus();
+    return this.viaNetwork(() => Network.getStatus());
   }
 
   onNetworkChange(handler: (report: NetworkReport) => void): Promise<unknown> {
-    return Network.addListener('networkStatusChange', (report) => this.zone.run(() => handler(report)));
+    return this.viaNetwork(() => Network.addListener('networkStatusChange', (report) => this.zone.run(() => handler(report))));
   }
 
   /** Removes every network-status handler at once; a reload of the app registers them again. */
   removeNetworkListeners(): Promise<void> {
-    return Network.removeAllListeners();
+    return this.viaNetwork(() => Network.removeAllListeners());
+  }
+
+  /**
+   * On the web, Capacitor fetches a plugin's implementation on its first call, and every call
+   * made while that fetch is under way gets an instance of its own: a handler added to one would
+   * then survive the removal of all handlers from another (as after a reload straight into the
+   * add-heater wizard). So on the web every call after the first waits until the first has
+   * settled. On a phone the plugin is native and calls go out at once.
+   */
+  private viaNetwork<T>(call: () => Promise<T>): Promise<T> {
+    if (Capacitor.isNativePlatform()) return call();
+    if (this.networkFetched) return this.networkFetched.then(call);
+    const first = call();
+    this.networkFetched = first.catch(() => undefined);
+    return first;
   }
 
   onAppStateChange(handler: (report: AppStateReport) => void): Promise<unknown> {
