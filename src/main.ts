@@ -1,13 +1,13 @@
 import { platformBrowser } from '@angular/platform-browser';
-import { Amplify } from 'aws-amplify';
 
 import awsExports from './aws-exports';
 import { cloudConfig } from './cloud-config';
+import { configureCloud } from './cloud-session';
 import { installLoopbackRealtime } from './loopback-realtime';
 import { AppModule } from './app/app.module';
 
 // The cloud services are configured before any screen or service exists.
-Amplify.configure(cloudConfig(awsExports));
+configureCloud(cloudConfig(awsExports));
 installLoopbackRealtime(awsExports.aws_appsync_graphqlEndpoint);
 
 platformBrowser()

@@ -5,7 +5,6 @@
  */
 import '@angular/compiler';
 import { Injector } from '@angular/core';
-import { Amplify } from 'aws-amplify';
 import { generateClient } from 'aws-amplify/api';
 import { ConsoleLogger } from 'aws-amplify/utils';
 import { WebSocket as NodeWebSocket } from 'ws';
@@ -17,6 +16,7 @@ import { CloudAuth } from '../../src/app/services/cloud-auth';
 import { NetworkService } from '../../src/app/services/network.service';
 import { developmentSettings } from '../../src/aws-exports';
 import { cloudConfig } from '../../src/cloud-config';
+import { configureCloud } from '../../src/cloud-session';
 import { installLoopbackRealtime } from '../../src/loopback-realtime';
 
 /** Points the cloud library at the local cloud at `cloudUrl` (http://127.0.0.1:<port>), as the app's start does. */
@@ -34,7 +34,7 @@ export function configureCloudLibrary(cloudUrl: string): void {
     aws_user_pools_endpoint: `${url.origin}/`,
     aws_cognito_identity_pool_endpoint: `${url.origin}/`,
   };
-  Amplify.configure(cloudConfig(settings));
+  configureCloud(cloudConfig(settings));
   installLoopbackRealtime(settings.aws_appsync_graphqlEndpoint);
 }
 

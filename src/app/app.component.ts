@@ -1,9 +1,8 @@
 import { Component, OnDestroy, OnInit, Type, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { getCurrentUser } from 'aws-amplify/auth';
-import { Hub } from 'aws-amplify/utils';
 import type { ToastController } from '@ionic/angular/toast-controller';
 
+import { Hub, getCurrentUser } from '../cloud-session';
 import { BrimService } from './services/brim.service';
 import { NetworkService } from './services/network.service';
 import { AppStateReport, NetworkReport, PlatformEvents } from './services/platform-events';

@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
-import { AuthUser, fetchAuthSession, getCurrentUser, signOut } from 'aws-amplify/auth';
+import type { AuthUser } from 'aws-amplify/auth';
+
+import { fetchAuthSession, getCurrentUser, signOut } from '../../cloud-session';
 
 /** The store's view of the authentication service: who is signed in and their identity id. */
 @Injectable({ providedIn: 'root' })

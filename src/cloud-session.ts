@@ -1,0 +1,30 @@
+import { Amplify, Hub, defaultStorage, fetchAuthSession, type ResourcesConfig } from '@aws-amplify/core';
+import { cognitoCredentialsProvider } from 'amplify-auth-files/providers/cognito/credentialsProvider/index';
+import { cognitoUserPoolsTokenProvider } from 'amplify-auth-files/providers/cognito/tokenProvider/tokenProvider';
+import { getCurrentUser } from 'amplify-auth-files/providers/cognito/apis/getCurrentUser';
+import { signOut } from 'amplify-auth-files/providers/cognito/apis/signOut';
+
+/*
+ * The cloud library's sign-in session, as the app needs it from its first moment: the
+ * configuration with Cognito's token and credential providers, the signed-in user, the session's
+ * identity, sign-out and the library's events.
+ *
+ * These come from the library's own files, not from `aws-amplify` or `aws-amplify/auth`. The
+ * bundler puts whole files into chunks, and every file that a start-up file imports lands in the
+ * first download with all that any lazy chunk uses of it. Through the library's index files that
+ * is every sign-in flow (SRP, sign-up, passkeys, hosted UI), which only the sign-in screens need,
+ * and they are fetched only while nobody is signed in.
+ */
+
+/** Configures the cloud library as `Amplify.configure` of `aws-amplify` does, with the same providers. */
+export function configureCloud(config: ResourcesConfig): void {
+  if (config.Auth) {
+    cognitoUserPoolsTokenProvider.setAuthConfig(config.Auth);
+    cognitoUserPoolsTokenProvider.setKeyValueStorage(defaultStorage);
+  }
+  Amplify.configure(config, {
+    Auth: { tokenProvider: cognitoUserPoolsTokenProvider, credentialsProvider: cognitoCredentialsProvider },
+  });
+}
+
+export { Hub, fetchAuthSession, getCurrentUser, signOut };
