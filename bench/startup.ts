@@ -71,18 +71,43 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/**
+ * A page script that watches for the first animation frame at which the selector matches a
+ * visible element with a size (Ionic's elements stay hidden until they have started), and notes
+ * the time. Measured in the page, the figure holds no polling delay of the test driver. (Plain
+ * text, since the TypeScript runner would add helpers to a compiled function that the page lacks.)
+ */
+function watchForDrawn(selector: string): string {
+  return `(() => {
+    const check = () => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      const box = el && el.getBoundingClientRect();
+      if (box && box.width > 0 && box.height > 0 && el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) {
+        window.__drawnAt = performance.now();
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
+}
+
 /** Milliseconds from navigation start until the selector is drawn, under the slow profile. */
-async function timeToDrawn(page: Page, url: string, selector: string): Promise<number> {
+async function timeToDrawn(page: Page, url: string): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', SLOW_MOBILE);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.locator(selector).first().waitFor({ state: 'visible', timeout: 60_000 });
-  const ms = await page.evaluate(() => performance.now());
+  await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined, null, { timeout: 60_000 });
+  const ms = await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   await cdp.detach();
+  // The next run starts from a blank page, not beside the work this one left running (the
+  // background fetch of the other screens, open sockets).
+  await page.goto('about:blank');
   return ms;
 }
 
@@ -93,8 +118,9 @@ async function timeApp(browser: Browser, url: string, selector: string, prepare?
   );
   const page = await context.newPage();
   if (prepare) await prepare(page);
+  await page.addInitScript({ content: watchForDrawn(selector) });
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await timeToDrawn(page, url, selector));
+  for (let i = 0; i < RUNS; i++) times.push(await timeToDrawn(page, url));
   await context.close();
   return times;
 }

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
+import { buildEnv } from './build-env.mjs';
 import { findChromium, missingChromiumMessage } from './chromium.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -55,8 +56,9 @@ const benches = {
       ],
       ['build', 'tabs-baseline'],
     ];
+    // All three with the same builder settings, so the baseline is built as the app is.
     for (const args of builds) {
-      const code = await run(ng, args);
+      const code = await run(ng, args, buildEnv());
       if (code !== 0) return code;
     }
     return tsx('bench/startup.ts', {

@@ -1,12 +1,11 @@
 import { Component, OnDestroy, OnInit, Type, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import type { ToastController } from '@ionic/angular/toast-controller';
 
 import { Hub, getCurrentUser } from '../cloud-session';
 import { BrimService } from './services/brim.service';
 import { NetworkService } from './services/network.service';
 import { AppStateReport, NetworkReport, PlatformEvents } from './services/platform-events';
-import { TOASTS } from './services/toasts';
+import { TOASTS } from './services/overlays';
 import { GateStep } from './sign-in-gate';
 
 export const OFFLINE_MESSAGE = 'Your device appears to be offline. Please check your internet connection.';
@@ -22,9 +21,8 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly brimService = inject(BrimService);
   private readonly networkService = inject(NetworkService);
   private readonly platform = inject(PlatformEvents);
-  private readonly loadToasts = inject(TOASTS);
   /** Fetched as soon as the start-up runs, so it is there by the first announcement, offline too. */
-  private toasts?: Promise<ToastController>;
+  private readonly toastController = inject(TOASTS);
 
   /** The sign-in step; the routed screens exist only while it is "authenticated". */
   protected step: GateStep = 'checking';
@@ -60,12 +58,6 @@ export class AppComponent implements OnInit, OnDestroy {
     );
     void this.platform.onNetworkChange((report) => this.handleNetworkChange(report));
     void this.platform.onAppStateChange((report) => this.handleAppStateChange(report));
-  }
-
-  private toastController(): Promise<ToastController> {
-    this.toasts ??= this.loadToasts();
-    this.toasts.catch(() => (this.toasts = undefined));
-    return this.toasts;
   }
 
   private handleStatusAnswer(report: NetworkReport): void {

@@ -10,7 +10,7 @@ import { BrimService } from './services/brim.service';
 import { CloudAuth } from './services/cloud-auth';
 import { NetworkService } from './services/network.service';
 import { AppStateReport, NetworkReport, PlatformEvents } from './services/platform-events';
-import { TOASTS } from './services/toasts';
+import { TOASTS } from './services/overlays';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();

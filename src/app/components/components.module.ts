@@ -25,8 +25,8 @@ const SCHEDULE_EDITOR_WIDGETS = [DaysofweekComponent, ScheduleModalComponent];
 
 /** The shared widgets of the heater screens. */
 @NgModule({
-  imports: [CommonModule, PipesModule, IonButton, IonIcon, ...SCHEDULE_EDITOR_IMPORTS],
-  declarations: [BannerComponent, PopoverComponent, DialComponent, DialSelectorComponent, ProgressGaugeComponent, ...SCHEDULE_EDITOR_WIDGETS],
+  imports: [CommonModule, PipesModule, IonButton, IonIcon, ...SCHEDULE_EDITOR_IMPORTS, BannerComponent],
+  declarations: [PopoverComponent, DialComponent, DialSelectorComponent, ProgressGaugeComponent, ...SCHEDULE_EDITOR_WIDGETS],
   exports: [BannerComponent, PopoverComponent, DialComponent, DialSelectorComponent, ProgressGaugeComponent, ...SCHEDULE_EDITOR_WIDGETS],
 })
 export class ComponentsModule {}

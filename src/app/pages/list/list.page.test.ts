@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { ALERTS } from '../../services/overlays';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 
@@ -69,7 +69,7 @@ describe('ListPage', () => {
         provideRouter([]),
         { provide: BrimService, useValue: store },
         { provide: NavController, useValue: nav },
-        { provide: AlertController, useValue: alerts },
+        { provide: ALERTS, useValue: async () => alerts },
         { provide: AccountMenu, useValue: menu },
       ],
     });

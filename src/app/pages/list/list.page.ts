@@ -1,5 +1,4 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -10,6 +9,7 @@ import { Device } from '../../models/device';
 import { deviceTitle } from '../../models/device-title';
 import { BrimService } from '../../services/brim.service';
 import { NetworkService } from '../../services/network.service';
+import { ALERTS } from '../../services/overlays';
 
 /** How long the refresher keeps spinning after the load has been sent. */
 export const REFRESH_HOLD_MS = 3000;
@@ -30,7 +30,7 @@ export class ListPage implements OnInit {
   protected readonly brimService = inject(BrimService);
   protected readonly networkService = inject(NetworkService);
   private readonly navController = inject(NavController);
-  private readonly alertController = inject(AlertController);
+  private readonly alertController = inject(ALERTS);
   private readonly accountMenu = inject(AccountMenu);
 
   protected readonly offlinemessage = 'No Network Connection';
@@ -42,6 +42,11 @@ export class ListPage implements OnInit {
 
   ngOnInit(): void {
     void this.brimService.initialiseContent();
+  }
+
+  /** The removal alert's code is fetched once the list is on screen, so a swipe finds it there. */
+  ionViewDidEnter(): void {
+    void this.alertController().catch(() => undefined);
   }
 
   presentPopover(event: Event): Promise<void> {
@@ -66,7 +71,7 @@ export class ListPage implements OnInit {
   }
 
   async presentAlertConfirm(deviceId: string): Promise<void> {
-    const alert = await this.alertController.create({
+    const alert = await (await this.alertController()).create({
       header: REMOVE_ALERT_HEADER,
       message: REMOVE_ALERT_MESSAGE,
       buttons: [

@@ -1,0 +1,51 @@
+import { NgModule } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+const SCREEN_KIT = [
+  IonHeader,
+  IonToolbar,
+  IonTitle,
+  IonButtons,
+  IonButton,
+  IonIcon,
+  IonContent,
+  IonRefresher,
+  IonRefresherContent,
+  IonCard,
+  IonItemSliding,
+  IonItem,
+  IonLabel,
+  IonItemOptions,
+  IonItemOption,
+  IonFab,
+  IonFabButton,
+];
+
+/**
+ * The screen kit's elements that the device list draws, imported whole by every routed screen.
+ *
+ * Each screen is a lazy chunk, and the bundler splits the code that screens share by exactly which
+ * screens share it. With each screen importing its own mix, the device list (the first screen of
+ * every signed-in start) came in a dozen small files, found one import level at a time and more
+ * than a browser fetches from one host at once. Imported by every screen, these elements and what
+ * they share with the rest come in one file. A screen that draws fewer of them loses nothing: the
+ * code of every screen is fetched in the background once the first one is up.
+ */
+@NgModule({ imports: SCREEN_KIT, exports: SCREEN_KIT })
+export class ScreenKitModule {}

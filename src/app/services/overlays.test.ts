@@ -1,0 +1,31 @@
+import { Injectable, Injector, runInInjectionContext } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+
+import { lazyController } from './overlays';
+
+@Injectable({ providedIn: 'root' })
+class FakeController {}
+
+describe('lazyController', () => {
+  function controllerWith(load: () => Promise<typeof FakeController>) {
+    return runInInjectionContext(TestBed.inject(Injector), lazyController(load));
+  }
+
+  it('fetches once and gives the one injected controller to every call', async () => {
+    const load = vi.fn(async () => FakeController);
+    const controller = controllerWith(load);
+    const [a, b] = await Promise.all([controller(), controller()]);
+    expect(a).toBe(TestBed.inject(FakeController));
+    expect(b).toBe(a);
+    await controller();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('tries a failed fetch again on the next call', async () => {
+    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(FakeController);
+    const controller = controllerWith(load);
+    await expect(controller()).rejects.toThrow('offline');
+    await expect(controller()).resolves.toBe(TestBed.inject(FakeController));
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,34 @@
+import { InjectionToken, Injector, ProviderToken, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
+
+/**
+ * A screen-kit overlay controller that is fetched on first use, with its element, instead of with
+ * the screen that uses it. Each call gives the same controller; a failed fetch is tried again on
+ * the next call.
+ */
+export type LazyController<T> = () => Promise<T>;
+
+export function lazyController<T>(load: () => Promise<ProviderToken<T>>): () => LazyController<T> {
+  return () => {
+    const injector = inject(Injector);
+    let loading: Promise<T> | undefined;
+    return () => {
+      loading ??= load().then((token) => injector.get(token));
+      loading.catch(() => (loading = undefined));
+      return loading;
+    };
+  };
+}
+
+/** The toast controller: nothing needs it before the first announcement. */
+export const TOASTS = new InjectionToken<LazyController<ToastController>>('toast controller', {
+  providedIn: 'root',
+  factory: lazyController(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController)),
+});
+
+/** The alert controller: the device list asks for it only to confirm a removal. */
+export const ALERTS = new InjectionToken<LazyController<AlertController>>('alert controller', {
+  providedIn: 'root',
+  factory: lazyController(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController)),
+});
