@@ -2,7 +2,9 @@
  * Start-up benchmark: the production build's initial JavaScript and CSS, raw and compressed,
  * and the time from opening the app (signed in) to the device list's cards drawn, in Chromium
  * with a 4x CPU slow-down and a slow mobile network. Both figures are printed beside Ionic's
- * tabs starter built with the same versions and measured in the same run.
+ * tabs starter built with the same versions and builder settings and measured in the same run.
+ * Each app is opened once unthrottled first; the timed runs then alternate between the two, each
+ * from a blank page, and the time is taken in the page at the first frame showing the content.
  *
  *   node --import tsx bench/startup.ts   (npm run bench builds both apps first)
  */
@@ -111,18 +113,16 @@ async function timeToDrawn(page: Page, url: string): Promise<number> {
   return ms;
 }
 
-async function timeApp(browser: Browser, url: string, selector: string, prepare?: (page: Page) => Promise<void>) {
+/** A phone-sized page, loopback only, that has opened the app once unthrottled (`prepare`). */
+async function openPage(browser: Browser, selector: string, prepare: (page: Page) => Promise<void>) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.route('**/*', (route) =>
     new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
   );
   const page = await context.newPage();
-  if (prepare) await prepare(page);
+  await prepare(page);
   await page.addInitScript({ content: watchForDrawn(selector) });
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await timeToDrawn(page, url));
-  await context.close();
-  return times;
+  return { page, close: () => context.close() };
 }
 
 function kb(n: number): string {
@@ -155,12 +155,25 @@ async function main() {
   const tabsServer = await serveApp(tabs, await freePort());
   const browser = await launchBrowser();
   try {
-    const appTimes = await timeApp(browser, `${stack.appUrl}/list`, 'app-list ion-card', async (page) => {
+    const appUrl = `${stack.appUrl}/list`;
+    const app = await openPage(browser, 'app-list ion-card', async (page) => {
       await page.goto(stack.appUrl);
       await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
       await page.locator('app-list ion-card').first().waitFor({ timeout: 30_000 });
     });
-    const tabsTimes = await timeApp(browser, tabsServer.url, '#tab-ready');
+    const tabs = await openPage(browser, '#tab-ready', async (page) => {
+      await page.goto(tabsServer.url);
+      await page.locator('#tab-ready').waitFor({ timeout: 30_000 });
+    });
+    // Runs alternate between the two, so a machine that slows down or speeds up mid-way weighs on both alike.
+    const appTimes: number[] = [];
+    const tabsTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      appTimes.push(await timeToDrawn(app.page, appUrl));
+      tabsTimes.push(await timeToDrawn(tabs.page, tabsServer.url));
+    }
+    await app.close();
+    await tabs.close();
     console.log(`\nOpen to first content, 4x CPU slow-down, slow mobile network (median of ${RUNS})`);
     console.log(`  app: device list cards drawn   ${median(appTimes).toFixed(0)} ms  [${appTimes.map((t) => t.toFixed(0)).join(', ')}]`);
     console.log(`  tabs starter: first tab drawn  ${median(tabsTimes).toFixed(0)} ms  [${tabsTimes.map((t) => t.toFixed(0)).join(', ')}]`);

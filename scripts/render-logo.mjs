@@ -1,6 +1,6 @@
 // Renders design/logo.svg to src/assets/logo.png at three times its display width (crisp on
-// high-density screens) and the mark alone, 64 pixels square, to src/favicon.png (a tab icon needs
-// no more, and it is fetched beside the first screen's code), with the chromium on PATH.
+// high-density screens), with the chromium on PATH. (The tab icon is the logo's mark, written
+// inline in src/index.html.)
 import { readFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { findChromium, chromiumArgs } from './chromium.mjs';
@@ -16,9 +16,4 @@ await page.evaluate(() => {
   el.setAttribute('height', '180');
 });
 await page.locator('svg').screenshot({ path: 'src/assets/logo.png', omitBackground: true });
-// The mark is the logo's left 180 x 180; a page scaled down by 64/180 draws it 64 pixels square.
-const icon = await browser.newPage({ deviceScaleFactor: 64 / 180, viewport: { width: 180, height: 180 } });
-await icon.route('**/*', (route) => (route.request().url().startsWith('data:') ? route.continue() : route.abort()));
-await icon.setContent(await page.content());
-await icon.screenshot({ path: 'src/favicon.png', omitBackground: true, clip: { x: 0, y: 0, width: 180, height: 180 }, scale: 'device' });
 await browser.close();

@@ -5,6 +5,10 @@ import { cloudConfig } from './cloud-config';
 import { configureCloud } from './cloud-session';
 import { installLoopbackRealtime } from './loopback-realtime';
 import { AppModule } from './app/app.module';
+import { loadListPage } from './app/app-routing.module';
+
+// The first screen's code downloads while the app starts; the router's own request finds it.
+void loadListPage();
 
 // The cloud services are configured before any screen or service exists.
 configureCloud(cloudConfig(awsExports));

@@ -12,7 +12,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { APIService, GRAPHQL_CLIENT } from '../../src/app/API.service';
 import { AppReloader } from '../../src/app/services/app-reloader';
 import { BrimService } from '../../src/app/services/brim.service';
-import { CloudAuth } from '../../src/app/services/cloud-auth';
+import { AUTH_SESSION, CloudAuth, cloudAuthSession } from '../../src/app/services/cloud-auth';
 import { NetworkService } from '../../src/app/services/network.service';
 import { developmentSettings } from '../../src/aws-exports';
 import { cloudConfig } from '../../src/cloud-config';
@@ -61,6 +61,7 @@ export function createAppServices(): AppServices {
       { provide: GRAPHQL_CLIENT, useFactory: () => generateClient() },
       { provide: APIService, useClass: APIService },
       { provide: NetworkService, useClass: NetworkService },
+      { provide: AUTH_SESSION, useFactory: cloudAuthSession },
       { provide: CloudAuth, useClass: CloudAuth },
       { provide: AppReloader, useValue: reloader },
       { provide: BrimService, useClass: BrimService },

@@ -1,6 +1,9 @@
 import { NgModule } from '@angular/core';
 import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
 
+/** The device list, the first screen of every start. */
+export const loadListPage = () => import('./pages/list/list.module').then((m) => m.ListPageModule);
+
 export const routes: Routes = [
   {
     path: 'tabs',
@@ -8,7 +11,7 @@ export const routes: Routes = [
   },
   {
     path: 'list',
-    loadChildren: () => import('./pages/list/list.module').then((m) => m.ListPageModule),
+    loadChildren: loadListPage,
   },
   {
     path: '',

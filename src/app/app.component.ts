@@ -1,8 +1,9 @@
 import { Component, OnDestroy, OnInit, Type, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
-import { Hub, getCurrentUser } from '../cloud-session';
+import { Hub } from '../cloud-session';
 import { BrimService } from './services/brim.service';
+import { CloudAuth } from './services/cloud-auth';
 import { NetworkService } from './services/network.service';
 import { AppStateReport, NetworkReport, PlatformEvents } from './services/platform-events';
 import { TOASTS } from './services/overlays';
@@ -21,7 +22,8 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly brimService = inject(BrimService);
   private readonly networkService = inject(NetworkService);
   private readonly platform = inject(PlatformEvents);
-  /** Fetched as soon as the start-up runs, so it is there by the first announcement, offline too. */
+  private readonly auth = inject(CloudAuth);
+  /** Its code comes with the first screen's (see ScreenKitModule). */
   private readonly toastController = inject(TOASTS);
 
   /** The sign-in step; the routed screens exist only while it is "authenticated". */
@@ -50,7 +52,6 @@ export class AppComponent implements OnInit, OnDestroy {
    * waiting in between: a change event can arrive before the status answer.
    */
   startSync(): void {
-    void this.toastController().catch(() => undefined);
     this.platform.networkStatus().then(
       (report) => this.handleStatusAnswer(report),
       // Without an answer the flag stays false until the first change event puts it right.
@@ -113,8 +114,13 @@ export class AppComponent implements OnInit, OnDestroy {
     this.stopAuthEvents = Hub.listen('auth', ({ payload }) => {
       if (payload.event === 'signedOut' || payload.event === 'tokenRefresh_failure') this.showSignIn();
     });
-    getCurrentUser().then(
-      () => this.enterApp(false),
+    this.auth.currentUser().then(
+      () => {
+        // The first load needs the session's identity: asked for now, its round trips to the
+        // identity pool run beside the network check instead of after it.
+        this.auth.identityId().catch(() => undefined);
+        this.enterApp(false);
+      },
       () => this.showSignIn(),
     );
   }

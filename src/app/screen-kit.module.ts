@@ -1,4 +1,4 @@
-import { NgModule } from '@angular/core';
+import { NgModule, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -16,6 +16,25 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import {
+  addCircleOutline,
+  calendar,
+  checkmarkCircleOutline,
+  chevronDownCircleOutline,
+  cog,
+  home,
+  list,
+  lockClosed,
+  logOutOutline,
+  personCircle,
+  powerOutline,
+  refresh,
+  wifi,
+} from 'ionicons/icons';
+
+import { LoadedToasts } from './services/overlays';
 
 const SCREEN_KIT = [
   IonHeader,
@@ -37,8 +56,26 @@ const SCREEN_KIT = [
   IonFabButton,
 ];
 
+/** Every icon the screens name, by the names their templates use. */
+const ICONS = {
+  addCircleOutline,
+  calendar,
+  checkmarkCircleOutline,
+  chevronDownCircleOutline,
+  cog,
+  home,
+  list,
+  lockClosed,
+  logOutOutline,
+  personCircle,
+  powerOutline,
+  refresh,
+  wifi,
+};
+
 /**
- * The screen kit's elements that the device list draws, imported whole by every routed screen.
+ * The screen kit's elements that the device list draws, and the icons of all screens, imported
+ * whole by every screen (the sign-in screens too).
  *
  * Each screen is a lazy chunk, and the bundler splits the code that screens share by exactly which
  * screens share it. With each screen importing its own mix, the device list (the first screen of
@@ -48,4 +85,11 @@ const SCREEN_KIT = [
  * code of every screen is fetched in the background once the first one is up.
  */
 @NgModule({ imports: SCREEN_KIT, exports: SCREEN_KIT })
-export class ScreenKitModule {}
+export class ScreenKitModule {
+  constructor() {
+    addIcons(ICONS);
+    // The toast of the app's announcements comes with the kit too: the first screen's code brings
+    // it, so the start makes no request of its own for it and an announcement never waits on one.
+    inject(LoadedToasts).controller = inject(ToastController);
+  }
+}

@@ -56,6 +56,7 @@ describe('start-up and connectivity', () => {
   let network: NetworkService;
   let log: ReturnType<typeof vi.spyOn>;
   let app: AppComponent;
+  let identityId: ReturnType<typeof vi.fn<() => Promise<string>>>;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -66,6 +67,7 @@ describe('start-up and connectivity', () => {
     loadsSeenFlags = [];
     const presented = vi.fn(async () => undefined);
     toasts = { create: vi.fn(async () => ({ present: presented })), presented };
+    identityId = vi.fn(async () => 'eu-west-1:9d1f0c1e-7a31-4c0e-a3f5-2b8e6d4c1a90');
     const api = {
       GetUserAssets: vi.fn(() => {
         loadsSeenFlags.push({ ...store.syncSuccess });
@@ -83,7 +85,7 @@ describe('start-up and connectivity', () => {
         { provide: PlatformEvents, useValue: platform },
         { provide: TOASTS, useValue: () => Promise.resolve(toasts) },
         { provide: APIService, useValue: api },
-        { provide: CloudAuth, useValue: { currentUser: async () => ({}), identityId: async () => 'eu-west-1:9d1f0c1e-7a31-4c0e-a3f5-2b8e6d4c1a90' } },
+        { provide: CloudAuth, useValue: { currentUser: async () => ({}), identityId } },
         { provide: AppReloader, useValue: { reload: vi.fn() } },
       ],
     });
@@ -124,6 +126,17 @@ describe('start-up and connectivity', () => {
     app.startSync();
     expect(platform.calls).toEqual(['status', 'network handler', 'app-state handler']);
     expect(network.networkActive).toBe(false);
+  });
+
+  it('at a signed-in start asks for the identity before the status answer, then loads once it says online', async () => {
+    app.ngOnInit();
+    await flush();
+    expect(identityId).toHaveBeenCalledTimes(1);
+    expect(loads()).toBe(0);
+    platform.status.resolve(online);
+    await flush();
+    expect(loads()).toBe(1);
+    app.ngOnDestroy();
   });
 
   it('loads once the status answer says online', async () => {

@@ -1,7 +1,9 @@
 import { Injectable, Injector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { lazyController } from './overlays';
+import type { ToastController } from '@ionic/angular/toast-controller';
+
+import { LoadedToasts, TOASTS, lazyController } from './overlays';
 
 @Injectable({ providedIn: 'root' })
 class FakeController {}
@@ -27,5 +29,13 @@ describe('lazyController', () => {
     await expect(controller()).rejects.toThrow('offline');
     await expect(controller()).resolves.toBe(TestBed.inject(FakeController));
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('TOASTS', () => {
+  it('gives the controller the screen kit left, without a fetch', async () => {
+    const controller = {} as ToastController;
+    TestBed.inject(LoadedToasts).controller = controller;
+    await expect(TestBed.inject(TOASTS)()).resolves.toBe(controller);
   });
 });

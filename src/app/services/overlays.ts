@@ -1,4 +1,4 @@
-import { InjectionToken, Injector, ProviderToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, ProviderToken, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 
@@ -21,10 +21,23 @@ export function lazyController<T>(load: () => Promise<ProviderToken<T>>): () => 
   };
 }
 
-/** The toast controller: nothing needs it before the first announcement. */
+/**
+ * Where the screen kit leaves the toast controller once a screen's code has brought it, so that an
+ * announcement needs no download, offline included.
+ */
+@Injectable({ providedIn: 'root' })
+export class LoadedToasts {
+  controller?: ToastController;
+}
+
+/** The toast controller: the one the screen kit brought, or else fetched on first use. */
 export const TOASTS = new InjectionToken<LazyController<ToastController>>('toast controller', {
   providedIn: 'root',
-  factory: lazyController(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController)),
+  factory: () => {
+    const loaded = inject(LoadedToasts);
+    const fetch = lazyController(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController))();
+    return () => (loaded.controller ? Promise.resolve(loaded.controller) : fetch());
+  },
 });
 
 /** The alert controller: the device list asks for it only to confirm a removal. */

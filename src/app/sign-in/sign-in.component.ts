@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, ViewEncapsulation, inject } from '@angular/core';
 import { AmplifyAuthenticatorModule, AuthenticatorService } from '@aws-amplify/ui-angular';
-import { IonContent } from '@ionic/angular/ion-content';
+
+import { ScreenKitModule } from '../screen-kit.module';
 
 /**
  * The ready-made sign-in, sign-up, confirmation and password-reset screens under the Brimwell
@@ -12,7 +13,7 @@ import { IonContent } from '@ionic/angular/ion-content';
   styleUrl: 'sign-in.component.scss',
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [AmplifyAuthenticatorModule, IonContent],
+  imports: [AmplifyAuthenticatorModule, ScreenKitModule],
 })
 export class SignInComponent implements OnInit, OnDestroy {
   private readonly authenticator = inject(AuthenticatorService);

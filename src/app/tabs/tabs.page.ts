@@ -1,7 +1,5 @@
 import { Component, DoCheck, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { calendar, cog, home, list, personCircle } from 'ionicons/icons';
 
 import { BannerStatus, bannerStatus } from '../components/banner/banner-status';
 import { AccountMenu } from '../components/popover/account-menu';
@@ -23,9 +21,6 @@ export class TabsPage implements DoCheck {
   private readonly accountMenu = inject(AccountMenu);
   private leaving = false;
 
-  constructor() {
-    addIcons({ list, personCircle, home, calendar, cog });
-  }
 
   /** Follows the record live, so a rename or a name that arrives with an update shows at once. */
   protected get title(): string {

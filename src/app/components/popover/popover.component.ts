@@ -1,7 +1,5 @@
 import { Component, inject } from '@angular/core';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { addIcons } from 'ionicons';
-import { logOutOutline } from 'ionicons/icons';
 
 import { BrimService } from '../../services/brim.service';
 import { CloudAuth } from '../../services/cloud-auth';
@@ -18,9 +16,6 @@ export class PopoverComponent {
   private readonly auth = inject(CloudAuth);
   private readonly popoverController = inject(PopoverController);
 
-  constructor() {
-    addIcons({ logOutOutline });
-  }
 
   /**
    * Live updates stop first; the global sign-out then runs on after the menu has closed, and the

@@ -1,8 +1,6 @@
 import { Component, ElementRef, Injector, OnDestroy, afterNextRender, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { checkmarkCircleOutline, lockClosed, powerOutline, refresh, wifi } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
 import { AppReloader } from '../../services/app-reloader';
@@ -78,7 +76,6 @@ export class AddPage implements OnDestroy {
   private left = false;
 
   constructor() {
-    addIcons({ powerOutline, wifi, checkmarkCircleOutline, lockClosed, refresh });
     this.getIdentityId();
     this.releaseNetworkEvents();
   }

@@ -1,8 +1,6 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { addCircleOutline, chevronDownCircleOutline, personCircle } from 'ionicons/icons';
 
 import { AccountMenu } from '../../components/popover/account-menu';
 import { Device } from '../../models/device';
@@ -36,9 +34,6 @@ export class ListPage implements OnInit {
   protected readonly offlinemessage = 'No Network Connection';
   protected readonly deviceTitle = deviceTitle;
 
-  constructor() {
-    addIcons({ personCircle, chevronDownCircleOutline, addCircleOutline });
-  }
 
   ngOnInit(): void {
     void this.brimService.initialiseContent();

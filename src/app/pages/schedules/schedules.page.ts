@@ -1,7 +1,5 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { addCircleOutline } from 'ionicons/icons';
 
 import { placeSavedEntry } from '../../components/schedule-modal/schedule-edit';
 import { ScheduleModalComponent } from '../../components/schedule-modal/schedule-modal.component';
@@ -42,7 +40,6 @@ export class SchedulesPage implements OnDestroy {
     // Imported tables are read here, not in field initialisers, which the unit-test module loader
     // evaluates before lazily initialised modules have run.
     this.DAYS = DAYS;
-    addIcons({ addCircleOutline });
   }
 
   ngOnDestroy(): void {
