@@ -3,8 +3,8 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 
 /**
- * A screen-kit overlay controller that is fetched on first use, with its element, instead of with
- * the screen that uses it. Each call gives the same controller; a failed fetch is tried again on
+ * One of Ionic's overlay controllers, fetched on first use with its element instead of with the
+ * screen that uses it. Each call gives the same controller; a failed fetch is tried again on
  * the next call.
  */
 export type LazyController<T> = () => Promise<T>;
