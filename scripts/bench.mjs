@@ -7,7 +7,6 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
-import { buildEnv } from './build-env.mjs';
 import { findChromium, missingChromiumMessage } from './chromium.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -56,9 +55,9 @@ const benches = {
       ],
       ['build', 'tabs-baseline'],
     ];
-    // All three with the same builder settings, so the baseline is built as the app is.
+    // All three with the workspace's one builder (angular.json), so the baseline is built as the app is.
     for (const args of builds) {
-      const code = await run(ng, args, buildEnv());
+      const code = await run(ng, args);
       if (code !== 0) return code;
     }
     return tsx('bench/startup.ts', {

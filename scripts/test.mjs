@@ -9,7 +9,6 @@ import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { createServer } from 'node:net';
 
-import { buildEnv } from './build-env.mjs';
 import { findChromium, missingChromiumMessage } from './chromium.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -85,7 +84,7 @@ const steps = {
       `BRIM_LOCAL_CLOUD_ORIGIN="http://127.0.0.1:${ports.cloud}"`,
       '--define',
       `BRIM_LOCAL_SETUP_ORIGIN="http://127.0.0.1:${ports.setup}"`,
-    ], buildEnv());
+    ]);
     if (built !== 0) return built;
     const env = {
       ...process.env,

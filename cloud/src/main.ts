@@ -85,9 +85,16 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
+/** Why the start failed, naming the setting that moves a port another program holds. */
+export function startFailure(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'EADDRINUSE' ? `${message} (set BRIM_CLOUD_PORT to move the local cloud)` : message;
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   main().catch((error: unknown) => {
-    console.error(`The local cloud could not start: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`The local cloud could not start: ${startFailure(error)}`);
     process.exit(1);
   });
 }

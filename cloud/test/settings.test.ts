@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { startFailure } from '../src/main.js';
 import { defaultSettings, loadSettings, SettingsError } from '../src/settings.js';
+import { loadSetupSettings, SetupSettingsError } from '../src/setup-ap/settings.js';
 
 describe('settings', () => {
   it('has the development values without any variable', () => {
@@ -39,4 +41,33 @@ describe('settings', () => {
       assert.throws(() => loadSettings({ [name!]: value }), (error: unknown) => error instanceof SettingsError && error.message.includes(name!));
     });
   }
+});
+
+describe('set-up access point settings', () => {
+  it('accepts the development app on the port npm start serves it on', () => {
+    assert.deepEqual(loadSetupSettings({}).appOrigins, ['http://127.0.0.1:4200', 'http://localhost:4200']);
+    assert.deepEqual(loadSetupSettings({ BRIM_APP_PORT: '4300' }).appOrigins, ['http://127.0.0.1:4300', 'http://localhost:4300']);
+  });
+
+  it('takes BRIM_SETUP_APP_ORIGINS over the app port', () => {
+    const settings = loadSetupSettings({ BRIM_APP_PORT: '4300', BRIM_SETUP_APP_ORIGINS: 'http://127.0.0.1:8100' });
+    assert.deepEqual(settings.appOrigins, ['http://127.0.0.1:8100']);
+  });
+
+  for (const value of ['0', '70000', 'x']) {
+    it(`refuses BRIM_APP_PORT=${value} with a readable message`, () => {
+      assert.throws(
+        () => loadSetupSettings({ BRIM_APP_PORT: value }),
+        (error: unknown) => error instanceof SetupSettingsError && error.message.includes('BRIM_APP_PORT'),
+      );
+    });
+  }
+});
+
+describe('a failed start', () => {
+  it('names the setting that moves a port another program holds', () => {
+    const taken = Object.assign(new Error('listen EADDRINUSE: address already in use 127.0.0.1:4510'), { code: 'EADDRINUSE' });
+    assert.equal(startFailure(taken), 'listen EADDRINUSE: address already in use 127.0.0.1:4510 (set BRIM_CLOUD_PORT to move the local cloud)');
+    assert.equal(startFailure(new Error('disk full')), 'disk full');
+  });
 });

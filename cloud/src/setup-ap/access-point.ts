@@ -157,7 +157,8 @@ export class SetupAccessPoint {
     });
     return new Promise((resolve, reject) => {
       server.once('error', (error: NodeJS.ErrnoException) => {
-        reject(new SetupError(409, `The set-up interface could not open on 127.0.0.1:${this.options.settings.port}: ${error.code ?? error.message}`));
+        const moved = error.code === 'EADDRINUSE' ? ' (set BRIM_SETUP_PORT to move it)' : '';
+        reject(new SetupError(409, `The set-up interface could not open on 127.0.0.1:${this.options.settings.port}: ${error.code ?? error.message}${moved}`));
       });
       server.listen(this.options.settings.port, '127.0.0.1', () => {
         this.server = server;

@@ -87,8 +87,14 @@ function networks(raw: string | undefined): VisibleNetwork[] {
   });
 }
 
-function origins(raw: string | undefined): string[] {
-  if (raw === undefined || raw.trim() === '') return defaultSetupSettings.appOrigins;
+/** The development app's own origins: `npm start` serves it on BRIM_APP_PORT. */
+function appOrigins(env: NodeJS.ProcessEnv): string[] {
+  const port = integer(env, 'BRIM_APP_PORT', 4200, 1, 65535);
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+}
+
+function origins(raw: string | undefined, env: NodeJS.ProcessEnv): string[] {
+  if (raw === undefined || raw.trim() === '') return appOrigins(env);
   return raw.split(',').map((origin) => {
     const trimmed = origin.trim();
     let url: URL;
@@ -119,6 +125,6 @@ export function loadSetupSettings(env: NodeJS.ProcessEnv = process.env): SetupSe
     homePassword: env.BRIM_SETUP_HOME_PASSWORD || d.homePassword,
     slowMs: integer(env, 'BRIM_SETUP_SLOW_MS', d.slowMs, 0, 600_000),
     rebootMs: integer(env, 'BRIM_SETUP_REBOOT_MS', d.rebootMs, 0, 600_000),
-    appOrigins: origins(env.BRIM_SETUP_APP_ORIGINS),
+    appOrigins: origins(env.BRIM_SETUP_APP_ORIGINS, env),
   };
 }

@@ -1,0 +1,98 @@
+/**
+ * What the start-up measures (README, "Start-up measures") take from the installed libraries.
+ * A library upgrade that moves one of these files or exports fails here, by name, before it can
+ * quietly split the auth library into two copies or undo the chunk merging.
+ */
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, it } from 'node:test';
+
+const root = resolve(import.meta.dirname, '..');
+const authDist = join(root, 'node_modules/@aws-amplify/auth/dist');
+
+interface AuthFileImport {
+  /** The source file that imports it, for the failure message. */
+  from: string;
+  /** The path after `amplify-auth-files/`. */
+  path: string;
+  names: string[];
+}
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sourceFiles(path);
+    return name.endsWith('.ts') && !name.endsWith('.test.ts') ? [path] : [];
+  });
+}
+
+/** Every `import { … } from 'amplify-auth-files/…'` in the app's code. */
+function authFileImports(): AuthFileImport[] {
+  const found: AuthFileImport[] = [];
+  for (const file of sourceFiles(join(root, 'src'))) {
+    const text = readFileSync(file, 'utf8');
+    for (const match of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*'amplify-auth-files\/([^']+)'/g)) {
+      const names = match[1]!
+        .split(',')
+        .map((name) => name.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]!)
+        .filter(Boolean);
+      found.push({ from: relative(root, file), path: match[2]!, names });
+    }
+  }
+  return found;
+}
+
+describe('start-up measures and the installed libraries', () => {
+  const imports = authFileImports();
+
+  it('finds the auth library files the start-up imports', () => {
+    assert.ok(imports.length > 0, 'no import of amplify-auth-files/ in src: drop this test together with the measure');
+  });
+
+  // Bundlers take the ES module build (dist/esm, .mjs), Node the CommonJS one (dist/cjs, .js).
+  const entryName = '@aws-amplify/auth/cognito';
+  for (const build of [
+    {
+      name: 'ES module',
+      file: (path: string) => join(authDist, 'esm', `${path}.mjs`),
+      load: (file: string) => import(pathToFileURL(file).href),
+      entry: () => import(entryName),
+    },
+    {
+      name: 'CommonJS',
+      file: (path: string) => join(authDist, 'cjs', `${path}.js`),
+      load: async (file: string) => require(file),
+      entry: async () => require(entryName),
+    },
+  ]) {
+    it(`finds each of them in the ${build.name} build, the same objects the package's own entry exports`, async () => {
+      const entry = await build.entry();
+      for (const { from, path, names } of imports) {
+        const file = build.file(path);
+        assert.ok(existsSync(file), `${from} imports amplify-auth-files/${path}, which is no longer at ${relative(root, file)}`);
+        const module = await build.load(file);
+        for (const name of names) {
+          assert.notEqual(module[name], undefined, `${relative(root, file)} no longer exports ${name} (imported by ${from})`);
+          assert.equal(module[name], entry[name], `${name} from amplify-auth-files/${path} is not the object ${entryName} exports`);
+        }
+      }
+    });
+  }
+
+  it('has the builder merge chunks when the workspace builder sets NG_BUILD_OPTIMIZE_CHUNKS', () => {
+    // The workspace's builders load Angular's after the setting is made; this is what Angular reads.
+    const options = join(root, 'node_modules/@angular/build/src/utils/environment-options.js');
+    assert.ok(existsSync(options), 'Angular no longer has src/utils/environment-options.js: check how it turns on chunk merging');
+    const script = `require(${JSON.stringify(join(root, 'builders/settings.cjs'))}); process.stdout.write(String(require(${JSON.stringify(options)}).shouldOptimizeChunks))`;
+    const env = { ...process.env };
+    delete env['NG_BUILD_OPTIMIZE_CHUNKS'];
+    const run = spawnSync(process.execPath, ['-e', script], { env, encoding: 'utf8' });
+    assert.equal(run.status, 0, run.stderr);
+    assert.equal(run.stdout, 'true', 'Angular no longer reads NG_BUILD_OPTIMIZE_CHUNKS: the start-up would be some thirty files again');
+    const executeBuild = readFileSync(join(root, 'node_modules/@angular/build/src/builders/application/execute-build.js'), 'utf8');
+    assert.match(executeBuild, /shouldOptimizeChunks/, "Angular's application builder no longer merges chunks on NG_BUILD_OPTIMIZE_CHUNKS");
+  });
+});
