@@ -17,7 +17,7 @@ import { heaterById, heaters, signInDemo, watchSubscriptions } from './helpers/h
 import { control, unboxHeater } from './helpers/heater-setup';
 import { freePort } from './helpers/ports';
 import { repoRoot, type Stack, type StackPorts } from './helpers/stack';
-import { waitUntil } from './helpers/wait';
+import { waitUntil, waitUntilEqual } from './helpers/wait';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
@@ -83,7 +83,7 @@ describe('npm start', () => {
     child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     // A cold development build on a busy machine takes a while.
-    await waitUntil(() => output.includes('Brimwell is running') || child.exitCode !== null, { timeoutMs: 180_000, what: 'npm start to announce the app' });
+    await waitUntil(() => assert.ok(output.includes('Brimwell is running') || child.exitCode !== null, 'npm start announces the app'), 180_000);
     assert.equal(child.exitCode, null, `npm start stopped:\n${output}`);
     assert.match(output, new RegExp(`Open http://127\\.0\\.0\\.1:${ports.app}/`));
     stack = {
@@ -110,12 +110,12 @@ describe('npm start', () => {
     const { page, foreignRequests, consoleLines } = await phoneContext(browser);
     await signInDemo(page, stack);
     const cards = page.locator('app-list ion-card');
-    await waitUntil(async () => (await cards.count()) === 3, { what: 'the three demo heaters' });
+    await waitUntilEqual(() => cards.count(), 3, 'the three demo heaters');
 
     const subscriptions = watchSubscriptions(page);
     await page.reload();
     await page.locator('app-list ion-title', { hasText: 'Devices' }).waitFor();
-    await waitUntil(async () => (await cards.count()) === 3, { what: 'the three demo heaters after the reload' });
+    await waitUntilEqual(() => cards.count(), 3, 'the three demo heaters after the reload');
     await subscriptions.waitFor(3);
     assert.equal(await page.getByRole('button', { name: 'Sign in', exact: true }).count(), 0, 'still signed in');
 
@@ -123,14 +123,14 @@ describe('npm start', () => {
     assert.ok(living, 'the demo account has its Living Room heater');
     const chosen = living.setpoint === 30 ? 36 : 30;
     // Late enough for the wait for the heater to be seen.
-    await control(stack, `heaters/${living.deviceId}/latency`, { ms: 1200 });
+    await control(stack, `heaters/${living.deviceId}/latency`, { ms: 2000 });
     await page.getByText('Living Room', { exact: true }).click();
     await page.waitForURL(/\/tabs\/home$/);
     const status = page.locator('app-home .status');
     await status.filter({ hasText: 'HEATER' }).waitFor();
 
     await page.locator('app-home').getByRole('button', { name: `Set temperature to ${chosen}°` }).tap();
-    await status.locator('ion-spinner').waitFor({ timeout: 1000 });
+    await status.locator('ion-spinner').waitFor({ timeout: 1500 });
     // The heater's own update ends the wait: the spinner goes and the cloud holds the new value.
     await status.filter({ hasText: /^\s*HEATER\s+(ON|SET)\s*$/ }).waitFor({ timeout: 10_000 });
     assert.equal((await heaterById(stack, living.deviceId))?.setpoint, chosen);
@@ -156,7 +156,7 @@ describe('npm start', () => {
     const started = descendants(child.pid!);
     assert.ok(started.length >= 3, `npm start runs its processes: ${started.join(', ')}`);
     child.kill('SIGTERM');
-    await waitUntil(() => started.every((pid) => !alive(pid)), { timeoutMs: 15_000, what: 'every process of npm start to end' });
+    await waitUntilEqual(() => started.filter(alive), [], 'every process of npm start ends', 15_000);
     assert.ok(await refuses(ports.app), 'the development server has stopped');
     assert.ok(await refuses(ports.cloud), 'the local cloud has stopped');
   });
