@@ -79,6 +79,8 @@ interface Entry {
   /** Writes on their way, oldest first; only the first one has a timer. */
   deliveries: Delivery[];
   deliveryTimer: unknown;
+  /** A report made while writes were on their way, sent once the last of them has arrived. */
+  reportHeld: boolean;
 }
 
 export class UnknownHeater extends Error {
@@ -242,6 +244,7 @@ export class HeaterFleet implements HeaterGateway {
       lastPublishedTemperature: record.temperature,
       deliveries: [],
       deliveryTimer: null,
+      reportHeld: false,
     };
     this.heaters.set(record.deviceId, entry);
     return entry;
@@ -264,6 +267,7 @@ export class HeaterFleet implements HeaterGateway {
       entry.deliveries.shift();
       try {
         this.arrive(entry, next.version);
+        if (entry.deliveries.length === 0 && entry.reportHeld) this.publish(entry);
       } catch (error) {
         this.options.log?.(`heater ${entry.sim.deviceId} shadow write failed: ${error instanceof Error ? error.name : 'unknown error'}`);
       }
@@ -287,7 +291,17 @@ export class HeaterFleet implements HeaterGateway {
     entry.appliedVersion = version;
   }
 
+  /**
+   * Reports the heater's whole record. While writes are on their way to the heater its reports
+   * are held back and go out as one once the last of them has arrived, so the first report after
+   * the cloud acknowledged a write is the heater's answer to the latest write it acknowledged.
+   */
   private publish(entry: Entry): void {
+    if (entry.deliveries.length > 0) {
+      entry.reportHeld = true;
+      return;
+    }
+    entry.reportHeld = false;
     entry.lastPublishedTemperature = entry.sim.temperature;
     const record = this.current(entry.sim.deviceId);
     entry.reportVersion += 1;

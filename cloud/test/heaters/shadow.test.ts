@@ -115,6 +115,25 @@ describe('desired state', () => {
     return { db, store: createSqliteDeviceStore(db) };
   };
 
+  it('holds back the heater\'s reports while a write is on its way, and sends one when the last has arrived', () => {
+    const r = fleetOver(createMemoryDeviceStore());
+    r.fleet.create({ deviceId: 'h1', setpoint: 30, temperature: 60 });
+    write(r, 'h1', { setpoint: 48 });
+    r.clock.advance(100);
+    write(r, 'h1', { setpoint: 30 });
+    r.fleet.setTemperature('h1', 55);
+    r.fleet.setOnline('h1', false);
+    r.fleet.setOnline('h1', true);
+    r.clock.advance(2000);
+    assert.deepEqual(r.published.map((p) => [p.setpoint, p.temperature, p.connected]), [[30, 55, true]]);
+
+    // A dropped write is not on its way: reports go out meanwhile.
+    r.fleet.dropNext('h1', 1);
+    write(r, 'h1', { setpoint: 6 });
+    r.fleet.setTemperature('h1', 54);
+    assert.deepEqual(r.published.at(-1), { ...r.published[0], temperature: 54 });
+  });
+
   it('reaches an offline heater once, with the latest values, when it comes back', () => {
     const r = fleetOver(createMemoryDeviceStore());
     r.fleet.create({ deviceId: 'h1', setpoint: 30, temperature: 60, timezone: 0, schedules: '[]' });
