@@ -104,7 +104,8 @@ describe('control screen while writes wait for the heater', () => {
     const writes: number[] = [];
     page.on('request', (request) => {
       const body = request.postData() ?? '';
-      if (body.includes('UpdateDeviceShadow')) writes.push((request.postDataJSON() as { variables: { input: { setpoint: number } } }).variables.input.setpoint);
+      if (!body.includes('UpdateDeviceShadow')) return;
+      writes.push((request.postDataJSON() as { variables: { input: { setpoint: number } } }).variables.input.setpoint);
     });
     const { deviceIds } = await newAccountWithHeaters(page, suite.stack, ['Hall']);
     const deviceId = deviceIds[0]!;

@@ -130,7 +130,11 @@ export class BrimService {
       schedules: encodeSchedules(this.currentDeviceScheduleObjects),
       timezone: device.timezone,
     };
-    this.pendingWrites.set(device.deviceId, { setpoint: input.setpoint ?? null, schedules: input.schedules!, timezone: input.timezone ?? null });
+    this.pendingWrites.set(device.deviceId, {
+      setpoint: input.setpoint ?? null,
+      schedules: input.schedules!,
+      timezone: input.timezone ?? null,
+    });
     this.outbox.push(input);
     // A write that has not been answered within the watchdog's time no longer holds back the next.
     if (this.sentAt === undefined || Date.now() - this.sentAt >= WATCHDOG_MS) this.sendNextWrite();

@@ -1,19 +1,21 @@
+import { Device } from '../models/device';
 import { SentWrite, reflectsWrite } from './sent-write';
 
 const LIST = '[{"record":0,"repeat":62,"time":"07:00","temperature":42,"active":false,"override":false}]';
 const written: SentWrite = { setpoint: 42, schedules: LIST, timezone: 2 };
+const reported = (fields: Partial<Device> = {}) => ({ setpoint: 42, schedules: LIST, timezone: 2, ...fields });
 
 describe('reflectsWrite', () => {
   it.each([
-    ['the written values', { setpoint: 42, schedules: LIST, timezone: 2 }, true],
-    ['the list with the entry marked running', { setpoint: 42, schedules: LIST.replace('"active":false', '"active":true'), timezone: 2 }, true],
-    ['the list with `active` added at the end', { setpoint: 42, schedules: LIST.replace(',"active":false', '') .replace('}]', ',"active":true}]'), timezone: 2 }, true],
-    ['another setpoint', { setpoint: 48, schedules: LIST, timezone: 2 }, false],
-    ['another time zone', { setpoint: 42, schedules: LIST, timezone: 3 }, false],
-    ['an entry switched off', { setpoint: 42, schedules: LIST.replace('"override":false', '"override":true'), timezone: 2 }, false],
-    ['another order of members', { setpoint: 42, schedules: '[{"repeat":62,"record":0,"time":"07:00","temperature":42,"active":false,"override":false}]', timezone: 2 }, false],
-    ['no list', { setpoint: 42, schedules: null, timezone: 2 }, false],
-    ['a list that is not JSON', { setpoint: 42, schedules: '[{', timezone: 2 }, false],
+    ['the written values', reported(), true],
+    ['the entry marked running', reported({ schedules: LIST.replace('"active":false', '"active":true') }), true],
+    ['`active` moved to the end', reported({ schedules: LIST.replace(',"active":false', '').replace('}]', ',"active":true}]') }), true],
+    ['another setpoint', reported({ setpoint: 48 }), false],
+    ['another time zone', reported({ timezone: 3 }), false],
+    ['an entry switched off', reported({ schedules: LIST.replace('"override":false', '"override":true') }), false],
+    ['another order of members', reported({ schedules: LIST.replace('"record":0,"repeat":62', '"repeat":62,"record":0') }), false],
+    ['no list', reported({ schedules: null }), false],
+    ['a list that is not JSON', reported({ schedules: '[{' }), false],
   ])('a record with %s: %s', (_case, record, expected) => {
     expect(reflectsWrite(record, written)).toBe(expected);
   });
