@@ -109,7 +109,7 @@ describe('desired state across a killed cloud process', () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'brim-durability-'));
   after(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it('loses no acknowledged write over 20 SIGKILLs in the middle of a stream of writes, nor on SIGTERM', async () => {
+  it('loses no acknowledged write over 20 SIGKILLs in the middle of a stream of writes, nor on SIGTERM', async (t) => {
     const demoPassword = `Demo-${Math.random().toString(36).slice(2)}-9`;
     const env = {
       BRIM_CLOUD_PORT: String(await freePort()),
@@ -138,6 +138,7 @@ describe('desired state across a killed cloud process', () => {
       const deviceId = ((await created.json()) as { heaters: { deviceId: string }[] }).heaters[0]!.deviceId;
 
       let n = 0;
+      let answered = 0;
       const outcomes: { signal: string; acknowledged: number; unanswered: number | null; ended: number }[] = [];
       for (let round = 0; round < 21; round++) {
         const signal = round < 20 ? 'SIGKILL' : 'SIGTERM';
@@ -152,8 +153,10 @@ describe('desired state across a killed cloud process', () => {
         }, stopAt - Date.now());
         for (;;) {
           const mine = ++n;
-          if (await writeShadow(cloud.url, token, nthWrite(deviceId, mine))) acknowledged = mine;
-          else {
+          if (await writeShadow(cloud.url, token, nthWrite(deviceId, mine))) {
+            acknowledged = mine;
+            answered++;
+          } else {
             unanswered = mine;
             break;
           }
@@ -180,6 +183,10 @@ describe('desired state across a killed cloud process', () => {
       }
       const lost = outcomes.filter((o) => o.ended !== o.acknowledged && o.ended !== o.unanswered);
       assert.deepEqual(lost, [], 'rounds that ended on an older write than the last acknowledged one');
+      t.diagnostic(
+        `${outcomes.length} rounds, ${answered} writes acknowledged, ${lost.length} rounds ended before the last acknowledged write, ` +
+          `${outcomes.filter((o) => o.ended === o.unanswered).length} rounds ended on the write the cloud took but could not answer`,
+      );
       assert.equal(outcomes.filter((o) => o.signal === 'SIGKILL').length, 20);
     } finally {
       cloud.child.kill('SIGTERM');

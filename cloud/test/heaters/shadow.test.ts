@@ -52,7 +52,7 @@ describe('shadow writes through the API', () => {
   });
   after(() => rig.close());
 
-  it('reach the heater in the order acknowledged: five writes within 10 ms end on the last, 100 of 100 trials', async () => {
+  it('reach the heater in the order acknowledged: five writes within 10 ms end on the last, 100 of 100 trials', async (t) => {
     const trials = 100;
     let endedOnLast = 0;
     for (let trial = 0; trial < trials; trial++) {
@@ -75,6 +75,7 @@ describe('shadow writes through the API', () => {
       assert.equal(reported.at(-1), 4, `trial ${trial}: the last report carries the last write`);
       assert.equal(heater.pendingShadow, false);
     }
+    t.diagnostic(`${endedOnLast} of ${trials} trials ended on the last write`);
     assert.equal(endedOnLast, trials);
   });
 });
