@@ -306,10 +306,11 @@ describe('heater control screen', () => {
     await control(suite.stack, `heaters/${deviceId}/drop`, { count: 1 });
 
     await target(page, 18).click();
-    assert.equal(await spinnerShown(page), true);
+    await statusLine(page).locator('ion-spinner').waitFor({ timeout: 1000 });
     await unresponsive(page).waitFor({ timeout: WATCHDOG_WAIT_MS });
     assert.equal(await spinnerShown(page), true, 'the spinner stays');
-    assert.deepEqual(await switchState(page), { checked: true, disabled: true });
+    // The write was never confirmed: the screen shows what the heater last reported, switched off.
+    assert.deepEqual(await switchState(page), { checked: false, disabled: true });
     assert.deepEqual(await dotColours(page), [...Array(6).fill(HOT_GREY), ...Array(6).fill(COLD_GREY)]);
     assert.equal(await home(page).locator('dial-pad .dot.pulsing').count(), 0, 'no dot pulses');
     await screenshot(page, 'home-unresponsive');

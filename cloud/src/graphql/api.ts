@@ -18,7 +18,7 @@ import {
   type OperationDefinitionNode,
 } from 'graphql';
 import type { HeaterGateway } from '../heaters/fleet.js';
-import type { DeviceRecord, DeviceStore } from '../storage/devices.js';
+import type { DeviceRecord, DeviceStore, ReportVersions } from '../storage/devices.js';
 import { AppSyncError, formatError, requestError, unauthorized, type AppSyncErrorEntry, type RequestError } from './errors.js';
 import { defaultLimits, selectionDepth, type DocumentLimits } from './limits.js';
 import * as resolvers from './resolvers.js';
@@ -244,7 +244,7 @@ export class GraphqlApi {
       ),
       updateDevice: wrap((args: { input?: resolvers.UpdateDeviceInput | null }, ctx) => resolvers.updateDevice(ctx, args)),
       removeDevice: wrap((args: { userId: string; deviceId: string }, ctx) => resolvers.removeDevice(ctx, args)),
-      publishDeviceUpdate: wrap((args: { input: DeviceRecord }, ctx) => resolvers.publishDeviceUpdate(ctx, args)),
+      publishDeviceUpdate: wrap((args: { input: resolvers.DeviceStateInput }, ctx) => resolvers.publishDeviceUpdate(ctx, args)),
     };
   }
 }
@@ -255,16 +255,19 @@ const PUBLISH = `mutation PublishDeviceUpdate($input: DeviceStateInput!) {
   publishDeviceUpdate(input: $input) { connected deviceId schedules setpoint temperature timezone name }
 }`;
 
-/** How the heater side reports a heater's state: the publishDeviceUpdate mutation, with the heater's own authorization. */
-export function createHeaterPublisher(api: GraphqlApi): (record: DeviceRecord) => void {
+/**
+ * How the heater side reports a heater's state: the publishDeviceUpdate mutation, with the
+ * heater's own authorization and the report's versions.
+ */
+export function createHeaterPublisher(api: GraphqlApi): (record: DeviceRecord, versions?: ReportVersions) => void {
   const document = parse(PUBLISH);
-  return (record) => {
+  return (record, versions) => {
     const result = executeSync({
       schema: api.schema,
       document,
       rootValue: api.heaterRoot(),
       contextValue: api.heaterContext(),
-      variableValues: { input: record },
+      variableValues: { input: versions ? { ...record, ...versions } : record },
     });
     if (result.errors?.length) throw new Error(result.errors.map((e) => e.message).join('; '));
   };

@@ -46,7 +46,7 @@ export function createDeviceCloud(options: DeviceCloudOptions): DeviceCloud {
     store: options.store,
     events: hub,
     heaters: {
-      deliverShadow: (deviceId, desired) => fleet!.deliverShadow(deviceId, desired),
+      deliverShadow: (deviceId, desired, version) => fleet!.deliverShadow(deviceId, desired, version),
       announce: (deviceId) => fleet!.announce(deviceId),
     },
   });

@@ -7,9 +7,8 @@
  */
 import type { Caller } from '../auth/access.js';
 import type { HeaterGateway } from '../heaters/fleet.js';
-import type { DesiredState } from '../heaters/heater.js';
-import type { DeviceRecord, DeviceStore } from '../storage/devices.js';
-import { badRequest, unauthorized } from './errors.js';
+import type { DesiredState, DeviceRecord, DeviceStore, ReportVersions } from '../storage/devices.js';
+import { AppSyncError, badRequest, unauthorized } from './errors.js';
 
 /** Who is calling: a signed-in user, or the heater side itself. */
 export type Auth = { kind: 'user'; caller: Caller } | { kind: 'heater' };
@@ -88,7 +87,10 @@ export function updateDeviceShadow(ctx: ResolverContext, args: { input?: UpdateD
     }
     desired.schedules = input.schedules;
   }
-  ctx.heaters.deliverShadow(record.deviceId, desired);
+  // Stored before it is answered: a write the cloud has answered survives a restart.
+  const document = ctx.store.putDesired(record.deviceId, desired);
+  if (!document) throw unauthorized('updateDeviceShadow', 'Mutation');
+  ctx.heaters.deliverShadow(record.deviceId, desired, document.version);
   // The answer is the desired state; the heater's own state follows through deviceUpdates.
   return { ...record, ...desired };
 }
@@ -120,9 +122,22 @@ export function removeDevice(
   return { userId: identity, deviceId: args.deviceId };
 }
 
-/** The heater side's report of its whole state: stored as the last record and sent to watchers. */
-export function publishDeviceUpdate(ctx: ResolverContext, args: { input: DeviceRecord }): DeviceRecord {
+/** What the heater side reports: its whole state, and inside the cloud the order of the report. */
+export interface DeviceStateInput extends DeviceRecord {
+  version?: number | null;
+  appliedVersion?: number | null;
+}
+
+/**
+ * The heater side's report of its whole state: stored as the last record and sent to watchers.
+ * A report with a version is stored only when it is newer than the stored one; an older report
+ * changes nothing and reaches nobody.
+ */
+export function publishDeviceUpdate(ctx: ResolverContext, args: { input: DeviceStateInput }): DeviceRecord {
   if (ctx.auth.kind !== 'heater') throw unauthorized('publishDeviceUpdate', 'Mutation');
+  const { version, appliedVersion } = args.input;
+  const versions: ReportVersions | undefined =
+    version == null ? undefined : { version, appliedVersion: appliedVersion ?? 0 };
   const record: DeviceRecord = {
     deviceId: args.input.deviceId,
     connected: args.input.connected,
@@ -132,7 +147,10 @@ export function publishDeviceUpdate(ctx: ResolverContext, args: { input: DeviceR
     timezone: args.input.timezone,
     name: args.input.name ?? null,
   };
-  if (!ctx.store.putRecord(record)) throw badRequest(`No heater ${record.deviceId}.`);
+  if (!ctx.store.putRecord(record, versions)) {
+    if (!ctx.store.getRecord(record.deviceId)) throw badRequest(`No heater ${record.deviceId}.`);
+    throw new AppSyncError('DynamoDB:ConditionalCheckFailedException', 'The conditional request failed');
+  }
   ctx.events.published(record);
   return record;
 }

@@ -1,13 +1,24 @@
 import { randomBytes } from 'node:crypto';
-import type { DeviceRecord, DeviceStore } from '../storage/devices.js';
+import {
+  desiredBetween,
+  type DesiredState,
+  type DeviceRecord,
+  type DeviceStore,
+  type HeaterShadow,
+  type ReportVersions,
+} from '../storage/devices.js';
 import type { Clock } from './clock.js';
-import { SimulatedHeater, type DesiredState } from './heater.js';
+import { SimulatedHeater } from './heater.js';
 import type { HeaterSettings } from './settings.js';
 
 /** What the GraphQL resolvers ask of the heater side. */
 export interface HeaterGateway {
-  /** Passes desired state to a heater; its new state is published when it arrives. */
-  deliverShadow(deviceId: string, desired: DesiredState): void;
+  /**
+   * Tells the heater side that a shadow write is stored as version `version` of the heater's
+   * desired document. Writes reach the heater in version order; its new state is published when
+   * one arrives.
+   */
+  deliverShadow(deviceId: string, desired: DesiredState, version: number): void;
   /** Asks the heater side to publish a heater's whole record now (after a metadata change). */
   announce(deviceId: string): void;
 }
@@ -23,7 +34,7 @@ export interface HeaterStatus extends DeviceRecord {
   owners: string[];
   faults: HeaterFaults;
   clock: { offsetMs: number; speed: number };
-  /** Whether a shadow write waits for the heater to come back online. */
+  /** Whether stored desired state has not reached the heater yet (on its way, dropped, or waiting for it to come online). */
   pendingShadow: boolean;
 }
 
@@ -41,19 +52,35 @@ export interface HeaterFleetOptions {
   store: DeviceStore;
   clock: Clock;
   settings: HeaterSettings;
-  /** Publishes a heater's record through the API's heater-side mutation. */
-  publish: (record: DeviceRecord) => void | Promise<void>;
+  /** Publishes a heater's record, with its versions, through the API's heater-side mutation. */
+  publish: (record: DeviceRecord, versions: ReportVersions) => void | Promise<void>;
   random?: () => number;
   newDeviceId?: () => string;
   log?: (line: string) => void;
 }
 
+/** One shadow write on its way to the heater. */
+interface Delivery {
+  version: number;
+  /** When it reaches the heater, unless an earlier write is still on its way. */
+  due: number;
+}
+
 interface Entry {
   sim: SimulatedHeater;
   faults: HeaterFaults;
-  pending: DesiredState | null;
+  /** The latest version of the desired document that the heater side has heard of. */
+  desiredVersion: number;
+  /** The version of the desired document that the heater has applied. */
+  appliedVersion: number;
+  /** The heater's count of its reports. */
+  reportVersion: number;
   lastPublishedTemperature: number | null;
-  inFlight: Set<unknown>;
+  /** Writes on their way, oldest first; only the first one has a timer. */
+  deliveries: Delivery[];
+  deliveryTimer: unknown;
+  /** A report made while writes were on their way, sent once the last of them has arrived. */
+  reportHeld: boolean;
 }
 
 export class UnknownHeater extends Error {
@@ -77,9 +104,16 @@ export class HeaterFleet implements HeaterGateway {
     this.newDeviceId = options.newDeviceId ?? newHeaterId;
   }
 
-  /** Brings back every stored heater and starts the ticks. */
+  /**
+   * Brings back every stored heater and starts the ticks. Desired state that a heater had not
+   * applied when the cloud stopped is delivered again: after one latency to an online heater,
+   * and when it comes back to an offline one.
+   */
   start(): void {
-    for (const record of this.options.store.listRecords()) this.adopt(record);
+    for (const shadow of this.options.store.listShadows()) {
+      const entry = this.adopt(shadow);
+      if (entry.desiredVersion > entry.appliedVersion && entry.sim.online) this.send(entry, entry.desiredVersion);
+    }
     this.stopped = false;
     this.scheduleTick();
   }
@@ -89,8 +123,9 @@ export class HeaterFleet implements HeaterGateway {
     if (this.tickTimer !== null) this.options.clock.clearTimeout(this.tickTimer);
     this.tickTimer = null;
     for (const entry of this.heaters.values()) {
-      for (const timer of entry.inFlight) this.options.clock.clearTimeout(timer);
-      entry.inFlight.clear();
+      if (entry.deliveryTimer !== null) this.options.clock.clearTimeout(entry.deliveryTimer);
+      entry.deliveryTimer = null;
+      entry.deliveries = [];
     }
   }
 
@@ -111,7 +146,7 @@ export class HeaterFleet implements HeaterGateway {
     };
     if (!this.options.store.createHeater(record)) throw new Error(`Heater ${record.deviceId} exists already`);
     for (const owner of owners) this.options.store.register(owner, record.deviceId);
-    this.adopt(record);
+    this.adopt(this.options.store.getShadow(record.deviceId)!);
     return record;
   }
 
@@ -129,33 +164,25 @@ export class HeaterFleet implements HeaterGateway {
   }
 
   list(): HeaterStatus[] {
-    return [...this.heaters.values()].map(({ sim, faults, pending }) => ({
+    return [...this.heaters.values()].map(({ sim, faults, desiredVersion, appliedVersion }) => ({
       ...this.current(sim.deviceId),
       owners: this.options.store.identitiesOf(sim.deviceId),
       faults: { ...faults },
       clock: { offsetMs: Math.round(sim.clockOffsetMs), speed: sim.clockSpeed },
-      pendingShadow: pending !== null,
+      pendingShadow: desiredVersion > appliedVersion,
     }));
   }
 
-  deliverShadow(deviceId: string, desired: DesiredState): void {
+  deliverShadow(deviceId: string, _desired: DesiredState, version: number): void {
     const entry = this.heaters.get(deviceId);
     if (!entry) return;
+    entry.desiredVersion = Math.max(entry.desiredVersion, version);
     if (entry.faults.dropNext > 0) {
+      // Lost on the way: the stored desired state goes with the next write that arrives.
       entry.faults.dropNext -= 1;
       return;
     }
-    const { latencyMinMs, latencyMaxMs } = this.options.settings;
-    const latency = latencyMinMs + (latencyMaxMs - latencyMinMs) * this.random() + entry.faults.extraLatencyMs;
-    const timer = this.options.clock.setTimeout(() => {
-      entry.inFlight.delete(timer);
-      try {
-        this.arrive(entry, desired);
-      } catch (error) {
-        this.options.log?.(`heater ${deviceId} shadow write failed: ${error instanceof Error ? error.name : 'unknown error'}`);
-      }
-    }, latency);
-    entry.inFlight.add(timer);
+    this.send(entry, version);
   }
 
   announce(deviceId: string): void {
@@ -168,11 +195,8 @@ export class HeaterFleet implements HeaterGateway {
     if (entry.sim.online === online) return;
     entry.sim.tick();
     entry.sim.online = online;
-    if (online && entry.pending) {
-      const pending = entry.pending;
-      entry.pending = null;
-      entry.sim.apply(pending);
-    }
+    // Back online, the heater takes the latest desired state at once, as one write.
+    if (online && entry.desiredVersion > entry.appliedVersion) this.applyDesired(entry, entry.desiredVersion);
     this.publish(entry);
   }
 
@@ -209,32 +233,80 @@ export class HeaterFleet implements HeaterGateway {
     return entry;
   }
 
-  private adopt(record: DeviceRecord): void {
-    const sim = new SimulatedHeater(record, this.options.clock, this.options.settings);
-    this.heaters.set(record.deviceId, {
-      sim,
+  private adopt(shadow: HeaterShadow): Entry {
+    const { record } = shadow;
+    const entry: Entry = {
+      sim: new SimulatedHeater(record, this.options.clock, this.options.settings),
       faults: { dropNext: 0, extraLatencyMs: 0 },
-      pending: null,
+      desiredVersion: shadow.desired.version,
+      appliedVersion: shadow.reported.appliedVersion,
+      reportVersion: shadow.reported.version,
       lastPublishedTemperature: record.temperature,
-      inFlight: new Set(),
-    });
+      deliveries: [],
+      deliveryTimer: null,
+      reportHeld: false,
+    };
+    this.heaters.set(record.deviceId, entry);
+    return entry;
   }
 
-  private arrive(entry: Entry, desired: DesiredState): void {
-    if (!entry.sim.online) {
-      // The cloud keeps the latest desired state until the heater is back.
-      entry.pending = { ...(entry.pending ?? {}), ...desired };
-      return;
-    }
-    entry.sim.apply(desired);
+  /** Puts a write on its way. Its latency is its own, but it never arrives before an earlier one. */
+  private send(entry: Entry, version: number): void {
+    const { latencyMinMs, latencyMaxMs } = this.options.settings;
+    const latency = latencyMinMs + (latencyMaxMs - latencyMinMs) * this.random() + entry.faults.extraLatencyMs;
+    entry.deliveries.push({ version, due: this.options.clock.now() + latency });
+    if (entry.deliveryTimer === null) this.nextDelivery(entry);
+  }
+
+  private nextDelivery(entry: Entry): void {
+    const next = entry.deliveries[0];
+    if (!next) return;
+    const wait = Math.max(0, next.due - this.options.clock.now());
+    entry.deliveryTimer = this.options.clock.setTimeout(() => {
+      entry.deliveryTimer = null;
+      entry.deliveries.shift();
+      try {
+        this.arrive(entry, next.version);
+        if (entry.deliveries.length === 0 && entry.reportHeld) this.publish(entry);
+      } catch (error) {
+        this.options.log?.(`heater ${entry.sim.deviceId} shadow write failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+      }
+      this.nextDelivery(entry);
+    }, wait);
+  }
+
+  private arrive(entry: Entry, version: number): void {
+    // An offline heater gets the latest desired state when it is back; one that has applied this
+    // version already (it came back online meanwhile) has nothing to do.
+    if (!entry.sim.online || version <= entry.appliedVersion) return;
+    this.applyDesired(entry, version);
     this.publish(entry);
   }
 
+  /** Applies what the stored desired document holds beyond the applied version, up to `version`. */
+  private applyDesired(entry: Entry, version: number): void {
+    const shadow = this.options.store.getShadow(entry.sim.deviceId);
+    if (!shadow) return;
+    entry.sim.apply(desiredBetween(shadow.desired, entry.appliedVersion, version));
+    entry.appliedVersion = version;
+  }
+
+  /**
+   * Reports the heater's whole record. While writes are on their way to the heater its reports
+   * are held back and go out as one once the last of them has arrived, so the first report after
+   * the cloud acknowledged a write is the heater's answer to the latest write it acknowledged.
+   */
   private publish(entry: Entry): void {
+    if (entry.deliveries.length > 0) {
+      entry.reportHeld = true;
+      return;
+    }
+    entry.reportHeld = false;
     entry.lastPublishedTemperature = entry.sim.temperature;
     const record = this.current(entry.sim.deviceId);
+    entry.reportVersion += 1;
     try {
-      const done = this.options.publish(record);
+      const done = this.options.publish(record, { version: entry.reportVersion, appliedVersion: entry.appliedVersion });
       if (done && typeof (done as Promise<void>).catch === 'function') {
         (done as Promise<void>).catch((error: unknown) => this.options.log?.(`heater publish failed: ${String(error)}`));
       }

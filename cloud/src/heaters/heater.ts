@@ -1,4 +1,4 @@
-import type { DeviceRecord } from '../storage/devices.js';
+import type { DesiredState, DeviceRecord } from '../storage/devices.js';
 import type { Clock } from './clock.js';
 import {
   entryKey,
@@ -14,11 +14,7 @@ import type { HeaterSettings } from './settings.js';
 const HOUR = 3_600_000;
 
 /** What a shadow write asks of a heater; absent members stay as they are. */
-export interface DesiredState {
-  setpoint?: number;
-  schedules?: string;
-  timezone?: number;
-}
+export type { DesiredState };
 
 export const SETPOINT_MAX = 72;
 

@@ -1,5 +1,5 @@
 import { migrate, type Db } from './database.js';
-import type { DeviceRecord, DeviceStore } from './devices.js';
+import { emptyDesired, mergeDesired, type DesiredDocument, type DeviceRecord, type DeviceStore, type HeaterShadow } from './devices.js';
 
 const steps = [
   `CREATE TABLE heaters (
@@ -19,6 +19,11 @@ const steps = [
      UNIQUE (identity_id, device_id)
    );
    CREATE INDEX registrations_by_device ON registrations(device_id);`,
+  // The order of reports and the desired document (as JSON text) with its version.
+  `ALTER TABLE heaters ADD COLUMN report_version INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE heaters ADD COLUMN applied_version INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE heaters ADD COLUMN desired_version INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE heaters ADD COLUMN desired TEXT NOT NULL DEFAULT '{}';`,
 ];
 
 interface Row {
@@ -30,6 +35,22 @@ interface Row {
   timezone: number;
   name: string | null;
 }
+
+interface ShadowRow extends Row {
+  report_version: number;
+  applied_version: number;
+  desired_version: number;
+  desired: string;
+}
+
+const toDesired = (row: ShadowRow): DesiredDocument =>
+  row.desired_version === 0 ? emptyDesired() : { version: row.desired_version, members: JSON.parse(row.desired) as DesiredDocument['members'] };
+
+const toShadow = (row: ShadowRow): HeaterShadow => ({
+  record: toRecord(row),
+  reported: { version: row.report_version, appliedVersion: row.applied_version },
+  desired: toDesired(row),
+});
 
 const toRecord = (row: Row): DeviceRecord => ({
   deviceId: row.device_id,
@@ -65,6 +86,21 @@ export function createSqliteDeviceStore(db: Db): DeviceStore {
        temperature = @temperature, timezone = @timezone, name = @name
      WHERE device_id = @device_id`,
   );
+  // A report is stored only when it is newer than the stored one.
+  const report = db.prepare(
+    `UPDATE heaters SET connected = @connected, schedules = @schedules, setpoint = @setpoint,
+       temperature = @temperature, timezone = @timezone, name = @name,
+       report_version = @version, applied_version = @applied_version
+     WHERE device_id = @device_id AND report_version < @version`,
+  );
+  // A shadow write replaces the desired document only if no other write came in between.
+  const desire = db.prepare(
+    `UPDATE heaters SET desired = @desired, desired_version = @version
+     WHERE device_id = @device_id AND desired_version = @previous`,
+  );
+  const shadowColumns = `${columns}, report_version, applied_version, desired_version, desired`;
+  const oneShadow = db.prepare(`SELECT ${shadowColumns} FROM heaters WHERE device_id = ?`);
+  const allShadows = db.prepare(`SELECT ${shadowColumns} FROM heaters ORDER BY seq`);
   const rename = db.prepare('UPDATE heaters SET name = ? WHERE device_id = ?');
   const one = db.prepare(`SELECT ${columns} FROM heaters WHERE device_id = ?`);
   const all = db.prepare(`SELECT ${columns} FROM heaters ORDER BY seq`);
@@ -86,10 +122,35 @@ export function createSqliteDeviceStore(db: Db): DeviceStore {
     return row ? toRecord(row) : null;
   };
 
+  const getShadow = (deviceId: string) => {
+    const row = oneShadow.get(deviceId) as ShadowRow | undefined;
+    return row ? toShadow(row) : null;
+  };
+
   return {
     createHeater: (record) => insert.run(toParams(record)).changes === 1,
     getRecord,
-    putRecord: (record) => update.run(toParams(record)).changes === 1,
+    putRecord(record, versions) {
+      if (!versions) return update.run(toParams(record)).changes === 1;
+      return report.run({ ...toParams(record), version: versions.version, applied_version: versions.appliedVersion }).changes === 1;
+    },
+    putDesired(deviceId, write) {
+      // Read, merge, and write back on the condition that the version is still the one read.
+      for (;;) {
+        const shadow = getShadow(deviceId);
+        if (!shadow) return null;
+        const next = mergeDesired(shadow.desired, write);
+        const stored = desire.run({
+          device_id: deviceId,
+          desired: JSON.stringify(next.members),
+          version: next.version,
+          previous: shadow.desired.version,
+        });
+        if (stored.changes === 1) return next;
+      }
+    },
+    getShadow,
+    listShadows: () => (allShadows.all() as ShadowRow[]).map(toShadow),
     setName(deviceId, name) {
       return rename.run(name, deviceId).changes === 1 ? getRecord(deviceId) : null;
     },

@@ -1,7 +1,10 @@
 /**
  * What the GraphQL API and the heater fleet keep about heaters: each heater's last
- * reported record, and which identities a heater is registered to. Plain data behind
- * a small interface so the same resolvers could run over another store.
+ * reported record, its desired state (the shadow's desired document), and which
+ * identities a heater is registered to. Plain data behind a small interface so the
+ * same resolvers could run over another store. Every write that must not be lost or
+ * reordered is one conditional write on one heater's item (a version compared and
+ * raised), which a key-value store such as DynamoDB gives with the same guarantees.
  */
 
 /** One heater's record exactly as the cloud answers and publishes it. */
@@ -15,13 +18,90 @@ export interface DeviceRecord {
   name: string | null;
 }
 
+/** The members of a shadow write; absent members stay as they are. */
+export interface DesiredState {
+  setpoint?: number;
+  schedules?: string;
+  timezone?: number;
+}
+
+/**
+ * A heater's desired document: the value of the latest write of each member with that write's
+ * version, and the version of the latest write of all. Versions start at 1 and rise by one per
+ * accepted write.
+ */
+export interface DesiredDocument {
+  version: number;
+  members: {
+    setpoint?: { value: number; version: number };
+    schedules?: { value: string; version: number };
+    timezone?: { value: number; version: number };
+  };
+}
+
+/** The order a heater's report carries inside the cloud. */
+export interface ReportVersions {
+  /** The heater's own count of its reports: the higher one is the newer report. */
+  version: number;
+  /** The desired document's version that the heater had applied when it reported. */
+  appliedVersion: number;
+}
+
+/** Everything stored about one heater's state. */
+export interface HeaterShadow {
+  record: DeviceRecord;
+  /** Versions of the stored report; both 0 before the first versioned report. */
+  reported: ReportVersions;
+  desired: DesiredDocument;
+}
+
+export const emptyDesired = (): DesiredDocument => ({ version: 0, members: {} });
+
+/** The document after one more write: the write's members take its new version. */
+export function mergeDesired(document: DesiredDocument, write: DesiredState): DesiredDocument {
+  const version = document.version + 1;
+  const members: DesiredDocument['members'] = { ...document.members };
+  if (write.setpoint !== undefined) members.setpoint = { value: write.setpoint, version };
+  if (write.schedules !== undefined) members.schedules = { value: write.schedules, version };
+  if (write.timezone !== undefined) members.timezone = { value: write.timezone, version };
+  return { version, members };
+}
+
+/**
+ * What a heater that has applied the document up to `after` still has to apply, up to `upTo`:
+ * each member whose latest write falls in between. A member written again later is left for
+ * that later write, so a replaced value is never applied.
+ */
+export function desiredBetween(document: DesiredDocument, after: number, upTo = document.version): DesiredState {
+  const state: DesiredState = {};
+  const { setpoint, schedules, timezone } = document.members;
+  const due = (member: { version: number } | undefined) => member !== undefined && member.version > after && member.version <= upTo;
+  if (due(setpoint)) state.setpoint = setpoint!.value;
+  if (due(schedules)) state.schedules = schedules!.value;
+  if (due(timezone)) state.timezone = timezone!.value;
+  return state;
+}
+
 export interface DeviceStore {
   /** Adds a heater with its first record; false when the id is taken. */
   createHeater(record: DeviceRecord): boolean;
   /** The last reported record, or null for an unknown heater. */
   getRecord(deviceId: string): DeviceRecord | null;
-  /** Replaces the last reported record of a known heater; false for an unknown one. */
-  putRecord(record: DeviceRecord): boolean;
+  /**
+   * Replaces the last reported record of a known heater; false for an unknown one. With versions
+   * it is a conditional write: stored only when `versions.version` is higher than the stored
+   * report's, false (nothing changed) for a report that is not newer.
+   */
+  putRecord(record: DeviceRecord, versions?: ReportVersions): boolean;
+  /**
+   * Stores one shadow write in the heater's desired document and answers the new document, or
+   * null for an unknown heater. The write is stored when this returns.
+   */
+  putDesired(deviceId: string, write: DesiredState): DesiredDocument | null;
+  /** The heater's record, report versions and desired document, or null for an unknown heater. */
+  getShadow(deviceId: string): HeaterShadow | null;
+  /** Every heater's shadow, oldest heater first. */
+  listShadows(): HeaterShadow[];
   /** Sets the name of a known heater and returns its record, or null for an unknown one. */
   setName(deviceId: string, name: string | null): DeviceRecord | null;
   /** Every heater's last record, oldest heater first. */
@@ -38,10 +118,22 @@ export interface DeviceStore {
 }
 
 const copy = (record: DeviceRecord): DeviceRecord => ({ ...record });
+const copyDesired = (document: DesiredDocument): DesiredDocument => structuredClone(document);
 
 /** A store held in memory: for unit tests and benchmarks. */
 export function createMemoryDeviceStore(): DeviceStore {
   const records = new Map<string, DeviceRecord>();
+  const reported = new Map<string, ReportVersions>();
+  const desired = new Map<string, DesiredDocument>();
+  const shadow = (deviceId: string): HeaterShadow | null => {
+    const record = records.get(deviceId);
+    if (!record) return null;
+    return {
+      record: copy(record),
+      reported: { ...(reported.get(deviceId) ?? { version: 0, appliedVersion: 0 }) },
+      desired: copyDesired(desired.get(deviceId) ?? emptyDesired()),
+    };
+  };
   // identity -> ordered set of device ids
   const registrations = new Map<string, Set<string>>();
 
@@ -55,10 +147,24 @@ export function createMemoryDeviceStore(): DeviceStore {
       const record = records.get(deviceId);
       return record ? copy(record) : null;
     },
-    putRecord(record) {
+    putRecord(record, versions) {
       if (!records.has(record.deviceId)) return false;
+      if (versions) {
+        if (versions.version <= (reported.get(record.deviceId)?.version ?? 0)) return false;
+        reported.set(record.deviceId, { ...versions });
+      }
       records.set(record.deviceId, copy(record));
       return true;
+    },
+    putDesired(deviceId, write) {
+      if (!records.has(deviceId)) return null;
+      const next = mergeDesired(desired.get(deviceId) ?? emptyDesired(), write);
+      desired.set(deviceId, next);
+      return copyDesired(next);
+    },
+    getShadow: shadow,
+    listShadows() {
+      return [...records.keys()].map((id) => shadow(id)!);
     },
     setName(deviceId, name) {
       const record = records.get(deviceId);

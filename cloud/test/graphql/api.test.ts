@@ -208,6 +208,32 @@ describe('heater side', () => {
   });
 });
 
+describe('heater reports', () => {
+  it('never lets an older report overwrite a newer one, nor reach a watcher after it', () => {
+    const r = rig();
+    const publish = createHeaterPublisher(r.api);
+    publish({ ...record('bob-1', 'Shed'), setpoint: 42 }, { version: 5, appliedVersion: 2 });
+    for (const version of [4, 5]) {
+      assert.throws(() => publish({ ...record('bob-1', 'Shed'), setpoint: 6 }, { version, appliedVersion: 1 }), /conditional request failed/);
+    }
+    assert.equal(r.store.getRecord('bob-1')!.setpoint, 42);
+    assert.deepEqual(r.published.map((p) => p.setpoint), [42]);
+    publish({ ...record('bob-1', 'Shed'), setpoint: 12 }, { version: 6, appliedVersion: 3 });
+    assert.deepEqual(r.published.map((p) => p.setpoint), [42, 12]);
+    assert.deepEqual(r.store.getShadow('bob-1')!.reported, { version: 6, appliedVersion: 3 });
+  });
+
+  it('stores each shadow write in the desired document before it answers', async () => {
+    const r = rig();
+    const input = { deviceId: 'alice-1', setpoint: 18, schedules: '[]', timezone: 4 };
+    await run(r, req(DOCS.updateDeviceShadow, { input }), user(ALICE));
+    await run(r, req(DOCS.updateDeviceShadow, { input: { ...input, setpoint: 24 } }), user(ALICE));
+    const { desired } = r.store.getShadow('alice-1')!;
+    assert.equal(desired.version, 2);
+    assert.deepEqual(desired.members.setpoint, { value: 24, version: 2 });
+  });
+});
+
 describe('event rendering', () => {
   it('gives each subscription the fields it selected, under its own alias', () => {
     const r = rig();

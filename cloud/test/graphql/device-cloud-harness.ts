@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { AccessDenied, type AccessVerifier, type Caller } from '../../src/auth/access.js';
 import { createDeviceCloud, type DeviceCloud } from '../../src/graphql/device-cloud.js';
 import { ManualClock } from '../../src/heaters/clock.js';
-import { defaultHeaterSettings } from '../../src/heaters/settings.js';
+import { defaultHeaterSettings, type HeaterSettings } from '../../src/heaters/settings.js';
 import { defaultRealtimeSettings } from '../../src/realtime/settings.js';
 import type { DeviceStore } from '../../src/storage/devices.js';
 
@@ -37,13 +37,13 @@ export interface DeviceRig {
   close(): Promise<void>;
 }
 
-export async function startDevices(store: DeviceStore): Promise<DeviceRig> {
+export async function startDevices(store: DeviceStore, heaterSettings: Partial<HeaterSettings> = {}): Promise<DeviceRig> {
   const clock = new ManualClock();
   const devices = createDeviceCloud({
     store,
     verifier: fakeVerifier,
     accounts: { identityIdForEmail: (email) => ({ 'alice@x.test': ALICE, 'bob@x.test': BOB })[email] ?? null },
-    heaterSettings: { ...defaultHeaterSettings, latencyMinMs: 200, latencyMaxMs: 200 },
+    heaterSettings: { ...defaultHeaterSettings, latencyMinMs: 200, latencyMaxMs: 200, ...heaterSettings },
     realtimeSettings: defaultRealtimeSettings,
     clock,
   });

@@ -3,7 +3,7 @@ import { beforeEach, describe, it } from 'node:test';
 import { ManualClock } from '../../src/heaters/clock.js';
 import { HeaterFleet } from '../../src/heaters/fleet.js';
 import { defaultHeaterSettings, type HeaterSettings } from '../../src/heaters/settings.js';
-import { createMemoryDeviceStore, type DeviceRecord, type DeviceStore } from '../../src/storage/devices.js';
+import { createMemoryDeviceStore, type DesiredState, type DeviceRecord, type DeviceStore } from '../../src/storage/devices.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -26,9 +26,9 @@ function rig(settings: Partial<HeaterSettings> = {}): Rig {
     clock,
     settings: { ...defaultHeaterSettings, tickMs: 1000, ...settings },
     random: () => 0.5,
-    publish: (record) => {
+    publish: (record, versions) => {
       published.push(record);
-      store.putRecord(record);
+      store.putRecord(record, versions);
     },
   });
   fleet.start();
@@ -36,6 +36,11 @@ function rig(settings: Partial<HeaterSettings> = {}): Rig {
 }
 
 const last = (r: Rig) => r.published.at(-1)!;
+
+/** A shadow write as the API makes it: stored in the desired document, then sent to the heater. */
+function write(r: Rig, deviceId: string, desired: DesiredState): void {
+  r.fleet.deliverShadow(deviceId, desired, r.store.putDesired(deviceId, desired)!.version);
+}
 
 describe('simulated heater schedule', () => {
   it('starts an entry at its time in the heater\'s own time zone, on the weekdays of its mask only', () => {
@@ -70,7 +75,7 @@ describe('simulated heater schedule', () => {
     r.fleet.create({ deviceId: 'h1', setpoint: 0, schedules });
     r.clock.advance(50 * MINUTE);
     assert.equal(r.store.getRecord('h1')!.setpoint, 42, 'the mask given as text works; the switched-off entry never runs');
-    r.fleet.deliverShadow('h1', { setpoint: 18 });
+    write(r, 'h1', { setpoint: 18 });
     r.clock.advance(1000);
     const record = r.store.getRecord('h1')!;
     assert.equal(record.setpoint, 18);
@@ -86,7 +91,7 @@ describe('simulated heater schedule', () => {
     for (const schedules of hostile) {
       const r = rig();
       r.fleet.create({ deviceId: 'h1', schedules: good });
-      r.fleet.deliverShadow('h1', { schedules, setpoint: 24 });
+      write(r, 'h1', { schedules, setpoint: 24 });
       r.clock.advance(2 * HOUR);
       const record = r.store.getRecord('h1')!;
       const isArray = Array.isArray((() => { try { return JSON.parse(schedules); } catch { return null; } })());
@@ -104,7 +109,7 @@ describe('simulated heater temperature', () => {
     assert.equal(r.store.getRecord('h1')!.temperature, 63);
     r.clock.advance(20 * MINUTE);
     assert.equal(r.store.getRecord('h1')!.temperature, 66, 'holds at the setpoint');
-    r.fleet.deliverShadow('h1', { setpoint: 0 });
+    write(r, 'h1', { setpoint: 0 });
     r.clock.advance(10 * MINUTE);
     assert.equal(r.store.getRecord('h1')!.temperature, 63);
     r.clock.advance(60 * MINUTE);
@@ -131,7 +136,7 @@ describe('shadow writes', () => {
   });
 
   it('reach the heater after the latency and come back as its whole record', () => {
-    r.fleet.deliverShadow('h1', { setpoint: 48, timezone: -5, schedules: '[]' });
+    write(r, 'h1', { setpoint: 48, timezone: -5, schedules: '[]' });
     r.clock.advance(274); // random 0.5 -> 275 ms
     assert.equal(r.published.length, 0);
     r.clock.advance(1);
@@ -148,7 +153,7 @@ describe('shadow writes', () => {
 
   it('answer late by the extra latency, and the dropped ones never arrive', () => {
     r.fleet.setExtraLatency('h1', 5000);
-    r.fleet.deliverShadow('h1', { setpoint: 12 });
+    write(r, 'h1', { setpoint: 12 });
     r.clock.advance(5274);
     assert.equal(r.published.length, 0);
     r.clock.advance(1);
@@ -156,11 +161,11 @@ describe('shadow writes', () => {
 
     r.fleet.setExtraLatency('h1', 0);
     r.fleet.dropNext('h1', 2);
-    r.fleet.deliverShadow('h1', { setpoint: 18 });
-    r.fleet.deliverShadow('h1', { setpoint: 24 });
+    write(r, 'h1', { setpoint: 18 });
+    write(r, 'h1', { setpoint: 24 });
     r.clock.advance(10_000);
     assert.equal(last(r).setpoint, 12);
-    r.fleet.deliverShadow('h1', { setpoint: 36 });
+    write(r, 'h1', { setpoint: 36 });
     r.clock.advance(400);
     assert.equal(last(r).setpoint, 36);
   });
@@ -168,8 +173,8 @@ describe('shadow writes', () => {
   it('wait for an offline heater, which reports its state when it is back', () => {
     r.fleet.setOnline('h1', false);
     assert.equal(last(r).connected, false);
-    r.fleet.deliverShadow('h1', { setpoint: 54 });
-    r.fleet.deliverShadow('h1', { timezone: 3 });
+    write(r, 'h1', { setpoint: 54 });
+    write(r, 'h1', { timezone: 3 });
     r.clock.advance(10_000);
     assert.equal(last(r).connected, false);
     assert.equal(r.fleet.list()[0]!.pendingShadow, true);
@@ -182,7 +187,7 @@ describe('shadow writes', () => {
       { time: '06:00', repeat: 127, temperature: 42, override: false },
       { time: '09:00', repeat: 127, temperature: 66, override: false },
     ]);
-    r.fleet.deliverShadow('h1', { schedules });
+    write(r, 'h1', { schedules });
     r.clock.advance(1000);
     r.fleet.setClock('h1', { offsetBy: 6 * HOUR }); // 04:00 -> 10:00
     assert.equal(last(r).setpoint, 66);

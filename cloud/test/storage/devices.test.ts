@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { openDatabase } from '../../src/storage/database.js';
-import { createMemoryDeviceStore, type DeviceRecord, type DeviceStore } from '../../src/storage/devices.js';
+import { createMemoryDeviceStore, desiredBetween, type DeviceRecord, type DeviceStore } from '../../src/storage/devices.js';
 import { createSqliteDeviceStore } from '../../src/storage/devices-sqlite.js';
 
 const record = (deviceId: string, extra: Partial<DeviceRecord> = {}): DeviceRecord => ({
@@ -55,6 +55,34 @@ for (const [kind, make] of stores) {
       assert.deepEqual(store.heatersOf('carol'), []);
       assert.deepEqual(store.listRecords().map((r) => r.deviceId), ['h1', 'h2', 'h3']);
     });
+
+    it('keeps the latest write of each desired member with its version, and only a newer report', () => {
+      const store = make();
+      store.createHeater(record('a'));
+      assert.equal(store.putDesired('nobody', { setpoint: 6 }), null);
+      assert.deepEqual(store.putDesired('a', { setpoint: 6, timezone: 2 }), {
+        version: 1,
+        members: { setpoint: { value: 6, version: 1 }, timezone: { value: 2, version: 1 } },
+      });
+      const desired = store.putDesired('a', { setpoint: 12, schedules: '[]' })!;
+      assert.deepEqual(desired.members, {
+        setpoint: { value: 12, version: 2 },
+        timezone: { value: 2, version: 1 },
+        schedules: { value: '[]', version: 2 },
+      });
+      // What a heater that applied version 1 still has to take; the replaced setpoint 6 is gone.
+      assert.deepEqual(desiredBetween(desired, 1), { setpoint: 12, schedules: '[]' });
+      assert.deepEqual(desiredBetween(desired, 0, 1), { timezone: 2 });
+
+      assert.equal(store.putRecord(record('a', { setpoint: 12 }), { version: 3, appliedVersion: 2 }), true);
+      for (const version of [3, 2]) {
+        assert.equal(store.putRecord(record('a', { setpoint: 6 }), { version, appliedVersion: 1 }), false, `report ${version}`);
+      }
+      assert.equal(store.putRecord(record('nobody'), { version: 9, appliedVersion: 0 }), false);
+      assert.deepEqual(store.getShadow('a'), { record: record('a', { setpoint: 12 }), reported: { version: 3, appliedVersion: 2 }, desired });
+      assert.deepEqual(store.listShadows().map((s) => s.desired.version), [2]);
+      assert.equal(store.getShadow('nobody'), null);
+    });
   });
 }
 
@@ -68,10 +96,15 @@ describe('device store on disk', () => {
       store.createHeater(record('h1'));
       store.register('alice', 'h1');
       store.putRecord(record('h1', { setpoint: 66, schedules: '[]' }));
+      store.putRecord(record('h1', { setpoint: 66, schedules: '[]' }), { version: 4, appliedVersion: 1 });
+      store.putDesired('h1', { setpoint: 66 });
+      const desired = store.putDesired('h1', { schedules: '[{"n":1}]' });
       db.close();
       db = openDatabase({ path: file });
       store = createSqliteDeviceStore(db);
       assert.deepEqual(store.heatersOf('alice'), [record('h1', { setpoint: 66, schedules: '[]' })]);
+      assert.deepEqual(store.getShadow('h1')?.desired, desired);
+      assert.deepEqual(store.getShadow('h1')?.reported, { version: 4, appliedVersion: 1 });
       db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

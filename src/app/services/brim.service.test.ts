@@ -160,7 +160,7 @@ describe('BrimService', () => {
     it('re-selects the fresh record of the heater in view, dropping unsent edits', async () => {
       await loadThree();
       appendEntry(store.currentDeviceScheduleObjects, newScheduleEntry());
-      store.updateDeviceShadow();
+      store.resetSyncFlags();
       expect(store.syncSuccess['A']).toBe(false);
 
       const fresh = heater('A', { schedules: SCHEDULE_A, setpoint: 48 });
@@ -192,7 +192,7 @@ describe('BrimService', () => {
       expect(api.openStreams('B')).toBe(2);
       expect(store.subsArray).toHaveLength(6);
 
-      store.updateDeviceShadow();
+      store.resetSyncFlags();
       api.emit(heater('A', { schedules: SCHEDULE_B, setpoint: 60, name: null }));
       const twice = {
         record: { ...store.currentDevice },
@@ -284,6 +284,7 @@ describe('BrimService', () => {
 
       network.setNetworkStatus(false);
       store.updateDeviceShadow();
+      await flush();
       expect(api.UpdateDeviceShadow).toHaveBeenCalledTimes(2);
       expect(store.syncSuccess['A']).toBe(false);
       vi.advanceTimersByTime(60000);
@@ -346,7 +347,7 @@ describe('BrimService', () => {
     it('copies the fields into the same record and confirms the heater in view', async () => {
       await loadThree();
       const record = store.currentDevice!;
-      store.updateDeviceShadow();
+      store.resetSyncFlags();
       api.emit({ ...heater('A'), __typename: 'Other', schedules: SCHEDULE_B, setpoint: 12, temperature: 19.97, connected: false, timezone: -3, name: null });
 
       expect(store.devices[0]).toBe(record);
@@ -401,6 +402,131 @@ describe('BrimService', () => {
       expect(warn).toHaveBeenCalledTimes(1);
       expect(String(warn.mock.calls[0][0])).toContain('B');
       expect(api.DeviceUpdatesListener).toHaveBeenCalledTimes(3);
+    });
+  });
+
+  describe('writes waiting for confirmation', () => {
+    /** Sets the setpoint of the heater in view as the control screen does, and sends it. */
+    function tap(setpoint: number): void {
+      store.currentDevice!.setpoint = setpoint;
+      store.updateDeviceShadow();
+    }
+
+    it('keeps the latest value while earlier writes are confirmed, and confirms on the update that carries it', async () => {
+      await loadThree();
+      const record = store.currentDevice!;
+      tap(30);
+      vi.advanceTimersByTime(300);
+      tap(42);
+      // The heater's answer to 30 comes after the tap on 42.
+      api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 30, temperature: 21 }));
+      expect(record).toMatchObject({ setpoint: 42, temperature: 21 });
+      expect(store.syncSuccess['A']).toBe(false);
+      // It does not stop the watchdog either: only the answer to 42 does.
+      vi.advanceTimersByTime(9699);
+      expect(record.connected).toBe(true);
+      api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 42, temperature: 21 }));
+      expect(store.syncSuccess['A']).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(store.currentDevice).toBe(record);
+    });
+
+    it('keeps a changed schedule list and time zone until the heater reports them, whatever it says of `active`', async () => {
+      await loadThree();
+      const entries = store.currentDeviceScheduleObjects;
+      entries[0].override = true;
+      store.currentDevice!.timezone = -5;
+      store.updateDeviceShadow();
+
+      // A report from before the write: the old list and zone stay off the screens.
+      api.emit(heater('A', { schedules: SCHEDULE_A, timezone: 1 }));
+      expect(store.currentDeviceScheduleObjects).toBe(entries);
+      expect(store.currentDevice!.timezone).toBe(-5);
+      expect(store.syncSuccess['A']).toBe(false);
+
+      const answer = '[{"record":0,"repeat":62,"time":"07:00","temperature":42,"active":true,"override":true}]';
+      api.emit(heater('A', { schedules: answer, timezone: -5 }));
+      expect(store.syncSuccess['A']).toBe(true);
+      expect(store.currentDeviceScheduleObjects).toEqual(JSON.parse(answer));
+    });
+
+    it('waits through a schedule entry that starts while the write is on its way', async () => {
+      const schedules = '[{"record":0,"repeat":127,"time":"07:00","temperature":66,"active":false,"override":false}]';
+      await load([heater('A', { schedules, setpoint: 36 })]);
+      store.setCurrentDevice(store.devices[0]);
+      tap(18);
+      // The entry starts before the write arrives: the heater reports its temperature as the setpoint.
+      api.emit(heater('A', { schedules: schedules.replace('"active":false', '"active":true'), setpoint: 66 }));
+      expect(store.currentDevice!.setpoint).toBe(18);
+      expect(store.currentDeviceScheduleObjects[0].active).toBe(false);
+      // Then the write arrives, replaces the entry's setpoint and ends the entry.
+      api.emit(heater('A', { schedules, setpoint: 18 }));
+      expect(store.syncSuccess['A']).toBe(true);
+      // An entry starting after the write is a newer state, shown as it comes.
+      api.emit(heater('A', { schedules: schedules.replace('"active":false', '"active":true'), setpoint: 66 }));
+      expect(store.currentDevice!.setpoint).toBe(66);
+      expect(store.syncSuccess['A']).toBe(true);
+    });
+
+    it('shows what the heater last reported when the watchdog fires with a write pending', async () => {
+      await loadThree();
+      tap(54);
+      tap(60);
+      api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 54, temperature: 22 }));
+      vi.advanceTimersByTime(10000);
+      expect(store.currentDevice).toMatchObject({ connected: false, setpoint: 54, temperature: 22, schedules: SCHEDULE_A });
+      expect(store.currentDeviceScheduleObjects).toEqual(JSON.parse(SCHEDULE_A));
+      expect(store.syncSuccess['A']).toBe(false);
+
+      // The heater's next update, whatever it carries, brings it back.
+      api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 60 }));
+      expect(store.currentDevice).toMatchObject({ connected: true, setpoint: 60 });
+      expect(store.syncSuccess['A']).toBe(true);
+    });
+
+    it('takes a load answer as a confirmation only when it reflects the latest write', async () => {
+      await loadThree();
+      tap(66);
+      await load([heater('A', { schedules: SCHEDULE_A, setpoint: 36, temperature: 25 }), heater('B'), heater('C')]);
+      expect(store.currentDevice).toMatchObject({ setpoint: 66, temperature: 25 });
+      expect(store.syncSuccess).toEqual({ A: false, B: true, C: true });
+      await load([heater('A', { schedules: SCHEDULE_A, setpoint: 66 }), heater('B'), heater('C')]);
+      expect(store.syncSuccess['A']).toBe(true);
+      expect(store.currentDevice!.setpoint).toBe(66);
+    });
+
+    it('sends the writes one at a time in the order asked, each once the one before is answered', async () => {
+      await loadThree();
+      const answers: Deferred<Device | null>[] = [];
+      api.UpdateDeviceShadow.mockImplementation(() => {
+        const answer = deferred<Device | null>();
+        answers.push(answer);
+        return answer.promise;
+      });
+      for (const setpoint of [12, 24, 48]) tap(setpoint);
+      const sent = () => api.UpdateDeviceShadow.mock.calls.map((call) => call[0]?.setpoint);
+      expect(sent()).toEqual([12]);
+      answers[0].resolve(null);
+      await flush();
+      expect(sent()).toEqual([12, 24]);
+      answers[1].reject(new Error('Network error'));
+      await flush();
+      expect(sent()).toEqual([12, 24, 48]);
+
+      // A write that is never answered holds the next one back for the watchdog's time, no longer.
+      tap(54);
+      vi.advanceTimersByTime(10000);
+      expect(sent()).toEqual([12, 24, 48]);
+      tap(60);
+      expect(sent()).toEqual([12, 24, 48, 54]);
+      answers[3].resolve(null);
+      await flush();
+      expect(sent()).toEqual([12, 24, 48, 54, 60]);
+      // Its late answer starts nothing out of turn.
+      tap(66);
+      answers[2].resolve(null);
+      await flush();
+      expect(sent()).toEqual([12, 24, 48, 54, 60]);
     });
   });
 

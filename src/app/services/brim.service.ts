@@ -8,15 +8,21 @@ import { decodeSchedules, encodeSchedules } from '../schedules/schedule-list';
 import { AppReloader } from './app-reloader';
 import { CloudAuth } from './cloud-auth';
 import { NetworkService } from './network.service';
+import { SentWrite, reflectsWrite } from './sent-write';
 
 /** How long a sent shadow write waits for the heater's update before the heater counts as unresponsive. */
 export const WATCHDOG_MS = 10000;
 
 /**
  * The one store of heater state. Screens bind to its records and lists, change them in place and
- * ask it to send. Shadow writes are fire-and-confirm: a write counts as confirmed only when the
- * heater's next update arrives through its subscription, and one watchdog marks the written heater
- * not connected when none comes in time.
+ * ask it to send. Shadow writes are fire-and-confirm: a write counts as confirmed only when an
+ * update of the heater reflects it (see `reflectsWrite`), and one watchdog marks the written
+ * heater not connected when none comes in time.
+ *
+ * While a heater's latest write waits for its confirmation, the record keeps the values the user
+ * chose: updates and load answers that do not reflect that write bring the heater's temperature,
+ * connection and name, but not its setpoint, schedule list or time zone. When the watchdog fires
+ * the record shows what the heater last reported.
  */
 @Injectable({ providedIn: 'root' })
 export class BrimService {
@@ -46,6 +52,16 @@ export class BrimService {
    * found again by id, so a list that changed in the meantime cannot make it mark another heater.
    */
   private watchedDeviceId: string | undefined;
+  /** Per heater, the latest write sent that no update has reflected yet. */
+  private readonly pendingWrites = new Map<string, SentWrite>();
+  /** Per heater, its record as the cloud last sent it, whatever the screens show meanwhile. */
+  private readonly lastReported = new Map<string, Device>();
+  /** Writes waiting for the one before them to be answered, so that the cloud takes them in order. */
+  private readonly outbox: UpdateDeviceInput[] = [];
+  /** When the write on its way was sent; none while no write is on its way. */
+  private sentAt: number | undefined;
+  /** Counts the writes sent, so that the answer of one given up waiting for starts nothing. */
+  private sendCount = 0;
 
   /** Loads the account's heaters; completes once the query is sent, or when the load ends early. */
   async initialiseContent(): Promise<void> {
@@ -75,7 +91,7 @@ export class BrimService {
         // A null answer is not a list: keep what the store holds rather than empty it.
         if (!Array.isArray(devs)) return;
         this.populateDevices(devs);
-        for (const device of this.devices) this.syncSuccess[device.deviceId] = true;
+        for (const device of this.devices) this.syncSuccess[device.deviceId] = this.takeLoadedRecord(device);
         this.reselectCurrentDevice();
         this.subscribeToUpdates();
       },
@@ -95,7 +111,10 @@ export class BrimService {
     this.currentDeviceScheduleObjects = decodeSchedules(device.schedules);
   }
 
-  /** Sends the desired state of the heater in view; confirmation comes through its subscription. */
+  /**
+   * Sends the desired state of the heater in view; confirmation comes through its subscription.
+   * Writes go out one at a time in the order asked, each once the cloud has answered the one before.
+   */
   updateDeviceShadow(): void {
     this.stopWatchdog();
     if (!this.network.networkActive) return;
@@ -111,8 +130,14 @@ export class BrimService {
       schedules: encodeSchedules(this.currentDeviceScheduleObjects),
       timezone: device.timezone,
     };
-    // The answer is ignored; the watchdog covers a write that fails.
-    this.api.UpdateDeviceShadow(input).catch(() => undefined);
+    this.pendingWrites.set(device.deviceId, {
+      setpoint: input.setpoint ?? null,
+      schedules: input.schedules!,
+      timezone: input.timezone ?? null,
+    });
+    this.outbox.push(input);
+    // A write that has not been answered within the watchdog's time no longer holds back the next.
+    if (this.sentAt === undefined || Date.now() - this.sentAt >= WATCHDOG_MS) this.sendNextWrite();
   }
 
   /** Stores the whole record of the heater in view; completes with "Success" once the cloud accepts it. */
@@ -170,6 +195,9 @@ export class BrimService {
    * this phone never sees them, not even until its own first load answers.
    */
   forgetAccount(): void {
+    this.pendingWrites.clear();
+    this.lastReported.clear();
+    this.outbox.length = 0;
     this.devices = [];
     this.currentDevice = undefined;
     this.currentDeviceScheduleObjects = [];
@@ -189,12 +217,18 @@ export class BrimService {
     // An update of a heater that has left the list (a subscription of an earlier load) changes nothing.
     if (i < 0) return;
     const record = this.devices[i];
+    this.lastReported.set(record.deviceId, { ...update });
+    const confirms = this.confirmsPendingWrite(update);
     record.temperature = update.temperature;
-    record.setpoint = update.setpoint;
-    record.schedules = update.schedules;
+    if (confirms) {
+      record.setpoint = update.setpoint;
+      record.schedules = update.schedules;
+    }
     record.connected = update.connected;
-    record.timezone = update.timezone;
+    if (confirms) record.timezone = update.timezone;
     record.name = update.name;
+    // A report from before the heater took the latest write leaves the user's values and the watchdog.
+    if (!confirms) return;
     // The written heater has answered, whichever heater is in view now.
     if (record.deviceId === this.watchedDeviceId) this.stopWatchdog();
     if (this.currentDevice?.deviceId === record.deviceId) {
@@ -213,16 +247,68 @@ export class BrimService {
     const fresh = this.devices.find((d) => d.deviceId === this.currentDevice?.deviceId);
     if (fresh) {
       this.setCurrentDevice(fresh);
+      const pending = this.pendingWrites.get(fresh.deviceId);
+      if (pending) this.currentDeviceScheduleObjects = decodeSchedules(pending.schedules);
     } else {
       this.currentDevice = undefined;
       this.currentDeviceScheduleObjects = [];
     }
   }
 
+  /**
+   * Takes a record of a load answer: true when no write of the heater waits any more. A record
+   * that does not reflect the heater's latest write gets the written values in place of its own.
+   */
+  private takeLoadedRecord(device: Device): boolean {
+    this.lastReported.set(device.deviceId, { ...device });
+    if (this.confirmsPendingWrite(device)) return true;
+    const pending = this.pendingWrites.get(device.deviceId)!;
+    device.setpoint = pending.setpoint;
+    device.timezone = pending.timezone;
+    return false;
+  }
+
+  /** Whether the record ends the heater's wait: no write is pending, or it reflects the latest one. */
+  private confirmsPendingWrite(record: Device): boolean {
+    const pending = this.pendingWrites.get(record.deviceId);
+    if (pending && !reflectsWrite(record, pending)) return false;
+    this.pendingWrites.delete(record.deviceId);
+    return true;
+  }
+
+  private sendNextWrite(): void {
+    const input = this.outbox.shift();
+    if (!input) {
+      this.sentAt = undefined;
+      return;
+    }
+    const count = ++this.sendCount;
+    this.sentAt = Date.now();
+    // The answer is ignored; the watchdog covers a write that fails. A write that was given up
+    // waiting for no longer starts the next one.
+    const answered = () => {
+      if (this.sendCount === count) this.sendNextWrite();
+    };
+    this.api.UpdateDeviceShadow(input).then(answered, answered);
+  }
+
+  /**
+   * The heater has not answered the latest write in time: it counts as not connected, and its
+   * record shows what it last reported in place of the values that were never confirmed.
+   */
   private watchdogFired(): void {
     this.timeout = undefined;
-    const i = this.watchedDeviceId === undefined ? -1 : this.indexOf(this.watchedDeviceId);
-    if (i >= 0) this.devices[i].connected = false;
+    const deviceId = this.watchedDeviceId;
+    const i = deviceId === undefined ? -1 : this.indexOf(deviceId);
+    if (i < 0) return;
+    const record = this.devices[i];
+    record.connected = false;
+    const reported = this.lastReported.get(record.deviceId);
+    if (!this.pendingWrites.delete(record.deviceId) || !reported) return;
+    record.setpoint = reported.setpoint;
+    record.schedules = reported.schedules;
+    record.timezone = reported.timezone;
+    if (this.currentDevice === record) this.setCurrentDevice(record);
   }
 
   private stopWatchdog(): void {

@@ -149,6 +149,29 @@ describe('ProgressGaugeComponent', () => {
     expect(drawn()).toBeCloseTo(30, 2);
   });
 
+  it('continues from where the arc is drawn when a change comes while a transition runs', () => {
+    create();
+    fixture.componentRef.setInput('animationDuration', 300);
+    bind(20);
+    after(1000);
+    bind(80);
+    after(100);
+    const midway = drawn();
+    expect(midway).toBeGreaterThan(20);
+    expect(midway).toBeLessThan(80);
+    // The caller asks to move from the old end, as the control screen does after a tap, then the new percent binds.
+    fixture.componentInstance.animate(80, 30);
+    bind(30);
+    expect(drawn()).toBeCloseTo(midway, 5);
+    let previous = midway;
+    for (let i = 0; i < 20; i++) {
+      after(20);
+      expect(drawn()).toBeLessThanOrEqual(previous);
+      previous = drawn();
+    }
+    expect(drawn()).toBeCloseTo(30, 2);
+  });
+
   it.each([
     [[], 500],
     [[provideProgressGauge({ animationDuration: 200 })], 200],

@@ -51,6 +51,8 @@ export class ProgressGaugeComponent {
 
   private bound: number | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The end of the transition running now, or of the last one. */
+  private heading: number | null = null;
 
   constructor() {
     effect(() => {
@@ -65,9 +67,13 @@ export class ProgressGaugeComponent {
    * transition that is still running.
    */
   animate(from: number, to: number): void {
+    // Asked to start from where the running transition was heading, the arc starts where it is
+    // drawn now: it never jumps ahead to a value that a newer one has replaced.
+    const running = this.timer !== null && clampPercent(from) === this.heading;
     this.stop();
-    const start = clampPercent(from);
+    const start = running ? this.shown() : clampPercent(from);
     const end = clampPercent(to);
+    this.heading = end;
     const duration = this.animationDuration();
     if (end <= 0 || duration <= 0 || start === end) {
       this.shown.set(end);
@@ -91,6 +97,8 @@ export class ProgressGaugeComponent {
   private follow(percent: number): void {
     const previous = this.bound ?? 0;
     this.bound = percent;
+    // A transition the caller has already started towards the new percent carries on.
+    if (this.timer !== null && clampPercent(percent) === this.heading) return;
     this.animate(previous, percent);
   }
 

@@ -2,9 +2,15 @@ import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 
+import { Subject } from 'rxjs';
+
+import { APIService } from '../../API.service';
 import { ProgressGaugeComponent } from '../../components/progress-gauge/progress-gauge.component';
-import { Device } from '../../models/device';
+import { Device, DeviceUpdatesEvent, UpdateDeviceInput } from '../../models/device';
+import { AppReloader } from '../../services/app-reloader';
 import { BrimService } from '../../services/brim.service';
+import { CloudAuth } from '../../services/cloud-auth';
+import { NetworkService } from '../../services/network.service';
 import { gaugePercent } from './gauge-percent';
 import { HomePage } from './home.page';
 import { HomePageModule } from './home.module';
@@ -228,5 +234,112 @@ describe('HomePage', () => {
     view.page.setSetpoint(12);
     view.page.toggleSwitch(true);
     expect(store.updateDeviceShadow).not.toHaveBeenCalled();
+  });
+
+  describe('with the store, while writes wait for the heater', () => {
+    /** A cloud whose shadow writes are recorded and whose updates the test sends. */
+    class FakeApi {
+      readonly sent: (number | null | undefined)[] = [];
+      readonly updates = new Subject<DeviceUpdatesEvent>();
+      GetUserAssets = vi.fn(async () => [heater({ setpoint: 36, temperature: 40 })]);
+      UpdateDeviceShadow = vi.fn(async (input?: UpdateDeviceInput | null) => {
+        this.sent.push(input?.setpoint);
+        return null;
+      });
+      DeviceUpdatesListener = vi.fn(() => this.updates.asObservable());
+    }
+
+    async function openWithStore() {
+      const api = new FakeApi();
+      TestBed.configureTestingModule({
+        imports: [HomePageModule],
+        providers: [
+          provideRouter([]),
+          { provide: APIService, useValue: api },
+          { provide: CloudAuth, useValue: { currentUser: async () => ({}), identityId: async () => 'eu-west-1:id' } },
+          { provide: AppReloader, useValue: { reload: vi.fn() } },
+        ],
+      });
+      TestBed.inject(NetworkService).setNetworkStatus(true);
+      const brim = TestBed.inject(BrimService);
+      await brim.initialiseContent();
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      brim.setCurrentDevice(brim.devices[0]);
+      const fixture = TestBed.createComponent(HomePage);
+      fixture.detectChanges();
+      const element: HTMLElement = fixture.nativeElement;
+      const refresh = () => fixture.detectChanges();
+      return {
+        api,
+        brim,
+        refresh,
+        tap(n: number) {
+          element.querySelector<HTMLButtonElement>(`dial-selector button[data-position="${n}"]`)!.click();
+          refresh();
+        },
+        flip() {
+          const toggle = element.querySelector('ion-toggle') as HTMLElement & { checked: boolean };
+          toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: !toggle.checked, value: 'on' } }));
+          refresh();
+        },
+        report(fields: Partial<Device>) {
+          api.updates.next({ deviceUpdates: heater({ temperature: 40, ...fields }) });
+          refresh();
+        },
+        async settle() {
+          for (let i = 0; i < 10; i++) await Promise.resolve();
+        },
+        /** What the screen shows of the setpoint: the arc's percent, the switch, the pulsing dot and the status. */
+        shown() {
+          const toggle = element.querySelector('ion-toggle') as HTMLElement & { checked: boolean; disabled: boolean };
+          const gauge = fixture.debugElement.query(By.directive(ProgressGaugeComponent)).componentInstance as ProgressGaugeComponent;
+          return {
+            percent: gauge.percent(),
+            checked: toggle.checked,
+            disabled: toggle.disabled,
+            pulsing: element.querySelector<HTMLElement>('dial-pad .dot.pulsing')?.dataset['position'] ?? null,
+            spinner: element.querySelector('.status ion-spinner') !== null,
+            status: element.querySelector('.status')!.textContent!.replace(/\s+/g, ' ').trim(),
+          };
+        },
+      };
+    }
+
+    it('keeps the latest tap on the arc, the dots and the switch when the answer to an earlier tap comes after it', async () => {
+      const view = await openWithStore();
+      view.tap(5);
+      view.tap(9);
+      view.report({ setpoint: 30 });
+      expect(view.shown()).toEqual({ percent: gaugePercent(54), checked: true, disabled: true, pulsing: '7', spinner: true, status: '' });
+      view.report({ setpoint: 54 });
+      expect(view.shown()).toEqual({ percent: gaugePercent(54), checked: true, disabled: false, pulsing: '7', spinner: false, status: 'HEATER ON' });
+      await view.settle();
+      expect(view.api.sent).toEqual([30, 54]);
+    });
+
+    it('keeps the switch on when the heater confirms switching off after a later tap', async () => {
+      const view = await openWithStore();
+      view.flip();
+      expect(view.shown()).toMatchObject({ percent: gaugePercent(0), checked: false, disabled: true, spinner: true });
+      view.tap(8);
+      view.report({ setpoint: 0 });
+      expect(view.shown()).toMatchObject({ percent: gaugePercent(48), checked: true, disabled: true, spinner: true });
+      view.report({ setpoint: 48 });
+      expect(view.shown()).toMatchObject({ percent: gaugePercent(48), checked: true, disabled: false, spinner: false, status: 'HEATER ON' });
+      await view.settle();
+      expect(view.api.sent).toEqual([0, 48]);
+    });
+
+    it('shows what the heater last reported when the watchdog fires with a write pending', async () => {
+      const view = await openWithStore();
+      view.tap(2);
+      view.tap(11);
+      view.report({ setpoint: 12, temperature: 41 });
+      expect(view.shown()).toMatchObject({ percent: gaugePercent(66), spinner: true });
+      vi.advanceTimersByTime(10000);
+      view.refresh();
+      expect(view.shown()).toEqual({ percent: gaugePercent(12), checked: true, disabled: true, pulsing: null, spinner: true, status: '' });
+      expect(view.brim.currentDevice).toMatchObject({ connected: false, setpoint: 12, temperature: 41 });
+    });
   });
 });

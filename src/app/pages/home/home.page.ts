@@ -22,13 +22,19 @@ import { HeaterState, heaterStatus, isHeating } from './heater-status';
 export class HomePage {
   readonly brimService = inject(BrimService);
   /** Step of the setpoint scale. */
-  readonly resolution = RESOLUTION;
+  readonly resolution: number;
   /** The setpoint as it was just before the last change made on this screen. */
   last: number | undefined;
 
   private readonly gauge = viewChild(ProgressGaugeComponent);
 
   protected readonly gaugePercent = gaugePercent;
+
+  constructor() {
+    // Read here, not in a field initialiser, which the unit-test module loader can evaluate
+    // before the dial module's tables have run.
+    this.resolution = RESOLUTION;
+  }
 
   /** Sets the heater in view's setpoint and sends it. */
   setSetpoint(value: number): void {

@@ -1,11 +1,16 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { Subject } from 'rxjs';
 
+import { APIService } from '../../API.service';
 import { ScheduleModalComponent } from '../../components/schedule-modal/schedule-modal.component';
-import { Device } from '../../models/device';
+import { Device, DeviceUpdatesEvent } from '../../models/device';
 import { ScheduleEntry } from '../../schedules/schedule-entry';
 import { decodeSchedules, encodeSchedules } from '../../schedules/schedule-list';
+import { AppReloader } from '../../services/app-reloader';
 import { BrimService } from '../../services/brim.service';
+import { CloudAuth } from '../../services/cloud-auth';
+import { NetworkService } from '../../services/network.service';
 import { SchedulesPage } from './schedules.page';
 import { SchedulesPageModule } from './schedules.module';
 
@@ -457,5 +462,73 @@ describe('SchedulesPage', () => {
       expect(modals.dismiss).toHaveBeenCalledWith(undefined, 'cancel');
       expect(store.sent).toEqual([]);
     });
+  });
+});
+
+describe('SchedulesPage with the store, while writes wait for the heater', () => {
+  it('keeps a switched-off entry and a deleted one off the cards until the heater reports them', async () => {
+    const updates = new Subject<DeviceUpdatesEvent>();
+    const sent: string[] = [];
+    TestBed.configureTestingModule({
+      imports: [SchedulesPageModule],
+      providers: [
+        {
+          provide: APIService,
+          useValue: {
+            GetUserAssets: async () => [heater()],
+            UpdateDeviceShadow: async (input: { schedules: string }) => (sent.push(input.schedules), null),
+            DeviceUpdatesListener: () => updates.asObservable(),
+          },
+        },
+        { provide: CloudAuth, useValue: { currentUser: async () => ({}), identityId: async () => 'eu-west-1:id' } },
+        { provide: AppReloader, useValue: { reload: () => undefined } },
+        { provide: ModalController, useValue: new FakeModals() },
+      ],
+    });
+    TestBed.inject(NetworkService).setNetworkStatus(true);
+    const brim = TestBed.inject(BrimService);
+    const settle = async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+    await brim.initialiseContent();
+    await settle();
+    brim.setCurrentDevice(brim.devices[0]);
+    const fixture = TestBed.createComponent(SchedulesPage);
+    fixture.detectChanges();
+    const element: HTMLElement = fixture.nativeElement;
+    const shown = () =>
+      Array.from(element.querySelectorAll<HTMLElement>('ion-card.card')).map((card) => [
+        card.querySelector('.time')!.textContent!.trim(),
+        (card.querySelector('ion-toggle') as HTMLIonToggleElement).checked,
+      ]);
+    const report = (schedules: string) => {
+      updates.next({ deviceUpdates: { ...heater(), schedules } });
+      fixture.detectChanges();
+    };
+
+    element.querySelector('ion-toggle')!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
+    fixture.componentInstance.removeItem(brim.currentDeviceScheduleObjects[2]);
+    fixture.detectChanges();
+    const chosen = [
+      ['07:00', false],
+      ['09:30', true],
+    ];
+    expect(shown()).toEqual(chosen);
+    // The heater's report of its list from before the two writes.
+    report(THREE);
+    expect(shown()).toEqual(chosen);
+    expect((element.querySelector('ion-toggle') as HTMLIonToggleElement).disabled).toBe(true);
+    // Its answer to the first write only.
+    report(THREE.replace('"override":false', '"override":true'));
+    expect(shown()).toEqual(chosen);
+
+    await settle();
+    report(sent.at(-1)!);
+    expect(shown()).toEqual(chosen);
+    expect((element.querySelector('ion-toggle') as HTMLIonToggleElement).disabled).toBe(false);
+    expect(sent.map((list) => (JSON.parse(list) as ScheduleEntry[]).map((e) => e.override))).toEqual([
+      [true, false, true],
+      [true, false],
+    ]);
   });
 });
