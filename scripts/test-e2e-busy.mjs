@@ -39,10 +39,21 @@ console.log(`Load: ${threads} spinning threads (${availableParallelism()} cores,
 const stopLoad = startLoad();
 const started = Date.now();
 
-const suite = spawn(process.execPath, ['scripts/test.mjs', 'e2e', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+// The suite runs in a process group of its own, so that a signal to this process (Ctrl-C, or a
+// kill of its id) reaches the suite's whole tree: its build, its test files and their clouds.
+const suite = spawn(process.execPath, ['scripts/test.mjs', 'e2e', ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+  detached: true,
+});
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
-    if (suite.exitCode === null) suite.kill(signal);
+    if (suite.exitCode !== null || suite.signalCode !== null) return;
+    try {
+      process.kill(-suite.pid, signal);
+    } catch {
+      // The group has already gone.
+    }
   });
 }
 const status = await new Promise((resolve) => {
