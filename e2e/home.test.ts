@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { newEmail, newPassword, signUp } from './helpers/accounts';
 import { phoneContext, screenshot, type GuardedContext } from './helpers/browser';
+import { control } from './helpers/heater-control';
 import { ANSWER_WAIT_MS, watchShadowWrites } from './helpers/shadow-writes';
 import type { Stack } from './helpers/stack';
 import { useStack } from './helpers/suite';
@@ -19,18 +20,6 @@ interface HeaterStatus {
   deviceId: string;
   setpoint: number;
   connected: boolean;
-}
-
-/** Drives the simulated heaters through the local cloud's control interface. */
-async function control<T = unknown>(stack: Stack, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${stack.cloudUrl}/control/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await res.json()) as T & { error?: string };
-  assert.ok(res.ok, `control ${path}: ${answer.error ?? res.status}`);
-  return answer;
 }
 
 async function heaterInCloud(stack: Stack, deviceId: string): Promise<HeaterStatus> {

@@ -69,7 +69,7 @@ describe('device list', () => {
     }
     const dot = await card(page, offline.deviceId).locator('.dot').boundingBox();
     assert.deepEqual([dot!.width, dot!.height], [8, 8]);
-    assert.equal(await page.locator('app-list app-banner').textContent().then((t) => t!.trim()), '');
+    await waitUntilEqual(async () => (await page.locator('app-list app-banner').textContent())?.trim(), '');
     await screenshot(page, 'list-demo-light');
 
     // A tap on the offline heater's card does nothing.
@@ -99,7 +99,7 @@ describe('device list', () => {
   it('refreshes on a pull past 60 pixels or at 200, not on a short pull, and holds the spinner a while', async () => {
     const { context, page, foreignRequests } = await phoneContext(suite.browser);
     const { email } = await newAccountWithHeaters(page, suite.stack, ['Study']);
-    assert.deepEqual(await cardTitles(page), ['Study']);
+    await waitUntilEqual(() => cardTitles(page), ['Study']);
 
     // A heater the list does not know yet: only a load brings it in.
     await createHeaters(page, suite.stack, email, 'Attic');
@@ -151,11 +151,8 @@ describe('device list', () => {
     await remove.click();
     const alert = page.getByRole('alertdialog');
     await alert.getByText('Confirm Remove').waitFor();
-    assert.equal((await alert.locator('.alert-message').textContent())!.trim(), REMOVE_MESSAGE);
-    assert.deepEqual(
-      (await alert.locator('button').allTextContents()).map((t) => t.trim()),
-      ['Cancel', 'Remove'],
-    );
+    await waitUntilEqual(async () => (await alert.locator('.alert-message').textContent())?.trim(), REMOVE_MESSAGE);
+    await waitUntilEqual(async () => (await alert.locator('button').allTextContents()).map((t) => t.trim()), ['Cancel', 'Remove']);
     await screenshot(page, 'list-remove-alert-dark');
 
     // Cancel: the alert goes, the card stays swiped open, the heater stays.

@@ -65,7 +65,7 @@ describe('device settings screen', () => {
       (await settings(page).locator('ion-list-header').allTextContents()).map((t) => t.trim()),
       ['Friendly Name', 'Device Timezone'],
     );
-    assert.equal(await nameField(page).inputValue(), 'Hall');
+    await waitUntilEqual(() => nameField(page).inputValue(), 'Hall');
     assert.deepEqual(
       [await nameField(page).getAttribute('autocorrect'), await nameField(page).getAttribute('autocapitalize')],
       ['off', 'off'],
@@ -110,8 +110,8 @@ describe('device settings screen', () => {
     const { page, context, foreignRequests } = guarded;
     const deviceId = await openSettings(guarded, suite.stack, null);
     const mutations = watchMutations(page);
-    assert.equal(await nameField(page).inputValue(), deviceId);
-    assert.equal(await shellTitle(page).innerText(), deviceId);
+    await waitUntilEqual(() => nameField(page).inputValue(), deviceId);
+    await waitUntilEqual(() => shellTitle(page).innerText(), deviceId);
 
     // "Change" without an edit sends the id as the name.
     await changeButton(page).click();
@@ -142,7 +142,7 @@ describe('device settings screen', () => {
     const { page, context, foreignRequests } = guarded;
     const deviceId = await openSettings(guarded, suite.stack);
     const mutations = watchMutations(page);
-    assert.equal(await timezoneField(page).inputValue(), '0');
+    await waitUntilEqual(() => timezoneField(page).inputValue(), '0');
 
     for (const refused of ['13', '-13', '1.5', '']) {
       await timezoneField(page).fill(refused);
@@ -185,8 +185,8 @@ describe('device settings screen', () => {
     });
     const markup = '<img src=x onerror=alert(1)>';
     await openSettings(guarded, suite.stack, markup);
-    assert.equal(await nameField(page).inputValue(), markup);
-    assert.equal(await shellTitle(page).innerText(), markup);
+    await waitUntilEqual(() => nameField(page).inputValue(), markup);
+    await waitUntilEqual(() => shellTitle(page).innerText(), markup);
     await changeButton(page).click();
     await toast(page, 'Name has been changed.').waitFor();
     assert.equal(await page.locator('img[src="x"]').count(), 0, 'no markup is drawn');
