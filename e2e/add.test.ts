@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { newEmail, newPassword, signUp } from './helpers/accounts';
@@ -18,6 +18,7 @@ import {
 } from './helpers/heater-setup';
 import { stackPorts } from './helpers/stack';
 import { useStack } from './helpers/suite';
+import { waitUntil, waitUntilEqual } from './helpers/wait';
 
 const HOME = 'Brimwell Home';
 const OPEN = 'Corner Cafe Free WiFi';
@@ -30,6 +31,8 @@ const procedures = (sent: RpcRequest[]) => sent.map((r) => r.procedure).filter((
 
 describe('adding a heater', () => {
   const suite = useStack(() => setupEnv(stackPorts().app, homePassword));
+  // The access point's faults hold for every test of the file: none outlives the test that set it.
+  afterEach(() => setupFaults(suite.stack, []));
 
   /** A new account on its (empty) list, then the wizard's step 1. */
   async function openWizard(guarded: GuardedContext): Promise<{ page: Page; sent: RpcRequest[]; email: string }> {
@@ -165,47 +168,39 @@ describe('adding a heater', () => {
     const guarded = await phoneContext(suite.browser);
     const { page, sent } = await openWizard(guarded);
     await setupFaults(suite.stack, ['refuse']);
-    try {
-      await toStep3(page);
-      await page.getByRole('button', { name: OPEN }).click();
-      const error = page.getByRole('alertdialog').filter({ hasText: 'Error!' });
-      await error.getByText('An error has occurred. Please try again.').waitFor();
-      await screenshot(page, 'add-error-alert');
-      assert.ok(guarded.consoleLines.some((l) => l.includes('An error has occurred')));
-      await markDocument(page);
-      await error.getByRole('button', { name: 'OK' }).click();
-      await waitForReload(page);
-      assert.match(page.url(), /\/add$/);
-      await onStep(page, 'Step 1');
-      assert.ok(!sent.some((r) => r.procedure === 'Config.Set' || r.procedure === 'Config.Save'));
-    } finally {
-      await setupFaults(suite.stack, []);
-      await guarded.context.close();
-    }
+    await toStep3(page);
+    await page.getByRole('button', { name: OPEN }).click();
+    const error = page.getByRole('alertdialog').filter({ hasText: 'Error!' });
+    await error.getByText('An error has occurred. Please try again.').waitFor();
+    await screenshot(page, 'add-error-alert');
+    await waitUntil(() => assert.ok(guarded.consoleLines.some((l) => l.includes('An error has occurred'))));
+    await markDocument(page);
+    await error.getByRole('button', { name: 'OK' }).click();
+    await waitForReload(page);
+    assert.match(page.url(), /\/add$/);
+    await onStep(page, 'Step 1');
+    assert.ok(!sent.some((r) => r.procedure === 'Config.Set' || r.procedure === 'Config.Save'));
+    await guarded.context.close();
   });
 
   it('keeps step 2 while the heater never answers, and "Cancel" reloads to the list', async () => {
     const guarded = await phoneContext(suite.browser);
     const { page } = await openWizard(guarded);
     await setupFaults(suite.stack, ['slow']);
-    try {
-      await unboxHeater(suite.stack);
-      // Each attempt is abandoned after 3000 ms and the next one goes out.
-      let attempts = 0;
-      const third = page.waitForRequest((r) => r.url().endsWith('/rpc/Config.Get') && ++attempts >= 3, { timeout: 20_000 });
-      await page.getByRole('button', { name: 'Next >>' }).click();
-      await third;
-      assert.equal(await page.locator('section.step.current h1').textContent(), 'Step 2');
-      await page.locator('section.step.current ion-spinner').waitFor();
-      await markDocument(page);
-      await page.getByRole('button', { name: 'Cancel' }).click();
-      await page.waitForURL(/\/list$/);
-      await waitForReload(page);
-      await page.getByText('Devices').first().waitFor();
-    } finally {
-      await setupFaults(suite.stack, []);
-      await guarded.context.close();
-    }
+    await unboxHeater(suite.stack);
+    // Each attempt is abandoned after 3000 ms and the next one goes out.
+    let attempts = 0;
+    const third = page.waitForRequest((r) => r.url().endsWith('/rpc/Config.Get') && ++attempts >= 3, { timeout: 20_000 });
+    await page.getByRole('button', { name: 'Next >>' }).click();
+    await third;
+    assert.equal(await page.locator('section.step.current h1').textContent(), 'Step 2');
+    await page.locator('section.step.current ion-spinner').waitFor();
+    await markDocument(page);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForURL(/\/list$/);
+    await waitForReload(page);
+    await page.getByText('Devices').first().waitFor();
+    await guarded.context.close();
   });
 
   it('announces nothing when the network goes away while the wizard is open', async () => {
@@ -235,8 +230,7 @@ describe('adding a heater', () => {
     const guarded = await phoneContext(suite.browser, { viewport: { width: 1280, height: 800 } });
     const { page } = await openWizard(guarded);
     await toStep3(page);
-    const labels = await page.locator('ion-button.network .ssid').allTextContents();
-    assert.deepEqual(labels, [HOME, OPEN, ...HOSTILE.slice(0, 5), HOME, HOSTILE[5]]);
+    await waitUntilEqual(() => page.locator('ion-button.network .ssid').allTextContents(), [HOME, OPEN, ...HOSTILE.slice(0, 5), HOME, HOSTILE[5]]);
     assert.equal(await page.locator('ion-button.network b').count(), 0);
     await screenshot(page, 'add-step-3-desktop');
 
@@ -245,7 +239,7 @@ describe('adding a heater', () => {
     await prompt.getByText('Please enter the password for <b>bold</b>:').waitFor();
     await prompt.getByRole('button', { name: 'Cancel' }).click();
     await prompt.waitFor({ state: 'detached' });
-    assert.ok(guarded.consoleLines.some((l) => l.includes('Cancel clicked')));
+    await waitUntil(() => assert.ok(guarded.consoleLines.some((l) => l.includes('Cancel clicked'))));
     await guarded.context.close();
   });
 });

@@ -127,7 +127,7 @@ describe('control screen while writes wait for the heater', () => {
     const taps = randomTaps();
     for (const setpoint of taps) {
       await target(setpoint).tap();
-      await page.waitForTimeout(20 + Math.random() * 80);
+      await page.waitForTimeout(10 + Math.random() * 40);
     }
     tapping = false;
     await reports;

@@ -4,8 +4,11 @@ import type { Page } from 'playwright-core';
 
 import { newEmail, newPassword, signUp } from './helpers/accounts';
 import { phoneContext, screenshot, type GuardedContext } from './helpers/browser';
+import { control } from './helpers/heater-control';
+import { ANSWER_WAIT_MS, watchShadowWrites } from './helpers/shadow-writes';
 import type { Stack } from './helpers/stack';
 import { useStack } from './helpers/suite';
+import { SCREEN_WAIT_MS, waitUntil, waitUntilEqual } from './helpers/wait';
 
 const HOT = 'rgb(240, 83, 93)';
 const COLD = 'rgb(0, 187, 218)';
@@ -17,18 +20,6 @@ interface HeaterStatus {
   deviceId: string;
   setpoint: number;
   connected: boolean;
-}
-
-/** Drives the simulated heaters through the local cloud's control interface. */
-async function control<T = unknown>(stack: Stack, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${stack.cloudUrl}/control/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await res.json()) as T & { error?: string };
-  assert.ok(res.ok, `control ${path}: ${answer.error ?? res.status}`);
-  return answer;
 }
 
 async function heaterInCloud(stack: Stack, deviceId: string): Promise<HeaterStatus> {
@@ -90,14 +81,13 @@ async function statusText(page: Page): Promise<string> {
 
 /** Waits until the status line reads "HEATER <state>". */
 async function waitForStatus(page: Page, state: 'ON' | 'SET' | 'OFF'): Promise<void> {
-  await page.waitForFunction(
-    (expected) => document.querySelector('app-home .status')?.textContent?.replace(/\s+/g, ' ').trim() === expected,
-    `HEATER ${state}`,
-  );
+  await waitUntilEqual(() => statusText(page), `HEATER ${state}`, 'the status line', ANSWER_WAIT_MS);
 }
 
+const spinner = (page: Page) => statusLine(page).locator('ion-spinner');
+
 async function spinnerShown(page: Page): Promise<boolean> {
-  return (await statusLine(page).locator('ion-spinner').count()) === 1;
+  return (await spinner(page).count()) === 1;
 }
 
 /**
@@ -126,6 +116,15 @@ async function arcEnd(page: Page): Promise<number | null> {
   throw new Error('the arc did not come to rest');
 }
 
+/** Waits until the arc ends at `degrees` (to half a degree), or until no arc is drawn for null. */
+async function waitForArc(page: Page, degrees: number | null, message: string): Promise<void> {
+  await waitUntil(async () => {
+    const end = await arcEnd(page);
+    if (degrees === null) assert.equal(end, null, message);
+    else assert.ok(end !== null && Math.abs(end - degrees) < 0.5, `${message}, not ${end}`);
+  });
+}
+
 async function dotColours(page: Page): Promise<string[]> {
   return home(page)
     .locator('dial-pad .dot')
@@ -136,16 +135,6 @@ async function dotColours(page: Page): Promise<string[]> {
 async function switchState(page: Page): Promise<{ checked: boolean; disabled: boolean }> {
   const toggle = heaterSwitch(page);
   return { checked: await toggle.isChecked(), disabled: await toggle.isDisabled() };
-}
-
-/** Records every shadow write the page tries to send from now on. */
-function watchShadowWrites(page: Page): string[] {
-  const writes: string[] = [];
-  page.on('request', (request) => {
-    const body = request.postData() ?? '';
-    if (body.includes('UpdateDeviceShadow')) writes.push(body);
-  });
-  return writes;
 }
 
 describe('heater control screen', () => {
@@ -208,11 +197,11 @@ describe('heater control screen', () => {
       Array.from({ length: 12 }, (_, i) => `Set temperature to ${(i + 1) * 6}°`),
     );
 
-    assert.equal(await home(page).locator('.temperature .value').innerText(), '40°');
-    assert.equal(await statusText(page), 'HEATER OFF');
-    assert.equal(await arcEnd(page), null, 'setpoint 0 draws no arc');
-    assert.deepEqual(await switchState(page), { checked: false, disabled: false });
-    assert.deepEqual(await dotColours(page), [...Array(6).fill(HOT), ...Array(6).fill(COLD)]);
+    await waitUntilEqual(() => home(page).locator('.temperature .value').innerText(), '40°');
+    await waitForStatus(page, 'OFF');
+    await waitForArc(page, null, 'setpoint 0 draws no arc');
+    await waitUntilEqual(() => switchState(page), { checked: false, disabled: false });
+    await waitUntilEqual(() => dotColours(page), [...Array(6).fill(HOT), ...Array(6).fill(COLD)]);
     assert.deepEqual(foreignRequests, []);
     await context.close();
   });
@@ -221,27 +210,29 @@ describe('heater control screen', () => {
     const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests } = guarded;
     const deviceId = await openNewHeater(suite.stack, guarded, { temperature: 40 });
-    const writes = watchShadowWrites(page);
+    const { writes } = watchShadowWrites(guarded);
     // The heater answers late enough for the spinner to be seen.
     await control(suite.stack, `heaters/${deviceId}/latency`, { ms: 1500 });
+    try {
+      await target(page, 54).tap();
+      // The heater is 1.5 s late, so the spinner must show before it answers.
+      await spinner(page).waitFor({ timeout: 1000 });
+      await waitUntilEqual(() => statusText(page), '', 'the spinner replaces the status text');
+      await waitUntilEqual(async () => (await switchState(page)).disabled, true, 'the switch waits for the heater');
+      await screenshot(page, 'home-waiting');
+      await waitForStatus(page, 'ON');
+    } finally {
+      await control(suite.stack, `heaters/${deviceId}/latency`, { ms: 0 });
+    }
 
-    await target(page, 54).tap();
-    // The heater is 1.5 s late, so the spinner must show before it answers.
-    await statusLine(page).locator('ion-spinner').waitFor({ timeout: 1000 });
-    assert.equal(await statusText(page), '', 'the spinner replaces the status text');
-    assert.equal((await switchState(page)).disabled, true, 'the switch waits for the heater');
-    await screenshot(page, 'home-waiting');
-
-    await waitForStatus(page, 'ON');
     assert.equal(writes.length, 1);
     assert.equal((await heaterInCloud(suite.stack, deviceId)).setpoint, 54);
-    const end = await arcEnd(page);
-    assert.ok(end !== null && Math.abs(end - 255) < 0.5, `the arc ends at dot 9 (255°), not ${end}`);
-    assert.deepEqual(await switchState(page), { checked: true, disabled: false });
+    await waitForArc(page, 255, 'the arc ends at dot 9 (255°)');
+    await waitUntilEqual(() => switchState(page), { checked: true, disabled: false });
     await screenshot(page, 'home-on-54');
 
     // The first cold dot above 40° pulses, in step with its fade-in delay.
-    const pulse = await home(page)
+    const pulse = () => home(page)
       .locator('dial-pad .dot.pulsing')
       .evaluateAll((dots) =>
         dots.map((dot) => {
@@ -258,7 +249,7 @@ describe('heater control screen', () => {
           };
         }),
       );
-    assert.deepEqual(pulse, [
+    await waitUntilEqual(pulse, [
       {
         position: '7',
         duration: 1500,
@@ -275,25 +266,25 @@ describe('heater control screen', () => {
       },
     ]);
 
-    await control(suite.stack, `heaters/${deviceId}/latency`, { ms: 0 });
     await heaterSwitch(page).click();
-    assert.equal(await arcEnd(page), null, 'switching off removes the arc at once');
+    await waitForArc(page, null, 'switching off removes the arc at once');
     await waitForStatus(page, 'OFF');
     assert.equal((await heaterInCloud(suite.stack, deviceId)).setpoint, 0);
-    assert.equal(await home(page).locator('dial-pad .dot.pulsing').count(), 0);
+    await waitUntilEqual(() => home(page).locator('dial-pad .dot.pulsing').count(), 0);
     await screenshot(page, 'home-off');
 
     await heaterSwitch(page).click();
-    // The pulse comes back on dot 7; the dots do not fade in again.
+    // The pulse comes back on dot 7; the dots do not fade in again: once the screen has drawn the
+    // tap (the status line no longer reads "HEATER OFF"), every dot is fully there.
+    await waitUntil(async () => assert.notEqual(await statusText(page), 'HEATER OFF'));
     assert.deepEqual(
       await home(page).locator('dial-pad .dot').evaluateAll((dots) => dots.map((dot) => getComputedStyle(dot).opacity)),
       Array(12).fill('1'),
     );
     await waitForStatus(page, 'ON');
     assert.equal((await heaterInCloud(suite.stack, deviceId)).setpoint, 72, 'fully on, not the earlier 54');
-    assert.equal(await home(page).locator('dial-pad .dot.pulsing').getAttribute('data-position'), '7');
-    const full = await arcEnd(page);
-    assert.ok(full !== null && Math.abs(full - 345) < 0.5, `the arc ends at dot 12 (345°), not ${full}`);
+    await waitUntilEqual(() => home(page).locator('dial-pad .dot.pulsing').getAttribute('data-position'), '7');
+    await waitForArc(page, 345, 'the arc ends at dot 12 (345°)');
     assert.equal(writes.length, 3);
     assert.deepEqual(foreignRequests, []);
     await context.close();
@@ -304,24 +295,27 @@ describe('heater control screen', () => {
     const { page, context, foreignRequests } = guarded;
     const deviceId = await openNewHeater(suite.stack, guarded, { temperature: 40 });
     await control(suite.stack, `heaters/${deviceId}/drop`, { count: 1 });
-
-    await target(page, 18).click();
-    await statusLine(page).locator('ion-spinner').waitFor({ timeout: 1000 });
-    await unresponsive(page).waitFor({ timeout: WATCHDOG_WAIT_MS });
+    try {
+      await target(page, 18).click();
+      await spinner(page).waitFor({ timeout: SCREEN_WAIT_MS });
+      await unresponsive(page).waitFor({ timeout: WATCHDOG_WAIT_MS });
+    } finally {
+      await control(suite.stack, `heaters/${deviceId}/drop`, { count: 0 });
+    }
     assert.equal(await spinnerShown(page), true, 'the spinner stays');
     // The write was never confirmed: the screen shows what the heater last reported, switched off.
-    assert.deepEqual(await switchState(page), { checked: false, disabled: true });
-    assert.deepEqual(await dotColours(page), [...Array(6).fill(HOT_GREY), ...Array(6).fill(COLD_GREY)]);
-    assert.equal(await home(page).locator('dial-pad .dot.pulsing').count(), 0, 'no dot pulses');
+    await waitUntilEqual(() => switchState(page), { checked: false, disabled: true });
+    await waitUntilEqual(() => dotColours(page), [...Array(6).fill(HOT_GREY), ...Array(6).fill(COLD_GREY)]);
+    await waitUntilEqual(() => home(page).locator('dial-pad .dot.pulsing').count(), 0, 'no dot pulses');
     await screenshot(page, 'home-unresponsive');
 
     // Any update from the heater brings it back, with the setpoint it really has.
     await control(suite.stack, `heaters/${deviceId}/temperature`, { value: 41 });
     await waitForStatus(page, 'OFF');
-    assert.equal(await home(page).locator('.temperature .value').innerText(), '41°');
-    assert.equal(await unresponsive(page).count(), 0, 'the banner has gone');
-    assert.deepEqual(await switchState(page), { checked: false, disabled: false });
-    assert.equal((await dotColours(page))[0], HOT);
+    await waitUntilEqual(() => home(page).locator('.temperature .value').innerText(), '41°');
+    await waitUntilEqual(() => unresponsive(page).count(), 0, 'the banner has gone');
+    await waitUntilEqual(() => switchState(page), { checked: false, disabled: false });
+    await waitUntilEqual(async () => (await dotColours(page))[0], HOT);
     await screenshot(page, 'home-recovered');
     assert.deepEqual(foreignRequests, []);
     await context.close();
@@ -331,15 +325,14 @@ describe('heater control screen', () => {
     const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests } = guarded;
     const deviceId = await openNewHeater(suite.stack, guarded, { temperature: 40 });
-    const writes = watchShadowWrites(page);
+    const { writes } = watchShadowWrites(guarded);
 
     await context.setOffline(true);
     await page.getByText('No Network Connection').first().waitFor();
     await target(page, 30).click();
-    const end = await arcEnd(page);
-    assert.ok(end !== null && Math.abs(end - 135) < 0.5, `the arc ends at dot 5 (135°), not ${end}`);
+    await waitForArc(page, 135, 'the arc ends at dot 5 (135°)');
+    await waitForStatus(page, 'SET');
     assert.equal(await spinnerShown(page), false, 'no spinner while nothing is sent');
-    assert.equal(await statusText(page), 'HEATER SET');
     assert.deepEqual(writes, []);
     assert.equal((await heaterInCloud(suite.stack, deviceId)).setpoint, 0);
     await screenshot(page, 'home-offline');
@@ -347,7 +340,7 @@ describe('heater control screen', () => {
     // Back online the store loads again and the cloud's record takes the place of the local edit.
     await context.setOffline(false);
     await waitForStatus(page, 'OFF');
-    assert.equal(await arcEnd(page), null);
+    await waitForArc(page, null, 'the cloud\'s setpoint 0 draws no arc');
     assert.deepEqual(writes, []);
     assert.deepEqual(foreignRequests, []);
     await context.close();

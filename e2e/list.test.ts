@@ -6,6 +6,7 @@ import { newEmail, newPassword, signIn, signUp } from './helpers/accounts';
 import { phoneContext, screenshot } from './helpers/browser';
 import { control, createHeaters, heaterById, heaters, newAccountWithHeaters, signInDemo } from './helpers/heater-control';
 import { useStack } from './helpers/suite';
+import { waitUntilEqual } from './helpers/wait';
 
 const GREY = 'rgb(218, 218, 218)';
 const GREEN = 'rgb(40, 224, 112)';
@@ -58,17 +59,17 @@ describe('device list', () => {
     assert.equal(offline.name, null);
 
     await cards(page).nth(2).waitFor();
-    assert.deepEqual(
-      await cardTitles(page),
+    await waitUntilEqual(
+      () => cardTitles(page),
       demo.map((h) => h.name ?? h.deviceId),
       'one card per heater in the store order, the unnamed one by its id',
     );
     for (const heater of demo) {
-      assert.equal(await dotColour(card(page, heater.name ?? heater.deviceId)), heater.connected ? GREEN : GREY);
+      await waitUntilEqual(() => dotColour(card(page, heater.name ?? heater.deviceId)), heater.connected ? GREEN : GREY);
     }
     const dot = await card(page, offline.deviceId).locator('.dot').boundingBox();
     assert.deepEqual([dot!.width, dot!.height], [8, 8]);
-    assert.equal(await page.locator('app-list app-banner').textContent().then((t) => t!.trim()), '');
+    await waitUntilEqual(async () => (await page.locator('app-list app-banner').textContent())?.trim(), '');
     await screenshot(page, 'list-demo-light');
 
     // A tap on the offline heater's card does nothing.
@@ -98,7 +99,7 @@ describe('device list', () => {
   it('refreshes on a pull past 60 pixels or at 200, not on a short pull, and holds the spinner a while', async () => {
     const { context, page, foreignRequests } = await phoneContext(suite.browser);
     const { email } = await newAccountWithHeaters(page, suite.stack, ['Study']);
-    assert.deepEqual(await cardTitles(page), ['Study']);
+    await waitUntilEqual(() => cardTitles(page), ['Study']);
 
     // A heater the list does not know yet: only a load brings it in.
     await createHeaters(page, suite.stack, email, 'Attic');
@@ -117,7 +118,7 @@ describe('device list', () => {
     await page.getByText('Refreshing...').waitFor();
     await screenshot(page, 'list-refreshing');
     await card(page, 'Attic').waitFor();
-    assert.deepEqual(await cardTitles(page), ['Study', 'Attic']);
+    await waitUntilEqual(() => cardTitles(page), ['Study', 'Attic']);
     await page.getByText('Refreshing...').waitFor({ state: 'hidden', timeout: 10_000 });
 
     // Pulled past the maximum, it refreshes before the finger lets go.
@@ -150,11 +151,8 @@ describe('device list', () => {
     await remove.click();
     const alert = page.getByRole('alertdialog');
     await alert.getByText('Confirm Remove').waitFor();
-    assert.equal((await alert.locator('.alert-message').textContent())!.trim(), REMOVE_MESSAGE);
-    assert.deepEqual(
-      (await alert.locator('button').allTextContents()).map((t) => t.trim()),
-      ['Cancel', 'Remove'],
-    );
+    await waitUntilEqual(async () => (await alert.locator('.alert-message').textContent())?.trim(), REMOVE_MESSAGE);
+    await waitUntilEqual(async () => (await alert.locator('button').allTextContents()).map((t) => t.trim()), ['Cancel', 'Remove']);
     await screenshot(page, 'list-remove-alert-dark');
 
     // Cancel: the alert goes, the card stays swiped open, the heater stays.
@@ -171,7 +169,7 @@ describe('device list', () => {
     await reloaded;
     await page.waitForURL(/\/list$/);
     await card(page, 'Kitchen').waitFor();
-    assert.deepEqual(await cardTitles(page), ['Kitchen']);
+    await waitUntilEqual(() => cardTitles(page), ['Kitchen']);
     assert.equal((await heaterById(suite.stack, deviceIds[0]))?.owners.length, 0);
     await screenshot(page, 'list-after-removal-dark');
 
@@ -194,7 +192,7 @@ describe('device list', () => {
     const before = closes();
     await page.getByRole('button', { name: 'Add Brimwell' }).click();
     await page.waitForURL(/\/add$/);
-    assert.equal(closes(), before + 1, 'the add button closes the subscriptions');
+    await waitUntilEqual(closes, before + 1, 'the add button closes the subscriptions');
 
     assert.deepEqual(foreignRequests, []);
     await context.close();
@@ -246,10 +244,7 @@ describe('device list', () => {
     await page.getByRole('img', { name: 'Brimwell logo' }).waitFor();
     await page.getByRole('tab', { name: 'Sign In' }).waitFor();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
-    assert.equal(
-      consoleLines.filter((l) => l.includes('Unsubscribing from all device updates...')).length,
-      closesBefore + 1,
-    );
+    await waitUntilEqual(() => consoleLines.filter((l) => l.includes('Unsubscribing from all device updates...')).length, closesBefore + 1);
     await screenshot(page, 'list-logged-out');
 
     // Signing in again opens the list afresh.

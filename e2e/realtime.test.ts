@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { phoneContext } from './helpers/browser';
 import { control, heaters, signInDemo } from './helpers/heater-control';
 import { useStack } from './helpers/suite';
+import { waitUntil } from './helpers/wait';
 
 describe('live heater updates in the browser', () => {
   const suite = useStack();
@@ -26,11 +27,9 @@ describe('live heater updates in the browser', () => {
     const online = (await heaters(suite.stack)).find((h) => h.connected && h.name);
     assert.ok(online, 'the demo account has an online heater');
     await control(suite.stack, `heaters/${online.deviceId}/temperature`, { value: 30.5 });
-    const deadline = Date.now() + 10_000;
-    while (!updates.some((u) => u.includes(online.deviceId) && u.includes('"temperature":30.5'))) {
-      assert.ok(Date.now() < deadline, 'the heater update reached the page');
-      await page.waitForTimeout(50);
-    }
+    await waitUntil(() =>
+      assert.ok(updates.some((u) => u.includes(online.deviceId) && u.includes('"temperature":30.5')), 'the heater update reached the page'),
+    );
     assert.deepEqual(foreignRequests, []);
     await context.close();
   });

@@ -4,19 +4,13 @@ import type { Locator, Page } from 'playwright-core';
 
 import { phoneContext, screenshot, type GuardedContext } from './helpers/browser';
 import { control, heaterById, newAccountWithHeaters } from './helpers/heater-control';
+import { watchShadowWrites, type ShadowWrites } from './helpers/shadow-writes';
 import type { Stack } from './helpers/stack';
 import { useStack } from './helpers/suite';
+import { SCREEN_WAIT_MS, waitUntil, waitUntilEqual } from './helpers/wait';
 
 const QUARTER_MS = 15 * 60_000;
 const HOUR_MS = 3_600_000;
-
-/** One shadow write as the app sent it. */
-interface ShadowInput {
-  deviceId: string;
-  setpoint: number;
-  schedules: string;
-  timezone: number;
-}
 
 /** What a schedule card shows. */
 interface CardView {
@@ -45,30 +39,21 @@ async function openSchedules(guarded: GuardedContext, stack: Stack, name = 'Hall
   return deviceIds[0]!;
 }
 
-/** Records every shadow write the app sends from now on. */
-function watchShadowWrites(page: Page): ShadowInput[] {
-  const writes: ShadowInput[] = [];
-  page.on('request', (request) => {
-    if (request.method() !== 'POST' || !request.url().endsWith('/graphql')) return;
-    const body = request.postDataJSON() as { query?: string; variables?: { input?: ShadowInput } } | null;
-    if (body?.query?.startsWith('mutation UpdateDeviceShadow') && body.variables?.input) writes.push(body.variables.input);
-  });
-  return writes;
-}
-
-async function waitForWrites(page: Page, writes: ShadowInput[], count: number): Promise<void> {
-  for (let i = 0; writes.length < count; i++) {
-    assert.ok(i < 200, `expected ${count} shadow writes, saw ${writes.length}`);
-    await page.waitForTimeout(50);
-  }
-}
-
-/** Waits until the heater's update has confirmed the last write: the switches are enabled again. */
-async function waitConfirmed(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const toggles = Array.from(document.querySelectorAll<HTMLIonToggleElement>('app-schedules ion-toggle'));
-    return toggles.every((toggle) => !toggle.disabled);
-  });
+/**
+ * Waits until the heater's update that answers the last write has reached the page and the screen
+ * takes it as the confirmation: the switches are enabled again. The cards it draws from that update
+ * may still be a frame behind, so what they show is read with `waitUntil`.
+ */
+async function waitConfirmed(page: Page, shadow: ShadowWrites): Promise<void> {
+  await shadow.waitForAnswer();
+  await page.waitForFunction(
+    () => {
+      const toggles = Array.from(document.querySelectorAll<HTMLIonToggleElement>('app-schedules ion-toggle'));
+      return toggles.every((toggle) => !toggle.disabled);
+    },
+    undefined,
+    { timeout: SCREEN_WAIT_MS },
+  );
 }
 
 async function readCards(page: Page): Promise<CardView[]> {
@@ -193,7 +178,8 @@ describe('schedules screen and schedule editor', () => {
     const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests, consoleLines } = guarded;
     const deviceId = await openSchedules(guarded, suite.stack);
-    const writes = watchShadowWrites(page);
+    const shadow = watchShadowWrites(guarded);
+    const { writes } = shadow;
     assert.equal(await cards(page).count(), 0, 'a new heater has no entries');
     assert.equal((await screen(page).locator('ion-content').innerText()).trim(), '', 'and the screen shows no text');
 
@@ -201,33 +187,31 @@ describe('schedules screen and schedule editor', () => {
     await pickTime(page, '06:45');
     await tapDays(page, ['Mon', 'Fri']);
     await slideTo(page, 48);
-    assert.equal(await editor(page).locator('dial-pad .dot.hot').count(), 8, 'the ring follows the slider');
+    await waitUntilEqual(() => editor(page).locator('dial-pad .dot.hot').count(), 8, 'the ring follows the slider');
     await screenshot(page, 'schedules-editor-light');
     await closeEditor(page, 'Save');
 
-    await waitForWrites(page, writes, 1);
+    await shadow.waitForWrites(1);
     assert.equal(writes[0]!.deviceId, deviceId);
     assert.equal(
       writes[0]!.schedules,
       '[{"record":0,"repeat":34,"time":"06:45","temperature":48,"active":false,"override":false}]',
     );
-    await waitConfirmed(page);
+    await waitConfirmed(page, shadow);
     const heater = await heaterList(suite.stack, deviceId);
     assert.deepEqual(heater, [{ record: 0, repeat: 34, time: '06:45', temperature: 48, active: false, override: false }]);
-    assert.deepEqual(await readCards(page), [
-      { time: '06:45', days: 'Mon Fri', number: '48', now: false, off: false, on: true },
-    ]);
+    await waitUntilEqual(() => readCards(page), [{ time: '06:45', days: 'Mon Fri', number: '48', now: false, off: false, on: true }]);
 
     // Saving a new entry unchanged appends record 1 with the defaults, switched on.
     await addEntry(page, {});
-    await waitForWrites(page, writes, 2);
+    await shadow.waitForWrites(2);
     assert.deepEqual(JSON.parse(writes[1]!.schedules), [
       { record: 0, repeat: 34, time: '06:45', temperature: 48, active: false, override: false },
       { record: 1, repeat: 0, time: '00:00', temperature: 0, active: false, override: false },
     ]);
-    await waitConfirmed(page);
-    assert.deepEqual((await readCards(page))[1], { time: '00:00', days: '', number: '0', now: false, off: false, on: true });
-    assert.equal(await cards(page).nth(1).locator('dial-pad .dot.hot').count(), 0, 'all twelve dots are cold');
+    await waitConfirmed(page, shadow);
+    await waitUntilEqual(async () => (await readCards(page))[1], { time: '00:00', days: '', number: '0', now: false, off: false, on: true });
+    await waitUntilEqual(() => cards(page).nth(1).locator('dial-pad .dot.hot').count(), 0, 'all twelve dots are cold');
 
     // "Cancel" on a new entry adds nothing.
     await openEditor(page, screen(page).getByRole('button', { name: 'Add schedule' }));
@@ -246,13 +230,14 @@ describe('schedules screen and schedule editor', () => {
     const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests } = guarded;
     const deviceId = await openSchedules(guarded, suite.stack);
-    const writes = watchShadowWrites(page);
+    const shadow = watchShadowWrites(guarded);
+    const { writes } = shadow;
     await addEntry(page, { time: '07:00', days: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'], temperature: 42 });
     await addEntry(page, { time: '22:30', days: ['Sat', 'Sun'], temperature: 12 });
-    await waitForWrites(page, writes, 2);
-    await waitConfirmed(page);
-    assert.deepEqual(
-      (await readCards(page)).map((c) => [c.time, c.days, c.number]),
+    await shadow.waitForWrites(2);
+    await waitConfirmed(page, shadow);
+    await waitUntilEqual(
+      async () => (await readCards(page)).map((c) => [c.time, c.days, c.number]),
       [
         ['07:00', 'Mon Tue Wed Thu Fri', '42'],
         ['22:30', 'Sat Sun', '12'],
@@ -261,9 +246,13 @@ describe('schedules screen and schedule editor', () => {
 
     // Switch the second entry off, then change it and cancel.
     await switches(page).nth(1).click();
-    await waitForWrites(page, writes, 3);
-    await waitConfirmed(page);
-    const before = await readCards(page);
+    await shadow.waitForWrites(3);
+    await waitConfirmed(page, shadow);
+    const before = await waitUntil(async () => {
+      const drawn = await readCards(page);
+      assert.deepEqual([drawn[1]?.off, drawn[1]?.on], [true, false], 'the second entry is drawn switched off');
+      return drawn;
+    });
     await openEditor(page, cards(page).nth(1).locator('button.when'));
     await pickTime(page, '23:15');
     await tapDays(page, ['Sun', 'Wed']);
@@ -273,9 +262,9 @@ describe('schedules screen and schedule editor', () => {
     assert.deepEqual(await readCards(page), before, 'and leaves the card as it was');
 
     await openEditor(page, cards(page).nth(1).locator('button.when'));
-    assert.equal(await editor(page).locator('ion-datetime').evaluate((el) => (el as HTMLIonDatetimeElement).value), '22:30');
-    assert.deepEqual(
-      await editor(page).locator('app-daysofweek button[aria-pressed="true"]').allInnerTexts(),
+    await waitUntilEqual(() => editor(page).locator('ion-datetime').evaluate((el) => (el as HTMLIonDatetimeElement).value), '22:30');
+    await waitUntilEqual(
+      () => editor(page).locator('app-daysofweek button[aria-pressed="true"]').allInnerTexts(),
       ['SA', 'SU'],
       'the strip shows the entry\'s days',
     );
@@ -283,13 +272,13 @@ describe('schedules screen and schedule editor', () => {
     await tapDays(page, ['Sun', 'Wed']);
     await slideTo(page, 24);
     await closeEditor(page, 'Save');
-    await waitForWrites(page, writes, 4);
+    await shadow.waitForWrites(4);
     assert.deepEqual(JSON.parse(writes[3]!.schedules), [
       { record: 0, repeat: 62, time: '07:00', temperature: 42, active: false, override: false },
       { record: 1, repeat: 72, time: '21:15', temperature: 24, active: false, override: false },
     ]);
-    await waitConfirmed(page);
-    assert.deepEqual((await readCards(page))[1], { time: '21:15', days: 'Wed Sat', number: '24', now: false, off: false, on: true });
+    await waitConfirmed(page, shadow);
+    await waitUntilEqual(async () => (await readCards(page))[1], { time: '21:15', days: 'Wed Sat', number: '24', now: false, off: false, on: true });
     assert.deepEqual((await heaterList(suite.stack, deviceId))[1], { record: 1, repeat: 72, time: '21:15', temperature: 24, active: false, override: false });
     assert.deepEqual(foreignRequests, []);
     await context.close();
@@ -299,30 +288,36 @@ describe('schedules screen and schedule editor', () => {
     const guarded = await phoneContext(suite.browser, { colorScheme: 'dark' });
     const { page, context, foreignRequests } = guarded;
     const deviceId = await openSchedules(guarded, suite.stack);
-    const writes = watchShadowWrites(page);
+    const shadow = watchShadowWrites(guarded);
+    const { writes } = shadow;
     await addEntry(page, { time: '08:30', days: ['Mon'], temperature: 36 });
     await addEntry(page, { time: '18:00', days: ['Tue', 'Thu'], temperature: 54 });
-    await waitForWrites(page, writes, 2);
-    await waitConfirmed(page);
+    await shadow.waitForWrites(2);
+    await waitConfirmed(page, shadow);
 
     // The heater answers late enough for the wait to be seen.
     await control(suite.stack, `heaters/${deviceId}/latency`, { ms: 1500 });
-    await switches(page).nth(0).click();
-    await waitForWrites(page, writes, 3);
-    assert.deepEqual(
-      await switches(page).evaluateAll((toggles) => toggles.map((t) => (t as HTMLIonToggleElement).disabled)),
-      [true, true],
-      'every switch waits for the heater',
-    );
-    assert.equal(await screen(page).getByRole('button', { name: 'Add schedule' }).isEnabled(), true, 'the add button does not');
-    assert.deepEqual(JSON.parse(writes[2]!.schedules).map((e: { override: boolean }) => e.override), [true, false]);
-    await screenshot(page, 'schedules-waiting-dark');
-    await waitConfirmed(page);
-    await control(suite.stack, `heaters/${deviceId}/latency`, { ms: 0 });
-    const off = (await readCards(page))[0]!;
-    assert.deepEqual([off.off, off.on], [true, false]);
-    assert.equal(
-      await cards(page).nth(0).locator('dial-pad .dot').first().evaluate((dot) => getComputedStyle(dot).backgroundColor),
+    try {
+      await switches(page).nth(0).click();
+      await shadow.waitForWrites(3);
+      await waitUntilEqual(
+        () => switches(page).evaluateAll((toggles) => toggles.map((t) => (t as HTMLIonToggleElement).disabled)),
+        [true, true],
+        'every switch waits for the heater',
+      );
+      assert.equal(await screen(page).getByRole('button', { name: 'Add schedule' }).isEnabled(), true, 'the add button does not');
+      assert.deepEqual(JSON.parse(writes[2]!.schedules).map((e: { override: boolean }) => e.override), [true, false]);
+      await screenshot(page, 'schedules-waiting-dark');
+      await waitConfirmed(page, shadow);
+    } finally {
+      await control(suite.stack, `heaters/${deviceId}/latency`, { ms: 0 });
+    }
+    await waitUntil(async () => {
+      const off = (await readCards(page))[0];
+      assert.deepEqual([off?.off, off?.on], [true, false]);
+    });
+    await waitUntilEqual(
+      () => cards(page).nth(0).locator('dial-pad .dot').first().evaluate((dot) => getComputedStyle(dot).backgroundColor),
       'rgb(212, 212, 212)',
       'a switched-off entry\'s ring is greyed',
     );
@@ -330,11 +325,11 @@ describe('schedules screen and schedule editor', () => {
     await screenshot(page, 'schedules-dark');
 
     await switches(page).nth(0).click();
-    await waitForWrites(page, writes, 4);
+    await shadow.waitForWrites(4);
     assert.deepEqual(JSON.parse(writes[3]!.schedules).map((e: { override: boolean }) => e.override), [false, false]);
-    await waitConfirmed(page);
-    assert.deepEqual(
-      (await readCards(page)).map((c) => [c.off, c.on]),
+    await waitConfirmed(page, shadow);
+    await waitUntilEqual(
+      async () => (await readCards(page)).map((c) => [c.off, c.on]),
       [
         [false, true],
         [false, true],
@@ -353,22 +348,23 @@ describe('schedules screen and schedule editor', () => {
     const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests } = guarded;
     const deviceId = await openSchedules(guarded, suite.stack);
-    const writes = watchShadowWrites(page);
+    const shadow = watchShadowWrites(guarded);
+    const { writes } = shadow;
     for (const time of ['06:00', '12:00', '18:00']) await addEntry(page, { time, days: ['Sat'], temperature: 30 });
-    await waitForWrites(page, writes, 3);
-    await waitConfirmed(page);
+    await shadow.waitForWrites(3);
+    await waitConfirmed(page, shadow);
 
     await swipeOpen(page, cards(page).nth(1));
     const remove = cards(page).nth(1).locator('ion-item-option', { hasText: 'Delete' });
     await remove.waitFor();
-    assert.equal(
-      await remove.evaluate((el) => getComputedStyle(el).backgroundColor),
+    await waitUntilEqual(
+      () => remove.evaluate((el) => getComputedStyle(el).backgroundColor),
       'rgb(197, 0, 15)',
       'the action is in the destructive colour',
     );
     await screenshot(page, 'schedules-swiped-light');
     await remove.click();
-    await waitForWrites(page, writes, 4);
+    await shadow.waitForWrites(4);
     assert.deepEqual(
       JSON.parse(writes[3]!.schedules).map((e: { record: number; time: string }) => [e.record, e.time]),
       [
@@ -376,11 +372,11 @@ describe('schedules screen and schedule editor', () => {
         [2, '18:00'],
       ],
     );
-    await waitConfirmed(page);
-    assert.deepEqual((await readCards(page)).map((c) => c.time), ['06:00', '18:00']);
+    await waitConfirmed(page, shadow);
+    await waitUntilEqual(async () => (await readCards(page)).map((c) => c.time), ['06:00', '18:00']);
 
     await addEntry(page, { time: '20:45' });
-    await waitForWrites(page, writes, 5);
+    await shadow.waitForWrites(5);
     assert.deepEqual(
       JSON.parse(writes[4]!.schedules).map((e: { record: number; time: string }) => [e.record, e.time]),
       [
@@ -389,7 +385,7 @@ describe('schedules screen and schedule editor', () => {
         [2, '20:45'],
       ],
     );
-    await waitConfirmed(page);
+    await waitConfirmed(page, shadow);
     assert.deepEqual((await heaterList(suite.stack, deviceId)).map((e) => e['record']), [0, 1, 2]);
     assert.deepEqual(foreignRequests, []);
     await context.close();
@@ -399,18 +395,16 @@ describe('schedules screen and schedule editor', () => {
     const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests } = guarded;
     const deviceId = await openSchedules(guarded, suite.stack);
-    const writes = watchShadowWrites(page);
+    const shadow = watchShadowWrites(guarded);
+    const { writes } = shadow;
 
     // Give the heater a time zone of its own first.
     await page.getByRole('tab', { name: 'Settings' }).click();
     const timezone = page.locator('app-settings').getByRole('spinbutton', { name: 'Device Timezone' });
     await timezone.fill('9');
     await page.locator('app-settings').getByRole('button', { name: 'Update' }).click();
-    await waitForWrites(page, writes, 1);
-    for (let i = 0; (await heaterRecord(suite.stack, deviceId)).timezone !== 9; i++) {
-      assert.ok(i < 100, 'the heater takes the time zone');
-      await page.waitForTimeout(50);
-    }
+    await shadow.waitForWrites(1);
+    await waitUntilEqual(async () => (await heaterRecord(suite.stack, deviceId)).timezone, 9, 'the heater takes the time zone');
     await page.getByRole('tab', { name: 'Schedules' }).click();
 
     // The next quarter hour on the heater's own clock, at least a minute away.
@@ -426,15 +420,15 @@ describe('schedules screen and schedule editor', () => {
     const day = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'][at.getUTCDay()]!;
 
     await addEntry(page, { time, days: [day], temperature: 54 });
-    await waitForWrites(page, writes, 2);
-    await waitConfirmed(page);
-    assert.equal((await readCards(page))[0]!.now, false, 'not running before its start');
+    await shadow.waitForWrites(2);
+    await waitConfirmed(page, shadow);
+    await waitUntilEqual(async () => (await readCards(page))[0]?.now, false, 'not running before its start');
     assert.equal((await heaterRecord(suite.stack, deviceId)).setpoint, 0);
 
     // Move the heater's clock into that quarter hour instead of waiting for it.
     await control(suite.stack, `heaters/${deviceId}/clock`, { offsetBy: start - (await clock()) + 60_000 });
     await cards(page).nth(0).getByText('ON NOW').waitFor();
-    assert.deepEqual((await readCards(page))[0], { time, days: day, number: '54', now: true, off: false, on: true });
+    await waitUntilEqual(async () => (await readCards(page))[0], { time, days: day, number: '54', now: true, off: false, on: true });
     assert.equal((await heaterRecord(suite.stack, deviceId)).setpoint, 54, 'the entry set the heater');
     await screenshot(page, 'schedules-on-now-light');
 
@@ -454,7 +448,8 @@ describe('schedules screen and schedule editor', () => {
       void dialog.dismiss();
     });
     const deviceId = await openSchedules(guarded, suite.stack);
-    const writes = watchShadowWrites(page);
+    const shadow = watchShadowWrites(guarded);
+    const { writes } = shadow;
     const markup = '<img src=x onerror=alert(1)>';
     const hostile = [
       { time: '05:30', repeat: 2, temperature: 18, active: false, override: false },
@@ -465,7 +460,7 @@ describe('schedules screen and schedule editor', () => {
     await writeListFromAnotherPhone(page, suite.stack, deviceId, JSON.stringify(hostile));
     await cards(page).nth(3).waitFor();
 
-    assert.deepEqual(await readCards(page), [
+    await waitUntilEqual(() => readCards(page), [
       { time: '05:30', days: 'Mon', number: '18', now: false, off: false, on: true },
       { time: markup, days: 'Sat Sun', number: '30', now: false, off: false, on: true },
       { time: '7 o\'clock', days: '', number: '–', now: false, off: false, on: true },
@@ -477,19 +472,19 @@ describe('schedules screen and schedule editor', () => {
     // The editor starts at the time its picker shows: 00:00 for no time, minutes down to the quarter hour.
     const pickerValue = () => editor(page).locator('ion-datetime').evaluate((el) => (el as HTMLIonDatetimeElement).value);
     await openEditor(page, cards(page).nth(2).locator('button.when'));
-    assert.equal(await pickerValue(), '00:00');
+    await waitUntilEqual(pickerValue, '00:00');
     await closeEditor(page, 'Cancel');
     await openEditor(page, cards(page).nth(3).locator('button.when'));
-    assert.equal(await pickerValue(), '09:00');
-    assert.deepEqual(await editor(page).locator('ion-datetime ion-picker-column-option.option-active').allInnerTexts(), ['09', '00']);
+    await waitUntilEqual(pickerValue, '09:00');
+    await waitUntilEqual(() => editor(page).locator('ion-datetime ion-picker-column-option.option-active').allInnerTexts(), ['09', '00']);
     await closeEditor(page, 'Cancel');
     // One without a number opens as a new entry.
     await openEditor(page, cards(page).nth(0).locator('button.when'));
-    assert.deepEqual(await editor(page).locator('app-daysofweek button[aria-pressed="true"]').count(), 0);
-    assert.equal(await editor(page).locator('.number').innerText(), '0');
+    await waitUntilEqual(() => editor(page).locator('app-daysofweek button[aria-pressed="true"]').count(), 0);
+    await waitUntilEqual(() => editor(page).locator('.number').innerText(), '0');
     await closeEditor(page, 'Save');
 
-    await waitForWrites(page, writes, 1);
+    await shadow.waitForWrites(1);
     assert.equal(
       writes[0]!.schedules,
       JSON.stringify([
@@ -501,8 +496,8 @@ describe('schedules screen and schedule editor', () => {
       ]),
       'the entries are numbered 0 … n and every member the app does not know goes back unchanged',
     );
-    await waitConfirmed(page);
-    assert.equal(await cards(page).count(), 5);
+    await waitConfirmed(page, shadow);
+    await waitUntilEqual(() => cards(page).count(), 5);
     assert.deepEqual(dialogs, []);
     assert.deepEqual(consoleLines.filter((line) => line.startsWith('pageerror')), []);
     assert.deepEqual(foreignRequests, []);
@@ -524,11 +519,11 @@ describe('schedules screen and schedule editor', () => {
 
     const last = cards(page).nth(499);
     await last.scrollIntoViewIfNeeded();
-    assert.deepEqual((await readCards(page))[499], { time: '04:45', days: 'Mon Thu Fri Sat Sun', number: '30', now: false, off: false, on: true });
+    await waitUntilEqual(async () => (await readCards(page))[499], { time: '04:45', days: 'Mon Thu Fri Sat Sun', number: '30', now: false, off: false, on: true });
     await screenshot(page, 'schedules-500-light');
     await openEditor(page, last.locator('button.when'));
-    assert.equal(await editor(page).locator('ion-datetime').evaluate((el) => (el as HTMLIonDatetimeElement).value), '04:45');
-    assert.equal(await editor(page).locator('.number').innerText(), '30');
+    await waitUntilEqual(() => editor(page).locator('ion-datetime').evaluate((el) => (el as HTMLIonDatetimeElement).value), '04:45');
+    await waitUntilEqual(() => editor(page).locator('.number').innerText(), '30');
     await closeEditor(page, 'Cancel');
     assert.deepEqual(consoleLines.filter((line) => line.startsWith('pageerror')), []);
     assert.deepEqual(foreignRequests, []);
@@ -539,11 +534,12 @@ describe('schedules screen and schedule editor', () => {
     const guarded = await phoneContext(suite.browser, { viewport: { width: 1280, height: 800 } });
     const { page, context, foreignRequests } = guarded;
     await openSchedules(guarded, suite.stack);
-    const writes = watchShadowWrites(page);
+    const shadow = watchShadowWrites(guarded);
+    const { writes } = shadow;
     await addEntry(page, { time: '19:30', days: ['Fri', 'Sat'], temperature: 66 });
-    await waitForWrites(page, writes, 1);
-    await waitConfirmed(page);
-    assert.deepEqual(await readCards(page), [{ time: '19:30', days: 'Fri Sat', number: '66', now: false, off: false, on: true }]);
+    await shadow.waitForWrites(1);
+    await waitConfirmed(page, shadow);
+    await waitUntilEqual(() => readCards(page), [{ time: '19:30', days: 'Fri Sat', number: '66', now: false, off: false, on: true }]);
     await screenshot(page, 'schedules-desktop');
     assert.deepEqual(foreignRequests, []);
     await context.close();

@@ -6,6 +6,7 @@ import { phoneContext, screenshot, type GuardedContext } from './helpers/browser
 import { heaterById, newAccountWithHeaters } from './helpers/heater-control';
 import type { Stack } from './helpers/stack';
 import { useStack } from './helpers/suite';
+import { waitUntil, waitUntilEqual } from './helpers/wait';
 
 /** One GraphQL mutation as the app sent it. */
 interface Mutation {
@@ -46,13 +47,6 @@ function watchMutations(page: Page): Mutation[] {
   return mutations;
 }
 
-async function waitFor(page: Page, what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; !(await check()); i++) {
-    assert.ok(i < 200, `waited in vain for ${what}`);
-    await page.waitForTimeout(50);
-  }
-}
-
 async function cloudRecord(stack: Stack, deviceId: string): Promise<{ name: string | null; timezone: number }> {
   const heater = await heaterById(stack, deviceId);
   assert.ok(heater, `heater ${deviceId} is in the cloud`);
@@ -71,7 +65,7 @@ describe('device settings screen', () => {
       (await settings(page).locator('ion-list-header').allTextContents()).map((t) => t.trim()),
       ['Friendly Name', 'Device Timezone'],
     );
-    assert.equal(await nameField(page).inputValue(), 'Hall');
+    await waitUntilEqual(() => nameField(page).inputValue(), 'Hall');
     assert.deepEqual(
       [await nameField(page).getAttribute('autocorrect'), await nameField(page).getAttribute('autocapitalize')],
       ['off', 'off'],
@@ -89,7 +83,7 @@ describe('device settings screen', () => {
     await nameField(page).fill('Landing');
     assert.equal(await shellTitle(page).innerText(), 'Hall', 'typing alone changes nothing');
     await changeButton(page).click();
-    await waitFor(page, 'the name write', () => mutations.length === 1);
+    await waitUntilEqual(() => mutations.length, 1, 'the name write');
     assert.equal(mutations[0]!.operation, 'UpdateDevice');
     assert.deepEqual(
       { name: mutations[0]!.input['name'], deviceId: mutations[0]!.input['deviceId'] },
@@ -100,7 +94,7 @@ describe('device settings screen', () => {
     await toast(page, 'Name has been changed.').waitFor();
     const box = (await page.locator('ion-toast').boundingBox())!;
     assert.ok(box.y < 200, 'the announcement shows at the top');
-    assert.equal(await shellTitle(page).innerText(), 'Landing');
+    await waitUntilEqual(() => shellTitle(page).innerText(), 'Landing');
     assert.equal((await cloudRecord(suite.stack, deviceId)).name, 'Landing');
     await screenshot(page, 'settings-renamed-light');
 
@@ -116,8 +110,8 @@ describe('device settings screen', () => {
     const { page, context, foreignRequests } = guarded;
     const deviceId = await openSettings(guarded, suite.stack, null);
     const mutations = watchMutations(page);
-    assert.equal(await nameField(page).inputValue(), deviceId);
-    assert.equal(await shellTitle(page).innerText(), deviceId);
+    await waitUntilEqual(() => nameField(page).inputValue(), deviceId);
+    await waitUntilEqual(() => shellTitle(page).innerText(), deviceId);
 
     // "Change" without an edit sends the id as the name.
     await changeButton(page).click();
@@ -128,14 +122,14 @@ describe('device settings screen', () => {
 
     await nameField(page).fill('Attic');
     await changeButton(page).click();
-    await waitFor(page, 'the rename', async () => (await cloudRecord(suite.stack, deviceId)).name === 'Attic');
-    await waitFor(page, 'the title', async () => (await shellTitle(page).innerText()) === 'Attic');
+    await waitUntilEqual(async () => (await cloudRecord(suite.stack, deviceId)).name, 'Attic', 'the rename');
+    await waitUntilEqual(() => shellTitle(page).innerText(), 'Attic', 'the title');
 
     await nameField(page).fill('');
     await changeButton(page).click();
-    await waitFor(page, 'the emptied name', async () => (await cloudRecord(suite.stack, deviceId)).name === '');
+    await waitUntilEqual(async () => (await cloudRecord(suite.stack, deviceId)).name, '', 'the emptied name');
     assert.equal(mutations[2]!.input['name'], '');
-    await waitFor(page, 'the id in the title', async () => (await shellTitle(page).innerText()) === deviceId);
+    await waitUntilEqual(() => shellTitle(page).innerText(), deviceId, 'the id in the title');
     await page.getByRole('button', { name: 'Devices' }).click();
     await page.waitForURL(/\/list$/);
     await page.locator('app-list ion-card', { hasText: deviceId }).waitFor();
@@ -148,12 +142,12 @@ describe('device settings screen', () => {
     const { page, context, foreignRequests } = guarded;
     const deviceId = await openSettings(guarded, suite.stack);
     const mutations = watchMutations(page);
-    assert.equal(await timezoneField(page).inputValue(), '0');
+    await waitUntilEqual(() => timezoneField(page).inputValue(), '0');
 
     for (const refused of ['13', '-13', '1.5', '']) {
       await timezoneField(page).fill(refused);
-      await waitFor(page, `"Update" to be off for ${JSON.stringify(refused)}`, () => updateButton(page).isDisabled());
-      assert.equal(await settings(page).locator('.hint').innerText(), 'Enter whole hours from -12 to 12');
+      await waitUntilEqual(() => updateButton(page).isDisabled(), true, `"Update" is off for ${JSON.stringify(refused)}`);
+      await waitUntilEqual(() => settings(page).locator('.hint').innerText(), 'Enter whole hours from -12 to 12');
       await timezoneField(page).press('Enter');
     }
     await screenshot(page, 'settings-refused-light');
@@ -161,22 +155,22 @@ describe('device settings screen', () => {
     assert.equal((await cloudRecord(suite.stack, deviceId)).timezone, 0);
 
     await timezoneField(page).fill('-5');
-    assert.equal(await settings(page).locator('.hint').innerText(), 'Hours from UTC, -12 to 12');
+    await waitUntilEqual(() => settings(page).locator('.hint').innerText(), 'Hours from UTC, -12 to 12');
     await updateButton(page).click();
     await toast(page, 'Timezone has been updated.').waitFor();
     assert.equal(mutations.length, 1);
     assert.equal(mutations[0]!.operation, 'UpdateDeviceShadow');
     assert.equal(mutations[0]!.input['timezone'], -5);
-    await waitFor(page, 'the heater to report the offset', async () => (await cloudRecord(suite.stack, deviceId)).timezone === -5);
+    await waitUntilEqual(async () => (await cloudRecord(suite.stack, deviceId)).timezone, -5, 'the heater reports the offset');
     assert.equal(await timezoneField(page).inputValue(), '-5');
 
     // A typed offset goes out with the next shadow write from any screen.
     await timezoneField(page).fill('12');
     await page.getByRole('tab', { name: 'Heater' }).click();
     await page.getByRole('button', { name: 'Set temperature to 30°' }).click();
-    await waitFor(page, 'the setpoint write', () => mutations.length === 2);
+    await waitUntilEqual(() => mutations.length, 2, 'the setpoint write');
     assert.deepEqual([mutations[1]!.input['setpoint'], mutations[1]!.input['timezone']], [30, 12]);
-    await waitFor(page, 'the heater to report it', async () => (await cloudRecord(suite.stack, deviceId)).timezone === 12);
+    await waitUntilEqual(async () => (await cloudRecord(suite.stack, deviceId)).timezone, 12, 'the heater reports it');
     assert.deepEqual(foreignRequests, []);
     await context.close();
   });
@@ -191,8 +185,8 @@ describe('device settings screen', () => {
     });
     const markup = '<img src=x onerror=alert(1)>';
     await openSettings(guarded, suite.stack, markup);
-    assert.equal(await nameField(page).inputValue(), markup);
-    assert.equal(await shellTitle(page).innerText(), markup);
+    await waitUntilEqual(() => nameField(page).inputValue(), markup);
+    await waitUntilEqual(() => shellTitle(page).innerText(), markup);
     await changeButton(page).click();
     await toast(page, 'Name has been changed.').waitFor();
     assert.equal(await page.locator('img[src="x"]').count(), 0, 'no markup is drawn');
@@ -211,9 +205,9 @@ describe('device settings screen', () => {
 
     await nameField(page).fill('Porch');
     await changeButton(page).click();
-    await waitFor(page, 'the log line', () => consoleLines.includes('log: Could not change name.'));
+    await waitUntil(() => assert.ok(consoleLines.includes('log: Could not change name.'), 'the log line'));
     assert.equal(await toast(page, 'Name has been changed.').count(), 0, 'no announcement');
-    assert.equal(await shellTitle(page).innerText(), 'Porch', 'the new name stays on the phone');
+    await waitUntilEqual(() => shellTitle(page).innerText(), 'Porch', 'the new name stays on the phone');
 
     await timezoneField(page).fill('3');
     await updateButton(page).click();

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { phoneContext, screenshot } from './helpers/browser';
 import { control, newAccountWithHeaters } from './helpers/heater-control';
 import { useStack } from './helpers/suite';
+import { waitUntilEqual } from './helpers/wait';
 
 const shell = (page: Page) => page.locator('app-tabs');
 const title = (page: Page) => shell(page).locator('ion-title');
@@ -29,14 +30,13 @@ describe('device shell', () => {
       const { context, page, foreignRequests } = await phoneContext(suite.browser, { colorScheme });
       await newAccountWithHeaters(page, suite.stack, ['Nursery', null]);
       await openHeater(page, 'Nursery');
-      assert.equal(await bannerText(page), '', 'no banner while online and connected');
+      await waitUntilEqual(() => bannerText(page), '', 'no banner while online and connected');
 
       const header = shell(page).locator('ion-header');
       for (const name of ['Devices', 'Account']) await header.getByRole('button', { name }).waitFor();
-      const iconSizes = await header
-        .locator('ion-button ion-icon')
-        .evaluateAll((icons) => icons.map((icon) => Math.round(icon.getBoundingClientRect().width * 100) / 100));
-      assert.deepEqual(iconSizes, [21.33, 24], 'a 16 pt list icon and an 18 pt person icon');
+      const iconSizes = () =>
+        header.locator('ion-button ion-icon').evaluateAll((icons) => icons.map((icon) => Math.round(icon.getBoundingClientRect().width * 100) / 100));
+      await waitUntilEqual(iconSizes, [21.33, 24], 'a 16 pt list icon and an 18 pt person icon');
       const tabs = shell(page).locator('ion-tab-bar');
       for (const name of ['Heater', 'Schedules', 'Settings']) await tabs.getByRole('tab', { name }).waitFor();
       assert.equal((await tabs.innerText()).trim(), '', 'the tab buttons carry no labels');
@@ -95,7 +95,7 @@ describe('device shell', () => {
     await screenshot(page, 'shell-unresponsive');
     await control(suite.stack, `${heater}/online`, {});
     await banner(page).getByText('Brimwell Unresponsive').waitFor({ state: 'hidden' });
-    assert.equal(await bannerText(page), '');
+    await waitUntilEqual(() => bannerText(page), '');
     await control(suite.stack, `${heater}/offline`, {});
     await banner(page).getByText('Brimwell Unresponsive').waitFor();
 
@@ -106,7 +106,7 @@ describe('device shell', () => {
     await screenshot(page, 'shell-offline');
     await shell(page).getByRole('tab', { name: 'Schedules' }).click();
     await page.waitForURL(/\/tabs\/schedules$/);
-    assert.equal(await bannerText(page), 'No Network Connection');
+    await waitUntilEqual(() => bannerText(page), 'No Network Connection');
     await shell(page).getByRole('tab', { name: 'Heater' }).click();
 
     // The heater returns while the phone is away; back online the store loads again and the banner clears.
@@ -114,7 +114,7 @@ describe('device shell', () => {
     await context.setOffline(false);
     await banner(page).getByText('No Network Connection').waitFor({ state: 'hidden' });
     await banner(page).getByText('Brimwell Unresponsive').waitFor({ state: 'hidden' });
-    assert.equal(await bannerText(page), '');
+    await waitUntilEqual(() => bannerText(page), '');
 
     assert.deepEqual(foreignRequests, []);
     await context.close();
@@ -135,8 +135,8 @@ describe('device shell', () => {
     await page.getByRole('img', { name: 'Brimwell logo' }).waitFor();
     await page.getByRole('tab', { name: 'Sign In' }).waitFor();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
-    assert.equal(closes(), before + 1, 'the subscriptions closed with the log-out');
-    assert.equal(await shell(page).count(), 0, 'no routed screen while signed out');
+    await waitUntilEqual(closes, before + 1, 'the subscriptions closed with the log-out');
+    await waitUntilEqual(() => shell(page).count(), 0, 'no routed screen while signed out');
     await screenshot(page, 'shell-logged-out-dark');
 
     assert.deepEqual(foreignRequests, []);

@@ -5,6 +5,7 @@ import { newEmail, newPassword, signIn, signUp } from './helpers/accounts';
 import { phoneContext, screenshot } from './helpers/browser';
 import { routedSeen, watchRoutedScreens } from './helpers/routed-watch';
 import { useStack } from './helpers/suite';
+import { waitUntilEqual } from './helpers/wait';
 
 describe('sign-in gate', () => {
   const suite = useStack();
@@ -30,13 +31,13 @@ describe('sign-in gate', () => {
 
     await page.waitForURL(/\/list$/);
     await page.getByText('Devices').first().waitFor();
-    assert.equal(await page.getByRole('img', { name: 'Brimwell logo' }).count(), 0);
+    await waitUntilEqual(() => page.getByRole('img', { name: 'Brimwell logo' }).count(), 0);
     await screenshot(page, 'signed-in-list');
 
     await page.reload();
     await page.waitForURL(/\/list$/);
     await page.getByText('Devices').first().waitFor();
-    assert.equal(await page.getByRole('img', { name: 'Brimwell logo' }).count(), 0, 'still signed in after a reload');
+    await waitUntilEqual(() => page.getByRole('img', { name: 'Brimwell logo' }).count(), 0, 'still signed in after a reload');
 
     assert.deepEqual(foreignRequests, []);
     await context.close();

@@ -28,6 +28,8 @@ export interface GuardedContext {
   foreignRequests: string[];
   /** Everything the page wrote to its console, as "type: text". */
   consoleLines: string[];
+  /** Every text frame the page received over a WebSocket, in order, from its first socket on. */
+  socketFrames: string[];
 }
 
 function isLoopback(url: string): boolean {
@@ -56,6 +58,7 @@ export async function phoneContext(
   });
   const foreignRequests: string[] = [];
   const consoleLines: string[] = [];
+  const socketFrames: string[] = [];
   await context.route('**/*', (route) => {
     const url = route.request().url();
     if (isLoopback(url)) return route.continue();
@@ -73,7 +76,8 @@ export async function phoneContext(
   const page = await context.newPage();
   page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`));
   page.on('pageerror', (err) => consoleLines.push(`pageerror: ${err.message}`));
-  return { context, page, foreignRequests, consoleLines };
+  page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => socketFrames.push(String(payload))));
+  return { context, page, foreignRequests, consoleLines, socketFrames };
 }
 
 const SHOTS = resolve(repoRoot, 'e2e/screenshots');

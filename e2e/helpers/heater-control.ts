@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 
 import { DEMO_EMAIL, DEMO_PASSWORD, newEmail, newPassword, signIn, signUp } from './accounts';
 import type { Stack } from './stack';
+import { waitUntil } from './wait';
 
 /** A heater as the local cloud's control interface reports it. */
 export interface HeaterStatus {
@@ -47,11 +48,7 @@ export function watchSubscriptions(page: Page): { waitFor(count: number): Promis
   );
   return {
     async waitFor(count: number) {
-      const deadline = Date.now() + 15_000;
-      while (started < count) {
-        assert.ok(Date.now() < deadline, `only ${started} of ${count} subscriptions started`);
-        await page.waitForTimeout(50);
-      }
+      await waitUntil(() => assert.ok(started >= count, `only ${started} of ${count} subscriptions started`), 15_000);
     },
   };
 }

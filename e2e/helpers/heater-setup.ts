@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 
 import { cloudEnv, repoRoot, type Stack } from './stack';
+import { waitUntil } from './wait';
 
 export interface SetupStatus {
   state: 'idle' | 'setup' | 'rebooting';
@@ -73,14 +74,12 @@ export async function cloudHeater(stack: Stack, deviceId: string): Promise<Cloud
 }
 
 /** Waits until the heater is registered to someone and online in the cloud (it has rebooted onto its network). */
-export async function heaterJoined(stack: Stack, deviceId: string, timeoutMs = 15_000): Promise<CloudHeater> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
+export function heaterJoined(stack: Stack, deviceId: string, timeoutMs = 15_000): Promise<CloudHeater> {
+  return waitUntil(async () => {
     const heater = await cloudHeater(stack, deviceId);
     if (heater?.connected && heater.owners.length > 0) return heater;
-    if (Date.now() > deadline) throw new Error(`heater ${deviceId} did not join: ${JSON.stringify(heater)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+    throw new Error(`heater ${deviceId} did not join: ${JSON.stringify(heater)}`);
+  }, timeoutMs);
 }
 
 export interface RpcRequest {

@@ -1,4 +1,4 @@
-import { after, before } from 'node:test';
+import { after, afterEach, before } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from './browser';
@@ -11,7 +11,9 @@ export interface Suite {
 
 /**
  * A fresh local cloud, the served app and a browser for the tests of the enclosing describe
- * block: started before its first test, closed after its last. `env` adds cloud settings.
+ * block: started before its first test, closed after its last. `env` adds cloud settings. A
+ * browser context that a test leaves open, as one that failed does, is closed after the test, so
+ * its page stops talking to the cloud before the next test starts.
  */
 export function useStack(env?: () => NodeJS.ProcessEnv): Suite {
   let stack: Stack | undefined;
@@ -20,6 +22,10 @@ export function useStack(env?: () => NodeJS.ProcessEnv): Suite {
   before(async () => {
     stack = await startStack(env?.());
     browser = await launchBrowser();
+  });
+
+  afterEach(async () => {
+    for (const context of browser?.contexts() ?? []) await context.close();
   });
 
   after(async () => {
