@@ -236,7 +236,7 @@ describe('adding a heater', () => {
     const { page } = await openWizard(guarded);
     await toStep3(page);
     const labels = await page.locator('ion-button.network .ssid').allTextContents();
-    assert.deepEqual(labels, [HOME, OPEN, ...HOSTILE.slice(0, 5), HOME, HOSTILE[5]]);
+    assert.deepEqual(labels, [HOME, OPEN, ...HOSTILE]);
     assert.equal(await page.locator('ion-button.network b').count(), 0);
     await screenshot(page, 'add-step-3-desktop');
 

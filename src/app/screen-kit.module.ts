@@ -20,6 +20,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import {
   addCircleOutline,
+  alertCircleOutline,
   calendar,
   checkmarkCircleOutline,
   chevronDownCircleOutline,
@@ -59,6 +60,7 @@ const SCREEN_KIT = [
 /** Every icon the screens name, by the names their templates use. */
 const ICONS = {
   addCircleOutline,
+  alertCircleOutline,
   calendar,
   checkmarkCircleOutline,
   chevronDownCircleOutline,

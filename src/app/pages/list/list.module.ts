@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 import { ScreenKitModule } from '../../screen-kit.module';
 import { BannerComponent } from '../../components/banner/banner.component';
@@ -7,7 +8,7 @@ import { ListPageRoutingModule } from './list-routing.module';
 import { ListPage } from './list.page';
 
 @NgModule({
-  imports: [CommonModule, ListPageRoutingModule, ScreenKitModule, BannerComponent],
+  imports: [CommonModule, ListPageRoutingModule, ScreenKitModule, BannerComponent, IonSpinner],
   declarations: [ListPage],
 })
 export class ListPageModule {}
