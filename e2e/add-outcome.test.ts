@@ -18,6 +18,8 @@ const ONLINE_TIMEOUT_MS = Number(process.env['BRIM_E2E_ONLINE_TIMEOUT_MS'] ?? 12
 
 const WAITING = 'Waiting for Brimwell to come online…';
 const DID_NOT_COME = 'Brimwell did not come online.';
+const WAITING_FOR_INTERNET = 'Waiting for an internet connection…';
+const RECONNECT = 'Reconnect this device to your WiFi network to finish adding Brimwell.';
 const HINT = 'Still searching. Make sure this device is connected to the "Brimwell" WiFi network.';
 
 interface PendingRecord {
@@ -46,9 +48,9 @@ async function done(page: Page): Promise<void> {
 
 describe('the end of adding a heater', () => {
   // A reboot long enough that the list is up before the heater has joined.
-  const suite = useStack(() => ({ ...setupEnv(stackPorts().app, homePassword), BRIM_SETUP_REBOOT_MS: '4000' }));
+  const suite = useStack(() => ({ ...setupEnv(stackPorts().app, homePassword), BRIM_SETUP_REBOOT_MS: '6000' }));
 
-  it('the right password ends with the heater\'s own card online, with no refresh', async () => {
+  it('the right password ends with the heater\'s own card online, with no refresh, also after a spell offline', async () => {
     const guarded = await phoneContext(suite.browser);
     const { page } = guarded;
     await openWizard(page, suite.stack);
@@ -68,6 +70,13 @@ describe('the end of adding a heater', () => {
     );
     assert.equal((JSON.parse(stored.value) as PendingRecord[])[0]!.deviceId, deviceId);
     assert.ok(!stored.value.includes(homePassword));
+
+    // Still on the heater's own network, with no internet: the card says so and waits.
+    await guarded.context.setOffline(true);
+    await pending.getByText(WAITING_FOR_INTERNET).waitFor();
+    await pending.getByText(RECONNECT).waitFor();
+    await screenshot(page, 'add-pending-offline');
+    await guarded.context.setOffline(false);
 
     // The heater joins a few seconds later: its own card replaces the pending one, online.
     const card = page.getByRole('listitem').filter({ hasText: deviceId });

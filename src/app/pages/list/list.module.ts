@@ -1,6 +1,5 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 import { ScreenKitModule } from '../../screen-kit.module';
 import { BannerComponent } from '../../components/banner/banner.component';
@@ -8,7 +7,7 @@ import { ListPageRoutingModule } from './list-routing.module';
 import { ListPage } from './list.page';
 
 @NgModule({
-  imports: [CommonModule, ListPageRoutingModule, ScreenKitModule, BannerComponent, IonSpinner],
+  imports: [CommonModule, ListPageRoutingModule, ScreenKitModule, BannerComponent],
   declarations: [ListPage],
 })
 export class ListPageModule {}
