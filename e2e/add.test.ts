@@ -230,7 +230,7 @@ describe('adding a heater', () => {
     const guarded = await phoneContext(suite.browser, { viewport: { width: 1280, height: 800 } });
     const { page } = await openWizard(guarded);
     await toStep3(page);
-    await waitUntilEqual(() => page.locator('ion-button.network .ssid').allTextContents(), [HOME, OPEN, ...HOSTILE.slice(0, 5), HOME, HOSTILE[5]]);
+    await waitUntilEqual(() => page.locator('ion-button.network .ssid').allTextContents(), [HOME, OPEN, ...HOSTILE]);
     assert.equal(await page.locator('ion-button.network b').count(), 0);
     await screenshot(page, 'add-step-3-desktop');
 

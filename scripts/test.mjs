@@ -58,6 +58,10 @@ const ng = join(root, 'node_modules/.bin/ng');
 
 const tsc = join(root, 'node_modules/.bin/tsc');
 
+// The browser tests' build shortens these waits; the tests read them from the environment.
+const E2E_SETUP_HINT_MS = 3000;
+const E2E_ONLINE_TIMEOUT_MS = 20000;
+
 const steps = {
   // The Node-side code runs through tsx, which strips types without checking them.
   types: async () => (await run(tsc, ['-p', 'cloud'])) || run(tsc, ['-p', 'tsconfig.node.json']),
@@ -84,6 +88,11 @@ const steps = {
       `BRIM_LOCAL_CLOUD_ORIGIN="http://127.0.0.1:${ports.cloud}"`,
       '--define',
       `BRIM_LOCAL_SETUP_ORIGIN="http://127.0.0.1:${ports.setup}"`,
+      // Waits a browser test lets run out: step 2's hint, and the list's wait for a new heater.
+      '--define',
+      `BRIM_SETUP_HINT_MS=${E2E_SETUP_HINT_MS}`,
+      '--define',
+      `BRIM_ONLINE_TIMEOUT_MS=${E2E_ONLINE_TIMEOUT_MS}`,
     ]);
     if (built !== 0) return built;
     const env = {
@@ -92,6 +101,8 @@ const steps = {
       BRIM_E2E_APP_PORT: String(ports.app),
       BRIM_E2E_CLOUD_PORT: String(ports.cloud),
       BRIM_E2E_SETUP_PORT: String(ports.setup),
+      BRIM_E2E_SETUP_HINT_MS: String(E2E_SETUP_HINT_MS),
+      BRIM_E2E_ONLINE_TIMEOUT_MS: String(E2E_ONLINE_TIMEOUT_MS),
     };
     try {
       // One file at a time, each against a cloud of its own. A file that fails is run once more,

@@ -33,6 +33,14 @@ export interface CloudSettings {
   brimwell_setup_base_url: string;
   /** Time-out of each attempt to reach the heater's set-up interface. */
   brimwell_setup_timeout_ms: number;
+  /** The least time from the start of one attempt to reach the heater to the next, after a quick failure. */
+  brimwell_setup_retry_spacing_ms: number;
+  /** How long the wizard searches for the heater before it reminds the user to join the heater's network. */
+  brimwell_setup_hint_ms: number;
+  /** How long the device list waits for a heater just set up to come online in the account. */
+  brimwell_online_timeout_ms: number;
+  /** How often the device list asks the cloud whether that heater has come. */
+  brimwell_online_poll_ms: number;
 }
 
 /**
@@ -41,6 +49,9 @@ export interface CloudSettings {
  */
 declare const BRIM_LOCAL_CLOUD_ORIGIN: string | undefined;
 declare const BRIM_LOCAL_SETUP_ORIGIN: string | undefined;
+/** Browser-test builds shorten the set-up waits so a test sees them run out. */
+declare const BRIM_SETUP_HINT_MS: number | undefined;
+declare const BRIM_ONLINE_TIMEOUT_MS: number | undefined;
 const localCloud =
   typeof BRIM_LOCAL_CLOUD_ORIGIN === 'string' ? BRIM_LOCAL_CLOUD_ORIGIN : 'http://127.0.0.1:4510';
 const localSetup =
@@ -63,6 +74,10 @@ const shared = {
   aws_appsync_region: 'eu-west-1',
   aws_appsync_authenticationType: 'AMAZON_COGNITO_USER_POOLS',
   brimwell_setup_timeout_ms: 3000,
+  brimwell_setup_retry_spacing_ms: 500,
+  brimwell_setup_hint_ms: typeof BRIM_SETUP_HINT_MS === 'number' ? BRIM_SETUP_HINT_MS : 30_000,
+  brimwell_online_timeout_ms: typeof BRIM_ONLINE_TIMEOUT_MS === 'number' ? BRIM_ONLINE_TIMEOUT_MS : 120_000,
+  brimwell_online_poll_ms: 3000,
 } satisfies Partial<CloudSettings>;
 
 export const developmentSettings: CloudSettings = {

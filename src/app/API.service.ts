@@ -81,7 +81,8 @@ function hasRecord<T extends object>(value: T | null | undefined): value is T {
 
 /**
  * The cloud's device API: one method per GraphQL operation, each sending its document with the
- * signed-in user's user-pool token. Keeps no state; only the store calls it.
+ * signed-in user's user-pool token. Keeps no state; only the store calls it, and the watch for a
+ * heater just set up, which reads the account's heaters for their ids and nothing else.
  */
 @Injectable({ providedIn: 'root' })
 export class APIService {

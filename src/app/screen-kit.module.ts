@@ -14,12 +14,14 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import {
   addCircleOutline,
+  alertCircleOutline,
   calendar,
   checkmarkCircleOutline,
   chevronDownCircleOutline,
@@ -54,11 +56,13 @@ const SCREEN_KIT = [
   IonItemOption,
   IonFab,
   IonFabButton,
+  IonSpinner,
 ];
 
 /** Every icon the screens name, by the names their templates use. */
 const ICONS = {
   addCircleOutline,
+  alertCircleOutline,
   calendar,
   checkmarkCircleOutline,
   chevronDownCircleOutline,

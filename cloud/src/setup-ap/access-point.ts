@@ -20,6 +20,7 @@ import {
   readRegistration,
   readSave,
   readStationSettings,
+  type JoinFailure,
   type Procedure,
   type StationSettings,
 } from './protocol.js';
@@ -51,6 +52,8 @@ export interface SetupStatus {
   pendingIdentity: string | null;
   /** The network given with Config.Set, without its password. */
   pendingSsid: string | null;
+  /** Why the heater's last attempt to join a network failed; null after a success or before any attempt. */
+  lastJoinFailure: JoinFailure | null;
 }
 
 interface InSetup {
@@ -79,6 +82,8 @@ export class SetupAccessPoint {
   private readonly timers = new Set<unknown>();
   /** Unboxed heaters that have not yet joined a network. */
   private readonly fresh = new Set<string>();
+  /** Per heater, why its last attempt to join failed; forgotten when one succeeds. */
+  private readonly joinFailures = new Map<string, JoinFailure>();
   private closed = false;
 
   constructor(private readonly options: SetupAccessPointOptions) {}
@@ -117,13 +122,15 @@ export class SetupAccessPoint {
   }
 
   status(): SetupStatus {
+    const deviceId = this.heater?.deviceId ?? this.rebootingId;
     return {
       state: this.heater ? 'setup' : this.rebootingId ? 'rebooting' : 'idle',
-      deviceId: this.heater?.deviceId ?? this.rebootingId,
+      deviceId,
       url: this.server && this.port !== null ? `http://127.0.0.1:${this.port}${RPC_PREFIX}` : null,
       faults: SETUP_FAULTS.filter((fault) => this.faults.has(fault)),
       pendingIdentity: this.heater?.identityId ?? null,
       pendingSsid: this.heater?.station?.ssid ?? null,
+      lastJoinFailure: (deviceId && this.joinFailures.get(deviceId)) || null,
     };
   }
 
@@ -206,11 +213,16 @@ export class SetupAccessPoint {
   private run(procedure: Procedure, text: string): unknown {
     const heater = this.heater!;
     switch (procedure) {
-      case 'Config.Get':
+      case 'Config.Get': {
+        const failure = this.joinFailures.get(heater.deviceId);
         return {
           device: { id: heater.deviceId, fw_version: FIRMWARE_VERSION },
-          wifi: { ap: { enable: true, ssid: 'Brimwell' }, sta: { enable: heater.hasWorkingWifi } },
+          wifi: {
+            ap: { enable: true, ssid: 'Brimwell' },
+            sta: { enable: heater.hasWorkingWifi, ...(failure ? { last_error: failure } : {}) },
+          },
         };
+      }
       case 'Wifi.Scan':
         return this.options.settings.networks.map(({ ssid, auth }, i) => ({ ssid, auth, channel: 1 + ((i * 5) % 11), rssi: -40 - i * 4 }));
       case 'adduser': {
@@ -255,27 +267,32 @@ export class SetupAccessPoint {
   private async join(heater: InSetup): Promise<void> {
     if (this.rebootingId === heater.deviceId) this.rebootingId = null;
     if (this.closed || !this.options.fleet.has(heater.deviceId)) return;
-    if (this.canJoin(heater)) {
+    const failure = this.joinAttempt(heater);
+    if (!failure) {
       this.fresh.delete(heater.deviceId);
+      this.joinFailures.delete(heater.deviceId);
       if (heater.identityId) this.options.fleet.registerTo(heater.deviceId, heater.identityId);
       else this.options.fleet.setOnline(heater.deviceId, true);
       this.log(`${heater.deviceId} joined its network${heater.identityId ? ' and registered its owner' : ''}`);
       return;
     }
-    this.log(`${heater.deviceId} could not join ${heater.station ? 'the chosen network' : 'a network'}; back in set-up mode`);
+    this.joinFailures.set(heater.deviceId, failure);
+    this.log(`${heater.deviceId} could not join ${heater.station ? 'the chosen network' : 'a network'} (${failure.reason}); back in set-up mode`);
     if (!this.heater) {
       await this.enterSetup(heater.deviceId).catch((error: unknown) => this.log(error instanceof Error ? error.message : String(error)));
     }
   }
 
-  private canJoin({ station, hasWorkingWifi }: InSetup): boolean {
-    if (!station) return hasWorkingWifi;
-    if (!station.enable) return false;
+  /** Null when the heater joins its network, else why it cannot. */
+  private joinAttempt({ station, hasWorkingWifi }: InSetup): JoinFailure | null {
+    if (!station) return hasWorkingWifi ? null : { ssid: null, reason: 'no_network' };
+    if (!station.enable) return { ssid: null, reason: 'no_network' };
     const { networks, homeSsid, homePassword } = this.options.settings;
     const network = networks.find((n) => n.ssid === station.ssid);
-    if (!network) return false;
-    if (network.auth === 0) return true;
-    return network.ssid === homeSsid && station.pass === homePassword;
+    if (!network) return { ssid: station.ssid, reason: 'network_not_found' };
+    if (network.auth === 0) return null;
+    if (network.ssid === homeSsid && station.pass === homePassword) return null;
+    return { ssid: station.ssid, reason: 'wrong_password' };
   }
 
   private checkCaller(req: IncomingMessage): void {

@@ -12,6 +12,18 @@ export const MAX_BODY_BYTES = 4096;
 export const MAX_SSID_BYTES = 32;
 export const MAX_PASSWORD_CHARS = 64;
 
+/**
+ * Why the heater's last attempt to join a network failed. Config.Get reports it as
+ * wifi.sta.last_error until an attempt succeeds; firmware that predates it sends no such member.
+ */
+export type JoinFailureReason = 'wrong_password' | 'network_not_found' | 'no_network';
+
+export interface JoinFailure {
+  /** The network it tried; null when it had none to try. */
+  ssid: string | null;
+  reason: JoinFailureReason;
+}
+
 export type Procedure = 'Config.Get' | 'Wifi.Scan' | 'adduser' | 'Config.Set' | 'Config.Save';
 
 /** Each procedure and the one method it answers. */

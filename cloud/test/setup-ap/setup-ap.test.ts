@@ -127,7 +127,7 @@ describe('set-up access point', () => {
   afterEach(() => rig.close());
 
   it('answers nothing until a heater is unboxed', async () => {
-    assert.deepEqual(rig.cloud.setup.status(), { state: 'idle', deviceId: null, url: null, faults: [], pendingIdentity: null, pendingSsid: null });
+    assert.deepEqual(rig.cloud.setup.status(), { state: 'idle', deviceId: null, url: null, faults: [], pendingIdentity: null, pendingSsid: null, lastJoinFailure: null });
   });
 
   it('takes a factory-fresh heater through set-up onto the home network, registered and online', async () => {
@@ -165,19 +165,19 @@ describe('set-up access point', () => {
     assert.ok(!rig.log.join('\n').includes(HOME_PASSWORD), 'the Wi-Fi password is never logged');
   });
 
-  // What the heater does after Config.Save, by what it was given.
-  const joins: [string, { set?: [string, string]; known?: boolean }, boolean][] = [
-    ['the home network with its password', { set: ['Brimwell Home', HOME_PASSWORD] }, true],
-    ['the home network with a wrong password', { set: ['Brimwell Home', `${HOME_PASSWORD}x`] }, false],
-    ['the home network with no password', { set: ['Brimwell Home', ''] }, false],
-    ['an open network (any password)', { set: ['Corner Cafe Free WiFi', 'whatever'] }, true],
-    ['a protected network it has no password for', { set: ['<b>bold</b>', HOME_PASSWORD] }, false],
-    ['a network it cannot see', { set: ['Elsewhere', ''] }, false],
-    ['nothing, when factory-fresh', {}, false],
-    ['nothing, when it already had working Wi-Fi', { known: true }, true],
+  // What the heater does after Config.Save, by what it was given, and why it failed if it did.
+  const joins: [string, { set?: [string, string]; known?: boolean }, boolean, { ssid: string | null; reason: string } | null][] = [
+    ['the home network with its password', { set: ['Brimwell Home', HOME_PASSWORD] }, true, null],
+    ['the home network with a wrong password', { set: ['Brimwell Home', `${HOME_PASSWORD}x`] }, false, { ssid: 'Brimwell Home', reason: 'wrong_password' }],
+    ['the home network with no password', { set: ['Brimwell Home', ''] }, false, { ssid: 'Brimwell Home', reason: 'wrong_password' }],
+    ['an open network (any password)', { set: ['Corner Cafe Free WiFi', 'whatever'] }, true, null],
+    ['a protected network it has no password for', { set: ['<b>bold</b>', HOME_PASSWORD] }, false, { ssid: '<b>bold</b>', reason: 'wrong_password' }],
+    ['a network it cannot see', { set: ['Elsewhere', ''] }, false, { ssid: 'Elsewhere', reason: 'network_not_found' }],
+    ['nothing, when factory-fresh', {}, false, { ssid: null, reason: 'no_network' }],
+    ['nothing, when it already had working Wi-Fi', { known: true }, true, null],
   ];
-  for (const [given, { set, known }, joined] of joins) {
-    it(`after a save with ${given} it ${joined ? 'registers and comes online' : 'returns to set-up mode'}`, async () => {
+  for (const [given, { set, known }, joined, failure] of joins) {
+    it(`after a save with ${given} it ${joined ? 'registers and comes online' : 'returns to set-up mode and says why'}`, async () => {
       let deviceId: string;
       if (known) {
         deviceId = rig.cloud.devices.fleet.create({ name: 'Hall' }, [ALICE]).deviceId;
@@ -186,6 +186,7 @@ describe('set-up access point', () => {
       } else {
         deviceId = await unbox(rig);
       }
+      assert.equal((await rig.rpc('Config.Get')).json.wifi.sta.last_error, undefined, 'nothing to report before an attempt');
       assert.deepEqual((await rig.rpc('adduser', { identityID: ALICE })).json, { status: 'OK' });
       if (set) assert.equal((await rig.rpc('Config.Set', wifi(...set))).status, 200);
       assert.equal((await rig.rpc('Config.Save', { reboot: true })).status, 200);
@@ -197,15 +198,40 @@ describe('set-up access point', () => {
       assert.equal(heater.connected, joined);
       assert.deepEqual(heater.owners, joined || known ? [ALICE] : []);
       const status = rig.cloud.setup.status();
+      assert.deepEqual(status.lastJoinFailure, failure);
       if (joined) {
         assert.equal(status.state, 'idle');
       } else {
         assert.equal(status.state, 'setup');
         assert.equal(status.pendingIdentity, null, 'set-up starts afresh');
-        assert.equal((await rig.rpc('Config.Get')).json.device.id, deviceId);
+        const config = (await rig.rpc('Config.Get')).json;
+        assert.equal(config.device.id, deviceId);
+        assert.deepEqual(config.wifi.sta.last_error, failure);
       }
+      assert.ok(!JSON.stringify(status).includes(HOME_PASSWORD), 'the status never holds the password');
     });
   }
+
+  it('keeps the reason through later visits until an attempt succeeds', async () => {
+    const deviceId = await unbox(rig);
+    const attempt = async (pass: string) => {
+      await rig.rpc('adduser', { identityID: ALICE });
+      await rig.rpc('Config.Set', wifi('Brimwell Home', pass));
+      await rig.rpc('Config.Save', { reboot: true });
+      await rig.settle();
+      rig.clock.advance(REBOOT_MS);
+      await rig.settle();
+    };
+    await attempt('wrong');
+    await rig.control('/faults', { faults: ['unreachable'] });
+    await rig.control('/faults', { faults: [] });
+    assert.deepEqual((await rig.rpc('Config.Get')).json.wifi.sta.last_error, { ssid: 'Brimwell Home', reason: 'wrong_password' });
+    await attempt(HOME_PASSWORD);
+    assert.equal(heaterOf(rig, deviceId).connected, true);
+    assert.equal(rig.cloud.setup.status().lastJoinFailure, null);
+    await rig.control(`/heaters/${deviceId}`, {});
+    assert.equal((await rig.rpc('Config.Get')).json.wifi.sta.last_error, undefined);
+  });
 
   it('registers a well-formed identity and refuses a missing or malformed one, or another account', async () => {
     const deviceId = rig.cloud.devices.fleet.create({}, [ALICE]).deviceId;

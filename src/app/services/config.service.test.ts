@@ -41,7 +41,7 @@ function setup() {
   TestBed.configureTestingModule({
     providers: [
       { provide: SetupHttp, useValue: http },
-      { provide: SETUP_SETTINGS, useValue: { baseUrl: BASE, timeout: 3000 } },
+      { provide: SETUP_SETTINGS, useValue: { baseUrl: BASE, timeout: 3000, retrySpacing: 500 } },
     ],
   });
   return { http, config: TestBed.inject(ConfigService) };
@@ -149,7 +149,7 @@ describe('ConfigService', () => {
   });
 
   describe('getConfig', () => {
-    it('follows a failure with the next attempt at once and a time-out after 3000 ms', async () => {
+    it('spaces attempts that fail at once 500 ms apart, and follows a time-out at once', async () => {
       const { http, config } = setup();
       const answers = { next: vi.fn(), error: vi.fn() };
       config.getConfig().subscribe(answers);
@@ -157,7 +157,9 @@ describe('ConfigService', () => {
       expect(http.last.request).toEqual({ method: 'GET', url: `${BASE}Config.Get` });
 
       http.last.fail(new SetupRequestError('Config.Get: the heater could not be reached'));
-      await nextTurn();
+      await vi.advanceTimersByTimeAsync(499);
+      expect(http.sent).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
       expect(http.sent).toHaveLength(2);
 
       // The second attempt hangs: it is aborted after 3000 ms and the third goes out then.
@@ -168,13 +170,29 @@ describe('ConfigService', () => {
       await nextTurn();
       expect(http.sent).toHaveLength(3);
 
-      for (let i = 0; i < 50; i++) {
+      // Failures that come back at once, for ten seconds: two attempts a second, without end.
+      for (let i = 0; i < 20; i++) {
         http.last.fail(new SetupRequestError('Config.Get: the heater answered HTTP 503'));
-        await nextTurn();
+        await vi.advanceTimersByTimeAsync(500);
       }
-      expect(http.sent).toHaveLength(53);
+      expect(http.sent).toHaveLength(23);
       expect(answers.error).not.toHaveBeenCalled();
       expect(answers.next).not.toHaveBeenCalled();
+    });
+
+    it('counts the spacing from the start of the attempt, so a slow failure is followed sooner', async () => {
+      const { http, config } = setup();
+      config.getConfig().subscribe();
+      await vi.advanceTimersByTimeAsync(400);
+      http.last.fail(new SetupRequestError('Config.Get: the heater answered HTTP 500'));
+      await vi.advanceTimersByTimeAsync(99);
+      expect(http.sent).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(http.sent).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(700);
+      http.last.fail(new SetupRequestError('Config.Get: the answer is not JSON'));
+      await nextTurn();
+      expect(http.sent).toHaveLength(3);
     });
 
     it('ends the loop with the answer of a later attempt', async () => {
@@ -182,7 +200,7 @@ describe('ConfigService', () => {
       const answers = { next: vi.fn(), error: vi.fn(), complete: vi.fn() };
       config.getConfig().subscribe(answers);
       http.last.fail(new SetupRequestError('Config.Get: the answer is not JSON'));
-      await nextTurn();
+      await vi.advanceTimersByTimeAsync(500);
       await vi.advanceTimersByTimeAsync(3000);
       await nextTurn();
       http.last.answer({ device: { id: 'brim-0a1b2c3d4e' } });

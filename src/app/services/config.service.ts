@@ -10,6 +10,10 @@ export interface SetupSettings {
   baseUrl: string;
   /** Time-out of each attempt of `getConfig`. */
   timeout: number;
+  /** The least time from the start of one attempt of `getConfig` to the next. */
+  retrySpacing: number;
+  /** How long the wizard waits for the heater's first answer before it reminds the user to join its network. */
+  hintDelay: number;
 }
 
 export const SETUP_SETTINGS = new InjectionToken<SetupSettings>('heater set-up settings', {
@@ -17,6 +21,8 @@ export const SETUP_SETTINGS = new InjectionToken<SetupSettings>('heater set-up s
   factory: () => ({
     baseUrl: awsExports.brimwell_setup_base_url,
     timeout: awsExports.brimwell_setup_timeout_ms,
+    retrySpacing: awsExports.brimwell_setup_retry_spacing_ms,
+    hintDelay: awsExports.brimwell_setup_hint_ms,
   }),
 });
 
@@ -32,18 +38,27 @@ export class ConfigService {
 
   readonly baseUrl = this.settings.baseUrl;
   readonly timeout = this.settings.timeout;
+  readonly retrySpacing = this.settings.retrySpacing;
 
   /**
-   * Asks for the heater's identity until it answers: each attempt is limited to `timeout`, and a
-   * failed or timed-out attempt is followed by the next one straight away, without a count. The
-   * next attempt only waits for the current event-loop turn to end, so even a failure that comes
-   * back without touching the network cannot lock up the screen. Never fails.
+   * Asks for the heater's identity until it answers, without a count. Each attempt is limited to
+   * `timeout`, and one that times out is followed by the next straight away. One that fails sooner
+   * (nothing listening, an HTTP error, an unreadable answer) is followed `retrySpacing` after it
+   * started, so a heater out of reach is not sent a flood of requests. The next attempt always
+   * waits at least for the current event-loop turn to end. Never fails.
    */
   getConfig(): Observable<ConfigAnswer> {
-    return defer(() => this.call<ConfigAnswer>({ method: 'GET', url: this.url('Config.Get') })).pipe(
-      timeout({ first: this.timeout }),
-      retry({ delay: () => timer(0) }),
-    );
+    return defer(() => {
+      let started = 0;
+      const attempt = defer(() => {
+        started = Date.now();
+        return this.call<ConfigAnswer>({ method: 'GET', url: this.url('Config.Get') });
+      });
+      return attempt.pipe(
+        timeout({ first: this.timeout }),
+        retry({ delay: () => timer(Math.max(0, started + this.retrySpacing - Date.now())) }),
+      );
+    });
   }
 
   /** The networks the heater sees, in its order. */

@@ -12,6 +12,14 @@ export interface ConfigAnswer {
   device?: { id?: unknown };
 }
 
+/** Why the heater's last attempt to join a network failed, as it reports it in `Config.Get`. */
+export interface JoinFailure {
+  /** The network it tried, when it names one. */
+  ssid: string | null;
+  /** "wrong_password", "network_not_found", "no_network", or a kind this app does not know. */
+  reason: string;
+}
+
 /** The answer to `adduser`. */
 export interface RegistrationAnswer {
   status?: unknown;
@@ -40,4 +48,20 @@ export function scanEntriesOf(answer: unknown): WifiScanEntry[] | null {
     (entry): entry is WifiScanEntry =>
       typeof entry === 'object' && entry !== null && typeof (entry as WifiScanEntry).ssid === 'string',
   );
+}
+
+/**
+ * The reason of the heater's last failed attempt to join a network (`wifi.sta.last_error` of a
+ * `Config.Get` answer), or null when it reports none: firmware without the report sends nothing.
+ */
+export function lastJoinFailureOf(answer: unknown): JoinFailure | null {
+  const failure = member(member(member(answer, 'wifi'), 'sta'), 'last_error');
+  const reason = member(failure, 'reason');
+  if (typeof reason !== 'string' || reason === '') return null;
+  const ssid = member(failure, 'ssid');
+  return { ssid: typeof ssid === 'string' && ssid !== '' ? ssid : null, reason };
+}
+
+function member(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)[name] : undefined;
 }

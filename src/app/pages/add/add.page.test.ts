@@ -6,10 +6,11 @@ import { Observable, Subject } from 'rxjs';
 
 import { AppReloader } from '../../services/app-reloader';
 import { CloudAuth } from '../../services/cloud-auth';
-import { ConfigService } from '../../services/config.service';
+import { ConfigService, SETUP_SETTINGS } from '../../services/config.service';
+import { PendingHeaters } from '../../services/pending-heaters.service';
 import { PlatformEvents } from '../../services/platform-events';
 import { AddPageModule } from './add.module';
-import { AddPage, ERROR_ALERT, PASSWORD_PROMPT, SUCCESS_ALERT } from './add.page';
+import { AddPage, ERROR_ALERT, PASSWORD_PROMPT, SEARCH_HINT, SETUP_FAILURES, SUCCESS_ALERT, lastAttemptText } from './add.page';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -90,6 +91,12 @@ class FakeAlerts {
 }
 
 const IDENTITY = 'eu-west-1:6f1c2b9e-3d4a-4e5f-8a7b-1c2d3e4f5a6b';
+const HINT_MS = 30_000;
+
+/** The visible text of an element, its tags stripped and its white space folded. */
+function text(element: Element | null | undefined): string {
+  return (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
 
 describe('AddPage', () => {
   let config: FakeConfigService;
@@ -98,6 +105,7 @@ describe('AddPage', () => {
   let navigateBack: ReturnType<typeof vi.fn>;
   let removeNetworkListeners: ReturnType<typeof vi.fn>;
   let log: ReturnType<typeof vi.spyOn>;
+  let addPending: ReturnType<typeof vi.fn>;
 
   function create(identity: Promise<string> = Promise.resolve(IDENTITY)) {
     config = new FakeConfigService();
@@ -105,6 +113,7 @@ describe('AddPage', () => {
     reload = vi.fn();
     navigateBack = vi.fn(async () => true);
     removeNetworkListeners = vi.fn(async () => undefined);
+    addPending = vi.fn();
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       imports: [AddPageModule],
@@ -116,6 +125,8 @@ describe('AddPage', () => {
         { provide: AppReloader, useValue: { reload } },
         { provide: CloudAuth, useValue: { identityId: () => identity } },
         { provide: PlatformEvents, useValue: { removeNetworkListeners } },
+        { provide: PendingHeaters, useValue: { add: addPending } },
+        { provide: SETUP_SETTINGS, useValue: { baseUrl: 'http://127.0.0.1:4520/rpc/', timeout: 3000, retrySpacing: 500, hintDelay: HINT_MS } },
       ],
     });
     const fixture = TestBed.createComponent(AddPage);
@@ -288,9 +299,13 @@ describe('AddPage', () => {
     },
   );
 
-  it.each(['adduser', 'Config.Set', 'Config.Save'])('a failed %s only logs and leaves step 3 for another try', async (failing) => {
-    const { page } = await atStep3();
-    page.submit('Cafe', '');
+  it.each([
+    ['adduser', SETUP_FAILURES.registration],
+    ['Config.Set', SETUP_FAILURES.wifi],
+    ['Config.Save', SETUP_FAILURES.save],
+  ])('a failed %s is logged as before, says so in step 3, and leaves step 3 for another try', async (failing, message) => {
+    const { page, fixture, root } = await atStep3();
+    page.submit('Cafe', 'not-logged-pass');
     for (const procedure of ['adduser', 'Config.Set', 'Config.Save']) {
       if (procedure === failing) {
         config.fail(procedure);
@@ -299,10 +314,103 @@ describe('AddPage', () => {
       config.answer(procedure, { status: 'OK' });
     }
     await flush();
+    fixture.detectChanges();
     expect(alerts.create).not.toHaveBeenCalled();
     expect(config.sent().at(-1)).toBe(failing);
     expect(log).toHaveBeenCalledWith(expect.objectContaining({ message: `${failing}: the heater answered HTTP 500` }));
     expect(page.step).toBe(2);
+    const shown = root.querySelector('section.step.current [role="alert"]');
+    expect(text(shown)).toBe(message);
+    expect(root.textContent).not.toContain('not-logged-pass');
+    expect(addPending).not.toHaveBeenCalled();
+
+    // Another try clears the message.
+    page.submit();
+    fixture.detectChanges();
+    expect(root.querySelector('section.step.current [role="alert"]')).toBeNull();
+  });
+
+  it('remembers the heater as awaited by the list once it saves, before "Done"', async () => {
+    const { page } = await atStep3();
+    page.submit();
+    config.answer('adduser', { status: 'OK' });
+    expect(addPending).not.toHaveBeenCalled();
+    config.answer('Config.Save', { saved: true });
+    expect(addPending).toHaveBeenCalledExactlyOnceWith(IDENTITY, 'brim-0a1b2c3d4e');
+  });
+
+  it('shows one button per network name, in scan order', async () => {
+    const { root } = await atStep3([
+      { ssid: 'Home', auth: 3 },
+      { ssid: 'Cafe', auth: 0 },
+      { ssid: '', auth: 3 },
+      { ssid: 'Home', auth: 4 },
+      { ssid: 'Attic', auth: 3 },
+      { ssid: 'Cafe', auth: 0 },
+    ]);
+    expect([...root.querySelectorAll('.network .ssid')].map((el) => el.textContent)).toEqual(['Home', 'Cafe', 'Attic']);
+  });
+
+  describe('the heater\'s last attempt', () => {
+    it.each([
+      [{ ssid: 'Brimwell Home', reason: 'wrong_password' }, 'The last attempt failed: wrong password for Brimwell Home.'],
+      [{ ssid: 'Attic', reason: 'network_not_found' }, 'The last attempt failed: Brimwell could not find Attic.'],
+      [{ ssid: null, reason: 'no_network' }, 'The last attempt failed: no WiFi network was chosen.'],
+      [{ ssid: 'Attic', reason: 'dhcp_timeout' }, 'The last attempt failed: Brimwell could not join Attic.'],
+      [{ reason: 'wrong_password' }, 'The last attempt failed: wrong password for the WiFi network.'],
+    ])('reported as %j reads "%s" in step 3', async (lastError, shown) => {
+      const { page, fixture, root } = create();
+      page.next();
+      config.answer('Config.Get', { device: { id: 'brim-1' }, wifi: { sta: { enable: false, last_error: lastError } } });
+      fixture.detectChanges();
+      expect(text(root.querySelector('section.step.current .last-attempt'))).toBe(shown);
+    });
+
+    it.each([
+      ['a heater that does not report it', { device: { id: 'brim-1' } }],
+      ['a heater whose last attempt succeeded', { device: { id: 'brim-1' }, wifi: { sta: { enable: true } } }],
+      ['a report without a reason', { device: { id: 'brim-1' }, wifi: { sta: { last_error: { ssid: 'Home' } } } }],
+      ['a report that is not an object', { device: { id: 'brim-1' }, wifi: { sta: { last_error: 'wrong_password' } } }],
+    ])('is not mentioned for %s', async (_case, answer) => {
+      const { page, fixture, root } = create();
+      page.next();
+      config.answer('Config.Get', answer);
+      fixture.detectChanges();
+      expect(page.step).toBe(2);
+      expect(root.querySelector('.last-attempt')).toBeNull();
+    });
+
+    it('names hostile network names as plain text', () => {
+      expect(lastAttemptText({ ssid: '<b>bold</b>', reason: 'wrong_password' })).toBe('The last attempt failed: wrong password for <b>bold</b>.');
+    });
+  });
+
+  describe('searching', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('adds the hint to step 2 after 30 s without an answer, and keeps searching', () => {
+      const { page, fixture, root } = create();
+      page.next();
+      vi.advanceTimersByTime(HINT_MS - 1);
+      fixture.detectChanges();
+      expect(root.querySelector('.search-hint')).toBeNull();
+      vi.advanceTimersByTime(1);
+      fixture.detectChanges();
+      expect(text(root.querySelector('section.step.current .search-hint'))).toBe(SEARCH_HINT);
+      expect(root.querySelector('section.step.current ion-spinner')).not.toBeNull();
+      expect(config.pending.filter((p) => p.procedure === 'Config.Get' && !p.cancelled)).toHaveLength(1);
+    });
+
+    it('shows no hint when the heater answers first', () => {
+      const { page, fixture, root } = create();
+      page.next();
+      vi.advanceTimersByTime(HINT_MS / 2);
+      config.answer('Config.Get', { device: { id: 'brim-1' } });
+      vi.advanceTimersByTime(HINT_MS);
+      fixture.detectChanges();
+      expect(root.querySelector('.search-hint')).toBeNull();
+    });
   });
 
   it('a failed identity read is logged and the registration goes out without an id', async () => {

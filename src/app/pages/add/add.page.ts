@@ -5,11 +5,14 @@ import { Subscription } from 'rxjs';
 
 import { AppReloader } from '../../services/app-reloader';
 import { CloudAuth } from '../../services/cloud-auth';
-import { ConfigService } from '../../services/config.service';
+import { ConfigService, SETUP_SETTINGS } from '../../services/config.service';
+import { PendingHeaters } from '../../services/pending-heaters.service';
 import { PlatformEvents } from '../../services/platform-events';
 import {
+  JoinFailure,
   WifiScanEntry,
   heaterIdOf,
+  lastJoinFailureOf,
   needsPassword,
   registrationAccepted,
   scanEntriesOf,
@@ -38,6 +41,30 @@ export const SUCCESS_ALERT = {
   subHeader: 'Please reconnect to the internet to continue using the App.',
 } as const;
 
+/** Step 2's reminder once the heater has not answered for a while; the search goes on. */
+export const SEARCH_HINT = 'Still searching. Make sure this device is connected to the "Brimwell" WiFi network.';
+
+/** Step 3's message when a request of the set-up fails; the user may choose again. */
+export const SETUP_FAILURES = {
+  registration: 'Could not register your account with Brimwell. Please try again.',
+  wifi: 'Could not send the WiFi settings to Brimwell. Please try again.',
+  save: 'Could not save the settings on Brimwell. Please try again.',
+} as const;
+
+/** What step 3 says of the heater's last failed attempt to join a network. */
+export function lastAttemptText({ ssid, reason }: JoinFailure): string {
+  switch (reason) {
+    case 'wrong_password':
+      return `The last attempt failed: wrong password for ${ssid ?? 'the WiFi network'}.`;
+    case 'network_not_found':
+      return `The last attempt failed: Brimwell could not find ${ssid ?? 'the WiFi network'}.`;
+    case 'no_network':
+      return 'The last attempt failed: no WiFi network was chosen.';
+    default:
+      return `The last attempt failed: Brimwell could not join ${ssid ?? 'the WiFi network'}.`;
+  }
+}
+
 /**
  * Adds a new heater over its own set-up access point in three steps: switch it on, join the
  * phone to its network, pick the home network it is to use. Leaving the screen in any way
@@ -58,6 +85,8 @@ export class AddPage implements OnDestroy {
   private readonly reloader = inject(AppReloader);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
+  private readonly pending = inject(PendingHeaters);
+  private readonly hintDelay = inject(SETUP_SETTINGS).hintDelay;
 
   readonly slideOpts: SlideOptions = { initialSlide: 0, speed: STEP_TRANSITION_MS, allowTouchMove: false };
 
@@ -70,6 +99,15 @@ export class AddPage implements OnDestroy {
   scanSub: Subscription | null = null;
   /** Scans that have not answered yet; the first answer's wait shows a spinner. */
   protected scansRunning = 0;
+  /** Step 2 has searched long enough to remind the user which network to join. */
+  protected searchHint = false;
+  /** What the heater reported of its last failed attempt to join a network. */
+  protected lastFailure: JoinFailure | null = null;
+  /** Step 3's message of the last request that failed. */
+  protected problem: string | null = null;
+  protected readonly lastAttemptText = lastAttemptText;
+  protected readonly searchHintText = SEARCH_HINT;
+  private hintTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Every request this screen started, so leaving can end them all. */
   private readonly requests = new Subscription();
@@ -88,9 +126,18 @@ export class AddPage implements OnDestroy {
     this.leave();
   }
 
-  /** The networks that can be chosen: a hidden network (an empty name) cannot be joined from a list. */
+  /**
+   * The networks that can be chosen, one per name in scan order: a hidden network (an empty name)
+   * cannot be joined from a list, and a name seen twice (two access points of one network) is one
+   * choice, as the heater joins by name.
+   */
   protected get networks(): WifiScanEntry[] {
-    return (this.SSIDs ?? []).filter((entry) => entry.ssid !== '');
+    const seen = new Set<string>();
+    return (this.SSIDs ?? []).filter((entry) => {
+      if (entry.ssid === '' || seen.has(entry.ssid)) return false;
+      seen.add(entry.ssid);
+      return true;
+    });
   }
 
   protected needsPassword(entry: WifiScanEntry): boolean {
@@ -111,10 +158,14 @@ export class AddPage implements OnDestroy {
   }
 
   fetchConfig(): void {
+    this.stopHintTimer();
+    this.hintTimer = setTimeout(() => (this.searchHint = true), this.hintDelay);
     this.configSub = this.configService.getConfig().subscribe((answer) => {
       this.configSub = null;
+      this.stopHintTimer();
       this.slideTo(STEP_COUNT - 1);
       this.deviceId = heaterIdOf(answer);
+      this.lastFailure = lastJoinFailureOf(answer);
       this.fetchSSIDs();
     });
     this.requests.add(this.configSub);
@@ -158,6 +209,7 @@ export class AddPage implements OnDestroy {
 
   /** Registers the account, then gives the heater the network (if one was chosen) and saves. */
   submit(ssid?: string | null, pass?: string | null): void {
+    this.problem = null;
     const registration = this.configService.addUser(this.identityId).subscribe({
       next: (answer) => {
         if (!registrationAccepted(answer)) {
@@ -174,19 +226,22 @@ export class AddPage implements OnDestroy {
             console.log('Wifi config successful, rebooting...');
             this.save();
           },
-          error: (error: unknown) => console.log(error),
+          error: (error: unknown) => this.failed(SETUP_FAILURES.wifi, error),
         });
         this.requests.add(wifiSettings);
       },
-      error: (error: unknown) => console.log(error),
+      error: (error: unknown) => this.failed(SETUP_FAILURES.registration, error),
     });
     this.requests.add(registration);
   }
 
   save(): void {
     const saving = this.configService.saveConfig().subscribe({
-      next: () => void this.showSuccess(),
-      error: (error: unknown) => console.log(error),
+      next: () => {
+        this.rememberPending();
+        void this.showSuccess();
+      },
+      error: (error: unknown) => this.failed(SETUP_FAILURES.save, error),
     });
     this.requests.add(saving);
   }
@@ -194,6 +249,30 @@ export class AddPage implements OnDestroy {
   /** The header's "Cancel" and the success alert's "Done"; the reload follows once the list is shown. */
   backToList(): void {
     void this.navController.navigateBack('/list');
+  }
+
+  /**
+   * The heater is rebooting onto its network: the device list shows it as awaited from now on, so
+   * a reload before "Done" (or instead of it) keeps it.
+   */
+  private rememberPending(): void {
+    if (this.identityId !== null && this.deviceId !== null) this.pending.add(this.identityId, this.deviceId);
+  }
+
+  /** Logs the failure as before, and tells the user in step 3, scrolled into view. */
+  private failed(problem: string, error: unknown): void {
+    console.log(error);
+    if (this.left) return;
+    this.problem = problem;
+    afterNextRender(
+      () => this.host.nativeElement.querySelector<HTMLElement>('section.step.current .problem')?.scrollIntoView?.({ block: 'nearest' }),
+      { injector: this.injector },
+    );
+  }
+
+  private stopHintTimer(): void {
+    if (this.hintTimer !== undefined) clearTimeout(this.hintTimer);
+    this.hintTimer = undefined;
   }
 
   /** Moves to the step and, once it is drawn, puts the focus on its heading (the button that moved it is gone). */
@@ -243,6 +322,7 @@ export class AddPage implements OnDestroy {
   private leave(): void {
     if (this.left) return;
     this.left = true;
+    this.stopHintTimer();
     this.reloader.reload();
     this.configSub?.unsubscribe();
     this.scanSub?.unsubscribe();

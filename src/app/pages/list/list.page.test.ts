@@ -7,9 +7,12 @@ import type { RefresherCustomEvent } from '@ionic/angular';
 import { AccountMenu } from '../../components/popover/account-menu';
 import { Device } from '../../models/device';
 import { BrimService } from '../../services/brim.service';
+import { APIService } from '../../API.service';
+import { CloudAuth } from '../../services/cloud-auth';
 import { NetworkService } from '../../services/network.service';
+import { PENDING_SETTINGS, PENDING_STORAGE, PendingHeaters } from '../../services/pending-heaters.service';
 import { ListPageModule } from './list.module';
-import { ListPage } from './list.page';
+import { ListPage, PENDING_TEXTS } from './list.page';
 import { heater } from '../../testing/heater';
 
 function deferred<T>() {
@@ -53,6 +56,9 @@ class FakeAlerts {
   }
 }
 
+const IDENTITY = 'eu-west-1:6f1c2b9e-3d4a-4e5f-8a7b-1c2d3e4f5a6b';
+const ONLINE_TIMEOUT = 120_000;
+
 describe('ListPage', () => {
   function setup(devices: Device[] = [], networkActive = true) {
     const store = new FakeStore();
@@ -63,6 +69,7 @@ describe('ListPage', () => {
     };
     const alerts = new FakeAlerts();
     const menu = { open: vi.fn(async (_event: Event) => undefined) };
+    const cloud = { GetUserAssets: vi.fn(async (_userId: string): Promise<Device[]> => []) };
     TestBed.configureTestingModule({
       imports: [ListPageModule],
       providers: [
@@ -71,6 +78,10 @@ describe('ListPage', () => {
         { provide: NavController, useValue: nav },
         { provide: ALERTS, useValue: async () => alerts },
         { provide: AccountMenu, useValue: menu },
+        { provide: APIService, useValue: cloud },
+        { provide: CloudAuth, useValue: { identityId: async () => IDENTITY } },
+        { provide: PENDING_SETTINGS, useValue: { timeout: ONLINE_TIMEOUT, poll: 3000 } },
+        { provide: PENDING_STORAGE, useValue: localStorage },
       ],
     });
     TestBed.inject(NetworkService).setNetworkStatus(networkActive);
@@ -81,10 +92,13 @@ describe('ListPage', () => {
     const items = () => Array.from(element.querySelectorAll<HTMLElement>('ion-card ion-item'));
     const dots = () => Array.from(element.querySelectorAll<HTMLElement>('ion-card .dot'));
     const banner = () => element.querySelector('app-banner')?.textContent?.trim() ?? '';
-    return { fixture, page: fixture.componentInstance, element, store, nav, alerts, menu, cards, items, dots, banner };
+    return { fixture, page: fixture.componentInstance, element, store, nav, alerts, menu, cards, items, dots, banner, cloud };
   }
 
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    localStorage.clear();
+  });
 
   it('asks the store to load once when it is created', () => {
     const { fixture, store } = setup();
@@ -280,5 +294,65 @@ describe('ListPage', () => {
     account.click();
     expect(menu.open).toHaveBeenCalledTimes(1);
     expect((menu.open.mock.calls[0][0] as Event).target).toBe(account);
+  });
+
+  describe('heaters just set up', () => {
+    /** The list opened after the wizard: the heater is awaited, and the list is in view. */
+    async function afterWizard(devices: Device[] = [], networkActive = true) {
+      vi.useFakeTimers();
+      const made = setup(devices, networkActive);
+      TestBed.inject(PendingHeaters).add(IDENTITY, 'brim-new');
+      made.page.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(0);
+      made.fixture.detectChanges();
+      const pendingCard = () => made.element.querySelector<HTMLElement>('ion-card.pending');
+      return { ...made, pendingCard };
+    }
+
+    it('shows the heater as a card of its own, with its id, a spinner and the waiting text', async () => {
+      const { pendingCard, cards } = await afterWizard([heater('brim-1')]);
+      expect(cards()).toHaveLength(2);
+      expect(text(pendingCard()?.querySelector('.title'))).toBe('brim-new');
+      expect(pendingCard()?.querySelector('ion-spinner')).not.toBeNull();
+      expect(text(pendingCard()?.querySelector('.status'))).toBe(PENDING_TEXTS.waiting);
+    });
+
+    it('says so while the phone has no internet', async () => {
+      const { pendingCard } = await afterWizard([], false);
+      expect(text(pendingCard())).toContain(PENDING_TEXTS.offline);
+      expect(text(pendingCard())).toContain(PENDING_TEXTS.offlineHint);
+    });
+
+    it('stands in for the heater\'s own card until the heater is online, then gives way to it', async () => {
+      const record = heater('brim-new', { connected: false, name: 'Hall' });
+      const { fixture, cards, pendingCard } = await afterWizard([record]);
+      expect(cards()).toHaveLength(1);
+      expect(pendingCard()).not.toBeNull();
+      record.connected = true;
+      fixture.detectChanges();
+      expect(cards()).toHaveLength(1);
+      expect(pendingCard()).toBeNull();
+      expect(text(cards()[0].querySelector('ion-label'))).toBe('Hall');
+    });
+
+    it('after the time-out says what to check, starts the wizard again or is dismissed', async () => {
+      const { fixture, pendingCard, store, nav } = await afterWizard();
+      await vi.advanceTimersByTimeAsync(ONLINE_TIMEOUT + 3000);
+      fixture.detectChanges();
+      expect(pendingCard()?.classList.contains('failed')).toBe(true);
+      expect(pendingCard()?.querySelector('ion-spinner')).toBeNull();
+      expect(text(pendingCard()?.querySelector('[role="alert"]'))).toBe(PENDING_TEXTS.failed);
+      expect(text(pendingCard())).toContain(PENDING_TEXTS.failedHint);
+
+      store.calls.length = 0;
+      (pendingCard()?.querySelector('ion-button.again') as HTMLElement).click();
+      expect(store.calls).toEqual(['closeAllSubscriptions', 'navigate']);
+      expect(nav.navigateForward).toHaveBeenCalledWith('/add');
+
+      (pendingCard()?.querySelector('ion-button.dismiss') as HTMLElement).click();
+      fixture.detectChanges();
+      expect(pendingCard()).toBeNull();
+      expect(localStorage.length).toBe(0);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 
@@ -8,6 +8,7 @@ import { deviceTitle } from '../../models/device-title';
 import { BrimService } from '../../services/brim.service';
 import { NetworkService } from '../../services/network.service';
 import { ALERTS } from '../../services/overlays';
+import { PendingHeaters } from '../../services/pending-heaters.service';
 
 /** How long the refresher keeps spinning after the load has been sent. */
 export const REFRESH_HOLD_MS = 3000;
@@ -17,6 +18,15 @@ export const REMOVE_ALERT_MESSAGE =
   'Are you sure you want to remove this device from your account? ' +
   'You can add it again following the "Add Brimwell" procedure at any time.';
 
+/** The texts of the card of a heater that has just been set up. */
+export const PENDING_TEXTS = {
+  waiting: 'Waiting for Brimwell to come online…',
+  offline: 'Waiting for an internet connection…',
+  offlineHint: 'Reconnect this device to your WiFi network to finish adding Brimwell.',
+  failed: 'Brimwell did not come online.',
+  failedHint: 'Check the WiFi password, and that your WiFi network is one Brimwell can use.',
+} as const;
+
 /** The account's heaters, drawn straight from the store. */
 @Component({
   selector: 'app-list',
@@ -24,12 +34,14 @@ export const REMOVE_ALERT_MESSAGE =
   styleUrl: 'list.page.scss',
   standalone: false,
 })
-export class ListPage implements OnInit {
+export class ListPage implements OnInit, OnDestroy {
   protected readonly brimService = inject(BrimService);
   protected readonly networkService = inject(NetworkService);
   private readonly navController = inject(NavController);
   private readonly alertController = inject(ALERTS);
   private readonly accountMenu = inject(AccountMenu);
+  protected readonly pending = inject(PendingHeaters);
+  protected readonly pendingTexts = PENDING_TEXTS;
 
   protected readonly offlinemessage = 'No Network Connection';
   protected readonly deviceTitle = deviceTitle;
@@ -37,6 +49,19 @@ export class ListPage implements OnInit {
 
   ngOnInit(): void {
     void this.brimService.initialiseContent();
+  }
+
+  /** Heaters just set up are looked for while the list is in view. */
+  ionViewWillEnter(): void {
+    this.pending.watch();
+  }
+
+  ionViewWillLeave(): void {
+    this.pending.unwatch();
+  }
+
+  ngOnDestroy(): void {
+    this.pending.forget();
   }
 
   /** The removal alert's code is fetched once the list is on screen, so a swipe finds it there. */
@@ -63,6 +88,11 @@ export class ListPage implements OnInit {
   addAsset(): void {
     this.brimService.closeAllSubscriptions();
     void this.navController.navigateForward('/add');
+  }
+
+  /** The failure card's "Dismiss". */
+  dismissPending(deviceId: string): void {
+    this.pending.dismiss(deviceId);
   }
 
   async presentAlertConfirm(deviceId: string): Promise<void> {

@@ -1,0 +1,252 @@
+import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
+
+import awsExports from '../../aws-exports';
+import { APIService } from '../API.service';
+import { Device } from '../models/device';
+import { BrimService } from './brim.service';
+import { CloudAuth } from './cloud-auth';
+import { NetworkService } from './network.service';
+
+export interface PendingSettings {
+  /** How long after its set-up a heater may take to come online in the account. */
+  timeout: number;
+  /** How often the account is asked for it meanwhile. */
+  poll: number;
+}
+
+export const PENDING_SETTINGS = new InjectionToken<PendingSettings>('pending heater settings', {
+  providedIn: 'root',
+  factory: () => ({ timeout: awsExports.brimwell_online_timeout_ms, poll: awsExports.brimwell_online_poll_ms }),
+});
+
+/** Where the pending heaters are kept across reloads; null where the web view offers no storage. */
+export const PENDING_STORAGE = new InjectionToken<Storage | null>('pending heater storage', {
+  providedIn: 'root',
+  factory: () => {
+    try {
+      return inject(DOCUMENT).defaultView?.localStorage ?? null;
+    } catch {
+      return null;
+    }
+  },
+});
+
+/**
+ * What a pending heater's card says: it waits for the heater, it waits for the phone to be back on
+ * the internet, or the heater did not come online in time.
+ */
+export type PendingState = 'waiting' | 'offline' | 'failed';
+
+export interface PendingCard {
+  deviceId: string;
+  state: PendingState;
+}
+
+/** One heater that has been set up and has not yet been seen online; all that is stored of it. */
+interface Entry {
+  deviceId: string;
+  /** When the heater was told to save and reboot (ms since the epoch). */
+  since: number;
+}
+
+const KEY_PREFIX = 'brimwell.pendingHeaters.';
+
+/**
+ * The heaters that the wizard has just set up, until each is seen online in the signed-in account
+ * or its time-out runs out. They are kept in local storage under the account's identity id, so a
+ * card survives the wizard's reload and is never shown to another account; only the heater's id and
+ * the time of its set-up are stored.
+ *
+ * While the device list is in view and a heater is still awaited, the account's heaters are asked
+ * for at an interval; when the heater is among them and online, the store loads afresh, which puts
+ * its real card in place of the pending one. The store's records stay the store's: this service
+ * only looks for ids.
+ */
+@Injectable({ providedIn: 'root' })
+export class PendingHeaters {
+  private readonly api = inject(APIService);
+  private readonly auth = inject(CloudAuth);
+  private readonly brimService = inject(BrimService);
+  private readonly network = inject(NetworkService);
+  private readonly storage = inject(PENDING_STORAGE);
+  private readonly settings = inject(PENDING_SETTINGS);
+
+  /** The signed-in account whose pending heaters are held; null until known. */
+  private account: string | null = null;
+  private entries: Entry[] = [];
+  /** Heaters whose time-out ran out without their being seen online. */
+  private readonly failed = new Set<string>();
+  /** The last attempt to ask the account failed (no internet, most likely). */
+  private unreachable = false;
+  private watching = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private checking = false;
+
+  /**
+   * Records a heater that has just been told to save its settings and reboot, in place of an
+   * earlier record of the same heater. Written at once, so a reload right after keeps it.
+   */
+  add(identityId: string, deviceId: string): void {
+    const entries = this.read(identityId).filter((e) => e.deviceId !== deviceId);
+    entries.push({ deviceId, since: Date.now() });
+    this.write(identityId, entries);
+    if (this.account === identityId) {
+      this.entries = entries;
+      this.failed.delete(deviceId);
+      this.schedule(0);
+    }
+  }
+
+  /**
+   * The cards to draw beside the store's list, in the order the heaters were set up. A heater that
+   * the store holds online has arrived: its own card shows, not this one.
+   */
+  cards(devices: readonly Device[]): PendingCard[] {
+    return this.entries
+      .filter((e) => !isOnline(devices, e.deviceId))
+      .map(({ deviceId }) => ({ deviceId, state: this.stateOf(deviceId) }));
+  }
+
+  /** True when the heater's own card gives way to its pending card: it is awaited and not online yet. */
+  hides(device: Device): boolean {
+    return device.connected !== true && this.entries.some((e) => e.deviceId === device.deviceId);
+  }
+
+  /** Forgets the heater's card. */
+  dismiss(deviceId: string): void {
+    this.remove([deviceId]);
+  }
+
+  /** The list is in view: read the signed-in account's pending heaters and look for them. */
+  watch(): void {
+    this.watching = true;
+    this.auth.identityId().then(
+      (identityId) => {
+        if (!this.watching) return;
+        if (identityId !== this.account) {
+          this.account = identityId;
+          this.entries = this.read(identityId);
+          this.failed.clear();
+          // A time-out that ran out while the app was closed: the heater did not come in time.
+          const now = Date.now();
+          for (const e of this.entries) if (now >= e.since + this.settings.timeout) this.failed.add(e.deviceId);
+        }
+        this.schedule(0);
+      },
+      () => undefined,
+    );
+  }
+
+  /** The list is out of view: stop asking. */
+  unwatch(): void {
+    this.watching = false;
+    this.stopTimer();
+  }
+
+  /** The list has gone (a sign-out): nothing of this account stays in memory. */
+  forget(): void {
+    this.unwatch();
+    this.account = null;
+    this.entries = [];
+    this.failed.clear();
+    this.unreachable = false;
+  }
+
+  private stateOf(deviceId: string): PendingState {
+    if (this.failed.has(deviceId)) return 'failed';
+    return !this.network.networkActive || this.unreachable ? 'offline' : 'waiting';
+  }
+
+  private schedule(delay: number): void {
+    this.stopTimer();
+    if (!this.watching || this.account === null) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.check();
+    }, delay);
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** One round: forget the heaters that have arrived, ask the account for the others. */
+  private async check(): Promise<void> {
+    const account = this.account;
+    if (this.checking || account === null) return;
+    this.remove(this.entries.filter((e) => isOnline(this.brimService.devices, e.deviceId)).map((e) => e.deviceId));
+    const awaited = this.entries.filter((e) => !this.failed.has(e.deviceId));
+    if (awaited.length === 0) return;
+    if (!this.network.networkActive) {
+      this.schedule(this.settings.poll);
+      return;
+    }
+    this.checking = true;
+    let devices: readonly (Device | null)[] | null;
+    try {
+      devices = await this.api.GetUserAssets(account);
+      this.unreachable = false;
+    } catch {
+      devices = null;
+      this.unreachable = true;
+    } finally {
+      this.checking = false;
+    }
+    if (this.account !== account) return;
+    if (devices) this.settle(awaited, devices.filter((d): d is Device => !!d && typeof d.deviceId === 'string'));
+    this.schedule(this.settings.poll);
+  }
+
+  /** Marks the heaters whose time is up; a heater that has come makes the store load afresh. */
+  private settle(awaited: Entry[], devices: Device[]): void {
+    const now = Date.now();
+    let arrived = false;
+    for (const entry of awaited) {
+      if (isOnline(devices, entry.deviceId)) {
+        if (!isOnline(this.brimService.devices, entry.deviceId)) arrived = true;
+      } else if (now >= entry.since + this.settings.timeout) {
+        this.failed.add(entry.deviceId);
+      }
+    }
+    if (arrived) {
+      // As a pull-to-refresh does: one fresh subscription per heater, the new one among them.
+      this.brimService.closeAllSubscriptions();
+      void this.brimService.initialiseContent();
+    }
+  }
+
+  private remove(deviceIds: string[]): void {
+    if (deviceIds.length === 0 || this.account === null) return;
+    this.entries = this.entries.filter((e) => !deviceIds.includes(e.deviceId));
+    for (const id of deviceIds) this.failed.delete(id);
+    this.write(this.account, this.read(this.account).filter((e) => !deviceIds.includes(e.deviceId)));
+  }
+
+  private read(identityId: string): Entry[] {
+    let value: unknown;
+    try {
+      value = JSON.parse(this.storage?.getItem(KEY_PREFIX + identityId) ?? '[]');
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(value)) return [];
+    return value.filter(
+      (e): e is Entry =>
+        typeof e === 'object' && e !== null && typeof e.deviceId === 'string' && typeof e.since === 'number',
+    ).map(({ deviceId, since }) => ({ deviceId, since }));
+  }
+
+  private write(identityId: string, entries: Entry[]): void {
+    try {
+      if (entries.length === 0) this.storage?.removeItem(KEY_PREFIX + identityId);
+      else this.storage?.setItem(KEY_PREFIX + identityId, JSON.stringify(entries));
+    } catch {
+      // Storage full or refused: the card lasts until the next reload.
+    }
+  }
+}
+
+function isOnline(devices: readonly Device[], deviceId: string): boolean {
+  return devices.some((d) => d.deviceId === deviceId && d.connected === true);
+}
