@@ -4,6 +4,7 @@ import { createSqliteAccountStore } from '../storage/accounts-sqlite.js';
 import type { Db } from '../storage/database.js';
 import type { Surface } from '../surface.js';
 import { AccessDenied, type AccessVerifier, type Caller } from './access.js';
+import { ChallengeBook } from './challenges.js';
 import { createAuthSurface } from './http.js';
 import { identityIdOf, type IdentityContext } from './identity-pool.js';
 import { loadPoolKeys } from './keys.js';
@@ -46,6 +47,7 @@ export async function createAuth(db: Db, settings: CloudSettings, options: AuthO
     clientId: settings.clientId,
     poolName: poolNameOf(settings.userPoolId),
     hashKey: keys.hashKey,
+    challenges: new ChallengeBook(),
     now,
   };
   const identity: IdentityContext = { store, tokens, region: settings.region, identityPoolId: settings.identityPoolId, now };

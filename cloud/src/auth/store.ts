@@ -42,19 +42,6 @@ export interface SessionRecord {
   revoked: boolean;
 }
 
-/** A PASSWORD_VERIFIER challenge waiting for its answer. */
-export interface ChallengeRecord {
-  /** Hash of the SECRET_BLOCK sent with the challenge. */
-  key: string;
-  /** Null for the challenge of an address with no account, which no answer passes. */
-  sub: string | null;
-  /** Hex of the client's A, the server's secret b and public B. */
-  A: string;
-  b: string;
-  B: string;
-  expiresAt: number;
-}
-
 export interface OutboxMessage {
   id: number;
   email: string;
@@ -86,10 +73,6 @@ export interface AccountStore {
   revokeSessionsOf(sub: string): void;
   /** Forgets sessions whose refresh token has expired (their access tokens expired long before). */
   deleteExpiredSessions(now: number): void;
-
-  saveChallenge(challenge: ChallengeRecord): void;
-  /** Removes and returns the challenge: each one is answered once. Expired ones are cleared on the way. */
-  takeChallenge(key: string, now: number): ChallengeRecord | undefined;
 
   identityOf(sub: string): string | undefined;
   /** Stores the identity id unless the user already has one; returns the stored one. */

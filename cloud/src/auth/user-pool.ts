@@ -14,6 +14,7 @@ import {
   userNotConfirmed,
   validationError,
 } from './errors.js';
+import type { ChallengeBook } from './challenges.js';
 import type { Input } from './input.js';
 import { claimIsValid, makeServerEphemeral, makeVerifier, N, padHex, parseClaimTimestamp, parseClientPublic, passwordMatches } from './srp.js';
 import type { AccountStore, CodePurpose, SessionRecord, UserRecord } from './store.js';
@@ -28,6 +29,8 @@ export interface PoolContext {
   poolName: string;
   /** Secret of the keyed hashes of codes and refresh tokens. */
   hashKey: Buffer;
+  /** The open SRP challenges, in memory only. */
+  challenges: ChallengeBook;
   now: () => number;
 }
 
@@ -280,14 +283,12 @@ export const userPoolOperations: Record<string, Operation> = {
         const stand = user ?? standInUser(ctx, name);
         const ephemeral = makeServerEphemeral(stand.verifier);
         const secretBlock = randomBytes(64).toString('base64');
-        ctx.store.saveChallenge({
-          key: sha256(secretBlock),
-          sub: user ? user.sub : null,
-          A: A.toString(16),
-          b: ephemeral.b,
-          B: ephemeral.B,
-          expiresAt: ctx.now() + CHALLENGE_LIFETIME_MS,
-        });
+        const now = ctx.now();
+        ctx.challenges.save(
+          sha256(secretBlock),
+          { sub: user ? user.sub : null, A: A.toString(16), b: ephemeral.b, B: ephemeral.B, expiresAt: now + CHALLENGE_LIFETIME_MS },
+          now,
+        );
         return {
           ChallengeName: 'PASSWORD_VERIFIER',
           ChallengeParameters: { SALT: stand.salt, SECRET_BLOCK: secretBlock, SRP_B: ephemeral.B, USERNAME: stand.sub, USER_ID_FOR_SRP: stand.sub },
@@ -325,7 +326,7 @@ export const userPoolOperations: Record<string, Operation> = {
     }
     const timestamp = parseClaimTimestamp(responses.TIMESTAMP!);
     if (timestamp === null) throw invalidParameter('TIMESTAMP format should be EEE MMM d HH:mm:ss z yyyy in english.');
-    const challenge = ctx.store.takeChallenge(sha256(responses.PASSWORD_CLAIM_SECRET_BLOCK!), ctx.now());
+    const challenge = ctx.challenges.take(sha256(responses.PASSWORD_CLAIM_SECRET_BLOCK!), ctx.now());
     if (!challenge) throw notAuthorized('Invalid session for the user, session is expired.');
     const user = challenge.sub === null ? undefined : ctx.store.findUser(challenge.sub);
     const claim = {

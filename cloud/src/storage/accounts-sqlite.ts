@@ -1,5 +1,8 @@
-/** The account tables in the cloud's SQLite database: users, codes, sessions, challenges, identities, outbox. */
-import type { AccountStore, ChallengeRecord, CodePurpose, CodeRecord, OutboxMessage, SessionRecord, UserRecord } from '../auth/store.js';
+/**
+ * The account tables in the cloud's SQLite database: users, codes, sessions, identities, outbox.
+ * Open sign-in challenges are not among them: they live in memory only (auth/challenges.ts).
+ */
+import type { AccountStore, CodePurpose, CodeRecord, OutboxMessage, SessionRecord, UserRecord } from '../auth/store.js';
 import { migrate, type Db } from './database.js';
 
 const steps = [
@@ -61,6 +64,8 @@ const steps = [
      b_public TEXT NOT NULL,
      expires_at INTEGER NOT NULL
    );`,
+  // Open challenges hold the server's secret ephemeral value: they moved to memory.
+  `DROP TABLE challenges;`,
 ];
 
 interface UserRow {
@@ -140,12 +145,6 @@ export function createSqliteAccountStore(db: Db): AccountStore {
     revokeSession: db.prepare('UPDATE sessions SET revoked = 1 WHERE origin_jti = ?'),
     revokeSessionsOf: db.prepare('UPDATE sessions SET revoked = 1 WHERE sub = ?'),
     deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-    saveChallenge: db.prepare(
-      `INSERT INTO challenges (key, sub, a_public, b_secret, b_public, expires_at) VALUES (@key, @sub, @a, @b, @B, @expires_at)`,
-    ),
-    challenge: db.prepare('SELECT * FROM challenges WHERE key = ?'),
-    deleteChallenge: db.prepare('DELETE FROM challenges WHERE key = ?'),
-    clearChallenges: db.prepare('DELETE FROM challenges WHERE expires_at <= ?'),
     identity: db.prepare('SELECT identity_id FROM identities WHERE sub = ?'),
     saveIdentity: db.prepare('INSERT INTO identities (sub, identity_id) VALUES (?, ?) ON CONFLICT(sub) DO NOTHING'),
     subOfIdentity: db.prepare('SELECT sub FROM identities WHERE identity_id = ?'),
@@ -239,21 +238,6 @@ export function createSqliteAccountStore(db: Db): AccountStore {
     },
     deleteExpiredSessions(now) {
       q.deleteExpiredSessions.run(now);
-    },
-
-    saveChallenge(c) {
-      q.saveChallenge.run({ key: c.key, sub: c.sub, a: c.A, b: c.b, B: c.B, expires_at: c.expiresAt });
-    },
-    takeChallenge(key, now) {
-      return db.transaction(() => {
-        q.clearChallenges.run(now);
-        const row = q.challenge.get(key) as
-          | { key: string; sub: string | null; a_public: string; b_secret: string; b_public: string; expires_at: number }
-          | undefined;
-        if (!row) return undefined;
-        q.deleteChallenge.run(key);
-        return { key: row.key, sub: row.sub, A: row.a_public, b: row.b_secret, B: row.b_public, expiresAt: row.expires_at } satisfies ChallengeRecord;
-      })();
     },
 
     identityOf(sub) {

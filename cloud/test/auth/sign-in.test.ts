@@ -1,5 +1,8 @@
 /** SRP sign-in on the wire, answered by hand with the library's client half. */
 import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { formatClaimTimestamp } from '../../src/auth/srp.js';
 import { awsJson, USER_POOL } from '../helpers/aws-json.js';
@@ -69,6 +72,43 @@ describe('SRP sign-in on the wire', () => {
       assert.deepEqual([answer.errorType, answer.body.message], ['NotAuthorizedException', 'Invalid session for the user, session is expired.']);
     } finally {
       await late.close();
+    }
+  });
+
+  it('keeps open challenges off the disk: one interrupted by a restart is answered as expired', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'brim-challenge-'));
+    try {
+      const first = await startTestCloud({ dataDir });
+      let started, client, someone;
+      try {
+        someone = await createConfirmedUser(first);
+        client = await srpClient(POOL_NAME);
+        started = await awsJson(first.url, `${USER_POOL}InitiateAuth`, {
+          ClientId: first.settings.clientId,
+          AuthFlow: 'USER_SRP_AUTH',
+          AuthParameters: { USERNAME: someone.email, SRP_A: client.A },
+        });
+        assert.equal(started.status, 200);
+        const onDisk = ['cloud.db', 'cloud.db-wal'].filter((f) => existsSync(path.join(dataDir, f))).map((f) => readFileSync(path.join(dataDir, f)).toString('latin1'));
+        for (const value of [client.A, started.body.ChallengeParameters.SRP_B]) {
+          assert.ok(!onDisk.some((bytes) => bytes.includes(value)), 'no part of the challenge is written to the database');
+        }
+      } finally {
+        await first.close();
+      }
+      const second = await startTestCloud({ dataDir, clock: first.clock });
+      try {
+        const answer = await awsJson(second.url, `${USER_POOL}RespondToAuthChallenge`, {
+          ClientId: second.settings.clientId,
+          ChallengeName: 'PASSWORD_VERIFIER',
+          ChallengeResponses: await client.answer(started.body.ChallengeParameters, someone.password),
+        });
+        assert.deepEqual([answer.errorType, answer.body.message], ['NotAuthorizedException', 'Invalid session for the user, session is expired.']);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 
