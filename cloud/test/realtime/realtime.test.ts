@@ -274,6 +274,12 @@ describe('real-time connection refusals', () => {
 
   const fatal: [string, (client: TestClient) => void, number][] = [
     ['a start before connection_init', (c) => c.start('s', SUBSCRIPTION, { deviceId: 'alice-1' }, 'alice-token'), 4400],
+    ['a stop before connection_init', (c) => c.send({ type: 'stop', id: 's' }), 4400],
+    ['text that is not JSON before connection_init', (c) => c.send('{"type":'), 4400],
+    ['a JSON array before connection_init', (c) => c.send('[{"type":"connection_init"}]'), 4400],
+    ['a message without a type before connection_init', (c) => c.send({ id: 'x' }), 4400],
+    ['an unknown message type before connection_init', (c) => c.send({ type: 'subscribe', id: 'x' }), 4400],
+    ['a malformed start before connection_init', (c) => c.send({ type: 'start', id: 'x', payload: {} }), 4400],
     ['a binary frame', (c) => c.ws.send(Buffer.from([1, 2, 3]), { binary: true }), 1003],
     ['a frame over the size limit', (c) => c.send('x'.repeat(300 * 1024)), 1009],
   ];
