@@ -46,6 +46,8 @@ export const CLAIM_CLOCK_SKEW_MS = 5 * 60 * 1000;
 export const REFRESH_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** Control characters (NUL among them), invisible format characters (bidirectional overrides among them) and lone surrogates. */
+const UNSAFE_IN_ADDRESS = /[\p{Cc}\p{Cf}\p{Cs}]/u;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const PASSWORD_SHAPE = /^\S(.*\S)?$/su;
 
@@ -204,16 +206,21 @@ function newUser(ctx: PoolContext, email: string, password: string, confirmed: b
   return { sub, email, confirmed, salt, verifier, failedAttempts: 0, lockedUntil: 0, createdAt: ctx.now() };
 }
 
+/** An address a new account may have: an e-mail address with nothing in it that hides or garbles what it shows. */
+function checkAddress(address: string): void {
+  if (!EMAIL.test(address) || UNSAFE_IN_ADDRESS.test(address)) throw invalidParameter('Username should be an email.');
+}
+
 function readEmail(input: Input, member = 'Username'): string {
   const email = normalizeEmail(input.string(member, 128));
-  if (!EMAIL.test(email)) throw invalidParameter('Username should be an email.');
+  checkAddress(email);
   return email;
 }
 
 /** Adds a confirmed user outside the sign-up flow (the demo account, test set-up); null when the address is taken. */
 export function addConfirmedUser(ctx: PoolContext, email: string, password: string): UserRecord | null {
   const address = normalizeEmail(email);
-  if (!EMAIL.test(address)) throw invalidParameter('Username should be an email.');
+  checkAddress(address);
   checkPasswordPolicy(password);
   const user = newUser(ctx, address, password, true);
   return ctx.store.insertUser(user) ? user : null;
