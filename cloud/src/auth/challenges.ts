@@ -5,8 +5,12 @@
  */
 
 export interface OpenChallenge {
-  /** Null for the challenge of an address with no account, which no answer passes. */
-  sub: string | null;
+  /** USER_ID_FOR_SRP: the user's, or the stand-in's of an address with no account. */
+  sub: string;
+  /** The challenge of an address with no account, which no answer passes. */
+  standIn: boolean;
+  /** Hex of the verifier the challenge was made with (the stand-in's for an unknown address). */
+  verifier: string;
   /** Hex of the client's A, the server's secret b and public B. */
   A: string;
   b: string;

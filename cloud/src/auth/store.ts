@@ -12,10 +12,19 @@ export interface UserRecord {
   /** SRP salt and verifier; the password itself is never kept. */
   salt: string;
   verifier: string;
-  /** Wrong passwords in a row and the end of the current lock-out (epoch ms, 0 when none). */
-  failedAttempts: number;
-  lockedUntil: number;
   createdAt: number;
+}
+
+/**
+ * Wrong passwords in a row under one sign-in name, counted alike for accounts and for addresses
+ * without one (under a keyed hash, never the address), so that the lock-out tells nothing.
+ */
+export interface FailureRecord {
+  failedAttempts: number;
+  /** The end of the current lock-out (epoch ms, 0 when none). */
+  lockedUntil: number;
+  /** When the count is forgotten: a while after the last failure and its lock-out. */
+  forgetAt: number;
 }
 
 export type CodePurpose = 'signup' | 'reset';
@@ -59,6 +68,12 @@ export interface AccountStore {
   /** Adds a user; false when the e-mail address is taken. */
   insertUser(user: UserRecord): boolean;
   updateUser(sub: string, changes: Partial<Omit<UserRecord, 'sub' | 'email' | 'createdAt'>>): void;
+
+  /** The count under this key, unless it is forgotten by now. */
+  findFailures(key: string, now: number): FailureRecord | undefined;
+  /** Stores the count and forgets every count whose time has come. */
+  saveFailures(key: string, failures: FailureRecord, now: number): void;
+  clearFailures(key: string): void;
 
   /** Replaces any earlier code of the same purpose. */
   saveCode(code: CodeRecord): void;

@@ -41,6 +41,8 @@ export const CODES_PER_HOUR = 10;
 export const FREE_PASSWORD_ATTEMPTS = 5;
 export const FIRST_LOCKOUT_MS = 1000;
 export const LONGEST_LOCKOUT_MS = 15 * 60 * 1000;
+/** A count of wrong passwords is forgotten this long after its last failure and lock-out, as Cognito does. */
+export const FAILURES_FORGOTTEN_AFTER_MS = 15 * 60 * 1000;
 export const CHALLENGE_LIFETIME_MS = 3 * 60 * 1000;
 export const CLAIM_CLOCK_SKEW_MS = 5 * 60 * 1000;
 export const REFRESH_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -127,25 +129,50 @@ function checkCode(ctx: PoolContext, user: UserRecord, purpose: CodePurpose, cod
   }
 }
 
-function assertNotLocked(ctx: PoolContext, user: UserRecord): void {
-  if (ctx.now() < user.lockedUntil) throw attemptsExceeded();
+/**
+ * Who a sign-in name stands for: an account, or for an address without one a stand-in whose salt,
+ * user id and verifier are derived from the address. Both go through the same checks and the same
+ * lock-out, so no answer and no delay tells them apart.
+ */
+interface SignInSubject {
+  sub: string;
+  salt: string;
+  verifier: string;
+  /** Undefined for a stand-in. */
+  user?: UserRecord;
+}
+
+function subjectFor(ctx: PoolContext, name: string): SignInSubject {
+  const user = findByName(ctx, name);
+  return user ? { sub: user.sub, salt: user.salt, verifier: user.verifier, user } : standInUser(ctx, name);
+}
+
+/** The lock-out of a subject is counted under a keyed hash of its user id (the stand-in's for an unknown address). */
+const failureKey = (ctx: PoolContext, subject: { sub: string }) => keyedHash(ctx, `failures:${subject.sub}`);
+
+function assertNotLocked(ctx: PoolContext, subject: SignInSubject): void {
+  const now = ctx.now();
+  const failures = ctx.store.findFailures(failureKey(ctx, subject), now);
+  if (failures && now < failures.lockedUntil) throw attemptsExceeded();
 }
 
 /** One more wrong password: from the fifth in a row on, a lock-out of 1 s that doubles up to 15 minutes. */
-function wrongPassword(ctx: PoolContext, user: UserRecord): CognitoError {
-  const failedAttempts = user.failedAttempts + 1;
-  const changes: Partial<UserRecord> = { failedAttempts };
+function wrongPassword(ctx: PoolContext, subject: SignInSubject): CognitoError {
+  const now = ctx.now();
+  const key = failureKey(ctx, subject);
+  const failedAttempts = (ctx.store.findFailures(key, now)?.failedAttempts ?? 0) + 1;
+  let lockedUntil = 0;
   if (failedAttempts >= FREE_PASSWORD_ATTEMPTS) {
     const doublings = Math.min(failedAttempts - FREE_PASSWORD_ATTEMPTS, 20);
-    changes.lockedUntil = ctx.now() + Math.min(FIRST_LOCKOUT_MS * 2 ** doublings, LONGEST_LOCKOUT_MS);
+    lockedUntil = now + Math.min(FIRST_LOCKOUT_MS * 2 ** doublings, LONGEST_LOCKOUT_MS);
   }
-  ctx.store.updateUser(user.sub, changes);
+  ctx.store.saveFailures(key, { failedAttempts, lockedUntil, forgetAt: Math.max(now, lockedUntil) + FAILURES_FORGOTTEN_AFTER_MS }, now);
   return incorrectCredentials();
 }
 
 /** The password was right: the count starts again; an unconfirmed user still gets no tokens. */
 async function passwordAccepted(ctx: PoolContext, user: UserRecord) {
-  if (user.failedAttempts !== 0 || user.lockedUntil !== 0) ctx.store.updateUser(user.sub, { failedAttempts: 0, lockedUntil: 0 });
+  ctx.store.clearFailures(failureKey(ctx, user));
   if (!user.confirmed) throw userNotConfirmed();
   const refreshToken = randomBytes(48).toString('base64url');
   const now = ctx.now();
@@ -193,7 +220,7 @@ export async function checkAccessToken(ctx: PoolContext, token: string): Promise
 }
 
 /** What a sign-in of an unknown address is answered with: a salt, user id and verifier derived from the address, never stored. */
-function standInUser(ctx: PoolContext, name: string): { sub: string; salt: string; verifier: string } {
+function standInUser(ctx: PoolContext, name: string): SignInSubject {
   const seed = createHmac('sha256', ctx.hashKey).update(`stand-in:${normalizeEmail(name)}`).digest('hex');
   const sub = `${seed.slice(0, 8)}-${seed.slice(8, 12)}-4${seed.slice(13, 16)}-a${seed.slice(17, 20)}-${seed.slice(20, 32)}`;
   const salt = padHex(BigInt(`0x${seed.slice(32, 64)}`));
@@ -203,7 +230,7 @@ function standInUser(ctx: PoolContext, name: string): { sub: string; salt: strin
 function newUser(ctx: PoolContext, email: string, password: string, confirmed: boolean): UserRecord {
   const sub = randomUUID();
   const { salt, verifier } = makeVerifier(ctx.poolName, sub, password);
-  return { sub, email, confirmed, salt, verifier, failedAttempts: 0, lockedUntil: 0, createdAt: ctx.now() };
+  return { sub, email, confirmed, salt, verifier, createdAt: ctx.now() };
 }
 
 /** An address a new account may have: an e-mail address with nothing in it that hides or garbles what it shows. */
@@ -284,36 +311,39 @@ export const userPoolOperations: Record<string, Operation> = {
         const name = parameter('USERNAME');
         const A = parseClientPublic(parameter('SRP_A'));
         if (A === null) throw invalidParameter('SRP_A is not a valid value.');
-        const user = findByName(ctx, name);
-        if (user) assertNotLocked(ctx, user);
         // An unknown address gets a challenge too, with a salt and user id that stay the same for it, and fails at the answer.
-        const stand = user ?? standInUser(ctx, name);
-        const ephemeral = makeServerEphemeral(stand.verifier);
+        const subject = subjectFor(ctx, name);
+        assertNotLocked(ctx, subject);
+        const ephemeral = makeServerEphemeral(subject.verifier);
         const secretBlock = randomBytes(64).toString('base64');
         const now = ctx.now();
         ctx.challenges.save(
           sha256(secretBlock),
-          { sub: user ? user.sub : null, A: A.toString(16), b: ephemeral.b, B: ephemeral.B, expiresAt: now + CHALLENGE_LIFETIME_MS },
+          {
+            sub: subject.sub,
+            standIn: !subject.user,
+            verifier: subject.verifier,
+            A: A.toString(16),
+            b: ephemeral.b,
+            B: ephemeral.B,
+            expiresAt: now + CHALLENGE_LIFETIME_MS,
+          },
           now,
         );
         return {
           ChallengeName: 'PASSWORD_VERIFIER',
-          ChallengeParameters: { SALT: stand.salt, SECRET_BLOCK: secretBlock, SRP_B: ephemeral.B, USERNAME: stand.sub, USER_ID_FOR_SRP: stand.sub },
+          ChallengeParameters: { SALT: subject.salt, SECRET_BLOCK: secretBlock, SRP_B: ephemeral.B, USERNAME: subject.sub, USER_ID_FOR_SRP: subject.sub },
         };
       }
       case 'USER_PASSWORD_AUTH': {
         const name = parameter('USERNAME');
         const password = parameter('PASSWORD');
-        const user = findByName(ctx, name);
-        if (!user) {
-          // The same work as for a known address, so the answer's timing tells nothing either.
-          const stand = standInUser(ctx, name);
-          passwordMatches(ctx.poolName, stand.sub, password, stand);
-          throw incorrectCredentials();
-        }
-        assertNotLocked(ctx, user);
-        if (!passwordMatches(ctx.poolName, user.sub, password, user)) throw wrongPassword(ctx, user);
-        return passwordAccepted(ctx, user);
+        // An unknown address is checked against its stand-in: the same work, the same lock-out, never a match.
+        const subject = subjectFor(ctx, name);
+        assertNotLocked(ctx, subject);
+        const matches = passwordMatches(ctx.poolName, subject.sub, password, subject);
+        if (!subject.user || !matches) throw wrongPassword(ctx, subject);
+        return passwordAccepted(ctx, subject.user);
       }
       case 'REFRESH_TOKEN_AUTH':
       case 'REFRESH_TOKEN':
@@ -335,25 +365,25 @@ export const userPoolOperations: Record<string, Operation> = {
     if (timestamp === null) throw invalidParameter('TIMESTAMP format should be EEE MMM d HH:mm:ss z yyyy in english.');
     const challenge = ctx.challenges.take(sha256(responses.PASSWORD_CLAIM_SECRET_BLOCK!), ctx.now());
     if (!challenge) throw notAuthorized('Invalid session for the user, session is expired.');
-    const user = challenge.sub === null ? undefined : ctx.store.findUser(challenge.sub);
-    const claim = {
+    const user = challenge.standIn ? undefined : ctx.store.findUser(challenge.sub);
+    const subject: SignInSubject = { sub: challenge.sub, salt: '', verifier: challenge.verifier, user };
+    // The answer must name the user of the challenge, by its user id or by its address.
+    const named = responses.USERNAME!.trim() === challenge.sub || subjectFor(ctx, responses.USERNAME!).sub === challenge.sub;
+    if (!named) throw incorrectCredentials();
+    assertNotLocked(ctx, subject);
+    if (Math.abs(timestamp - ctx.now()) > CLAIM_CLOCK_SKEW_MS) throw notAuthorized('The TIMESTAMP of the password claim is too far from the time of the server.');
+    const valid = claimIsValid({
       poolName: ctx.poolName,
-      userId: responses.USERNAME!,
+      userId: challenge.sub,
       A: BigInt(`0x${challenge.A}`),
       ephemeral: { b: challenge.b, B: challenge.B },
+      verifier: { salt: '', verifier: challenge.verifier },
       secretBlock: Buffer.from(responses.PASSWORD_CLAIM_SECRET_BLOCK!, 'base64'),
       timestamp: responses.TIMESTAMP!,
       signature: responses.PASSWORD_CLAIM_SIGNATURE!,
-    };
-    if (!user) {
-      // The same work as a real check, so the timing does not tell a stand-in challenge apart.
-      claimIsValid({ ...claim, verifier: { salt: '00', verifier: challenge.B } });
-      throw incorrectCredentials();
-    }
-    if (findByName(ctx, responses.USERNAME!)?.sub !== user.sub) throw incorrectCredentials();
-    assertNotLocked(ctx, user);
-    if (Math.abs(timestamp - ctx.now()) > CLAIM_CLOCK_SKEW_MS) throw notAuthorized('The TIMESTAMP of the password claim is too far from the time of the server.');
-    if (!claimIsValid({ ...claim, userId: user.sub, verifier: user })) throw wrongPassword(ctx, user);
+    });
+    // A password changed since the challenge was made does not let the old one in.
+    if (!user || user.verifier !== challenge.verifier || !valid) throw wrongPassword(ctx, subject);
     return passwordAccepted(ctx, user);
   },
 
@@ -417,7 +447,8 @@ export const userPoolOperations: Record<string, Operation> = {
     checkCode(ctx, user, 'reset', code);
     const { salt, verifier } = makeVerifier(ctx.poolName, user.sub, password);
     ctx.store.transaction(() => {
-      ctx.store.updateUser(user.sub, { salt, verifier, failedAttempts: 0, lockedUntil: 0 });
+      ctx.store.updateUser(user.sub, { salt, verifier });
+      ctx.store.clearFailures(failureKey(ctx, user));
       ctx.store.deleteCode(user.sub, 'reset');
       // A new password ends every sign-in made with the old one.
       ctx.store.revokeSessionsOf(user.sub);

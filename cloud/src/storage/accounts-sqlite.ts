@@ -2,7 +2,7 @@
  * The account tables in the cloud's SQLite database: users, codes, sessions, identities, outbox.
  * Open sign-in challenges are not among them: they live in memory only (auth/challenges.ts).
  */
-import type { AccountStore, CodePurpose, CodeRecord, OutboxMessage, SessionRecord, UserRecord } from '../auth/store.js';
+import type { AccountStore, CodePurpose, FailureRecord, CodeRecord, OutboxMessage, SessionRecord, UserRecord } from '../auth/store.js';
 import { migrate, type Db } from './database.js';
 
 const steps = [
@@ -66,6 +66,16 @@ const steps = [
    );`,
   // Open challenges hold the server's secret ephemeral value: they moved to memory.
   `DROP TABLE challenges;`,
+  // Wrong passwords are counted per sign-in name, for addresses without an account too.
+  `CREATE TABLE sign_in_failures (
+     key TEXT PRIMARY KEY,
+     failed_attempts INTEGER NOT NULL,
+     locked_until INTEGER NOT NULL,
+     forget_at INTEGER NOT NULL
+   );
+   CREATE INDEX sign_in_failures_by_forget_at ON sign_in_failures(forget_at);
+   ALTER TABLE users DROP COLUMN failed_attempts;
+   ALTER TABLE users DROP COLUMN locked_until;`,
 ];
 
 interface UserRow {
@@ -74,8 +84,6 @@ interface UserRow {
   confirmed: number;
   salt: string;
   verifier: string;
-  failed_attempts: number;
-  locked_until: number;
   created_at: number;
 }
 
@@ -85,8 +93,6 @@ const toUser = (row: UserRow): UserRecord => ({
   confirmed: row.confirmed === 1,
   salt: row.salt,
   verifier: row.verifier,
-  failedAttempts: row.failed_attempts,
-  lockedUntil: row.locked_until,
   createdAt: row.created_at,
 });
 
@@ -94,8 +100,6 @@ const userColumns: Record<string, string> = {
   confirmed: 'confirmed',
   salt: 'salt',
   verifier: 'verifier',
-  failedAttempts: 'failed_attempts',
-  lockedUntil: 'locked_until',
 };
 
 interface SessionRow {
@@ -125,10 +129,17 @@ export function createSqliteAccountStore(db: Db): AccountStore {
     userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
     user: db.prepare('SELECT * FROM users WHERE sub = ?'),
     insertUser: db.prepare(
-      `INSERT INTO users (sub, email, confirmed, salt, verifier, failed_attempts, locked_until, created_at)
-       VALUES (@sub, @email, @confirmed, @salt, @verifier, @failed_attempts, @locked_until, @created_at)
+      `INSERT INTO users (sub, email, confirmed, salt, verifier, created_at)
+       VALUES (@sub, @email, @confirmed, @salt, @verifier, @created_at)
        ON CONFLICT DO NOTHING`,
     ),
+    failures: db.prepare('SELECT failed_attempts, locked_until, forget_at FROM sign_in_failures WHERE key = ? AND forget_at > ?'),
+    saveFailures: db.prepare(
+      `INSERT INTO sign_in_failures (key, failed_attempts, locked_until, forget_at) VALUES (@key, @failedAttempts, @lockedUntil, @forgetAt)
+       ON CONFLICT(key) DO UPDATE SET failed_attempts = excluded.failed_attempts, locked_until = excluded.locked_until, forget_at = excluded.forget_at`,
+    ),
+    forgetFailures: db.prepare('DELETE FROM sign_in_failures WHERE forget_at <= ?'),
+    clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE key = ?'),
     saveCode: db.prepare(
       `INSERT INTO codes (sub, purpose, hash, expires_at, attempts) VALUES (@sub, @purpose, @hash, @expires_at, @attempts)
        ON CONFLICT(sub, purpose) DO UPDATE SET hash = excluded.hash, expires_at = excluded.expires_at, attempts = excluded.attempts`,
@@ -177,8 +188,6 @@ export function createSqliteAccountStore(db: Db): AccountStore {
         confirmed: user.confirmed ? 1 : 0,
         salt: user.salt,
         verifier: user.verifier,
-        failed_attempts: user.failedAttempts,
-        locked_until: user.lockedUntil,
         created_at: user.createdAt,
       });
       return result.changes === 1;
@@ -193,6 +202,20 @@ export function createSqliteAccountStore(db: Db): AccountStore {
         values[key] = typeof value === 'boolean' ? (value ? 1 : 0) : value;
       }
       if (sets.length > 0) db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE sub = @sub`).run(values);
+    },
+
+    findFailures(key, now) {
+      const row = q.failures.get(key, now) as { failed_attempts: number; locked_until: number; forget_at: number } | undefined;
+      return row && ({ failedAttempts: row.failed_attempts, lockedUntil: row.locked_until, forgetAt: row.forget_at } satisfies FailureRecord);
+    },
+    saveFailures(key, failures, now) {
+      db.transaction(() => {
+        q.forgetFailures.run(now);
+        q.saveFailures.run({ key, ...failures });
+      })();
+    },
+    clearFailures(key) {
+      q.clearFailures.run(key);
     },
 
     saveCode(code) {

@@ -143,6 +143,50 @@ describe('SRP sign-in on the wire', () => {
     assert.deepEqual([locked.errorType, locked.body.message], ['NotAuthorizedException', 'Password attempts exceeded']);
   });
 
+  for (const flow of ['USER_PASSWORD_AUTH', 'USER_SRP_AUTH'] as const) {
+    it(`answers an unknown address as a real one through the whole lock-out (${flow})`, async () => {
+      const late = await startTestCloud();
+      try {
+        late.clock.freeze();
+        const someone = await createConfirmedUser(late);
+        const attempt = async (username: string): Promise<string> => {
+          const client = await srpClient(POOL_NAME);
+          const parameters = flow === 'USER_SRP_AUTH' ? { USERNAME: username, SRP_A: client.A } : { USERNAME: username, PASSWORD: 'Wrong-pass1' };
+          const started = await awsJson(late.url, `${USER_POOL}InitiateAuth`, { ClientId: late.settings.clientId, AuthFlow: flow, AuthParameters: parameters });
+          if (started.status !== 200 || flow === 'USER_PASSWORD_AUTH') return `${started.status} ${started.errorType} ${started.body.message}`;
+          const answered = await awsJson(late.url, `${USER_POOL}RespondToAuthChallenge`, {
+            ClientId: late.settings.clientId,
+            ChallengeName: 'PASSWORD_VERIFIER',
+            ChallengeResponses: await client.answer(started.body.ChallengeParameters, 'Wrong-pass1', formatClaimTimestamp(late.clock.now())),
+          });
+          return `${answered.status} ${answered.errorType} ${answered.body.message}`;
+        };
+        // The same attempts at the same moments: five failures, the lock-outs of 1 s and 2 s, and the count forgotten after a quiet while.
+        const run = async (username: string): Promise<string[]> => {
+          const answers: string[] = [];
+          for (let i = 0; i < 6; i++) answers.push(await attempt(username));
+          late.clock.advance(999);
+          answers.push(await attempt(username));
+          late.clock.advance(1);
+          answers.push(await attempt(username), await attempt(username));
+          late.clock.advance(2000);
+          answers.push(await attempt(username));
+          late.clock.advance(4000 + 15 * 60_000);
+          for (let i = 0; i < 6; i++) answers.push(await attempt(username));
+          return answers;
+        };
+        const real = await run(someone.email);
+        const unknown = await run(newEmail('nobody'));
+        assert.deepEqual(unknown, real);
+        const wrong = '400 NotAuthorizedException Incorrect username or password.';
+        const locked = '400 NotAuthorizedException Password attempts exceeded';
+        assert.deepEqual(real, [wrong, wrong, wrong, wrong, wrong, locked, locked, wrong, locked, wrong, wrong, wrong, wrong, wrong, wrong, locked]);
+      } finally {
+        await late.close();
+      }
+    });
+  }
+
   it('doubles the lock-out with each further wrong password up to 15 minutes', async () => {
     const late = await startTestCloud();
     try {
