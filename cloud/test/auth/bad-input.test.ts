@@ -218,14 +218,15 @@ describe('bad input to the auth endpoint', () => {
     assert.equal(answer.errorType, 'NotAuthorizedException');
   });
 
-  it('answers a body over 1 MiB with 413 and serves the next request on the same connection', async () => {
+  it('answers a body over 1 MiB with 413, closes that connection unread, and serves the next request', async () => {
     const big = JSON.stringify({ ClientId: client(), Username: newEmail(), Password: 'x'.repeat(1024 * 1024 + 10) });
     const answer = await awsJson(cloud.url, `${USER_POOL}SignUp`, big, { agent });
     assert.equal(answer.status, 413);
     assert.equal(answer.errorType, 'RequestEntityTooLargeException');
+    assert.equal(answer.headers.connection, 'close');
     const next = await awsJson(cloud.url, `${USER_POOL}GetUser`, { AccessToken: tokens.AccessToken }, { agent });
     assert.equal(next.status, 200);
-    assert.equal(next.localPort, answer.localPort, 'the same keep-alive connection');
+    assert.notEqual(next.localPort, answer.localPort, 'a new connection');
   });
 
   it('answers an expired access token as expired', async () => {
