@@ -16,7 +16,8 @@ import {
 } from './errors.js';
 import type { ChallengeBook } from './challenges.js';
 import type { Input } from './input.js';
-import { claimIsValid, makeServerEphemeral, makeVerifier, N, padHex, parseClaimTimestamp, parseClientPublic, passwordMatches } from './srp.js';
+import { N, padHex, parseClaimTimestamp, parseClientPublic } from './srp.js';
+import type { SrpMath } from './srp-pool.js';
 import type { AccountStore, CodePurpose, SessionRecord, UserRecord } from './store.js';
 import { TokenRefused, type MintedTokens, type TokenMinter, type VerifiedToken } from './tokens.js';
 
@@ -31,6 +32,8 @@ export interface PoolContext {
   hashKey: Buffer;
   /** The open SRP challenges, in memory only. */
   challenges: ChallengeBook;
+  /** Where the SRP arithmetic runs (off the event loop). */
+  srp: SrpMath;
   now: () => number;
 }
 
@@ -227,9 +230,9 @@ function standInUser(ctx: PoolContext, name: string): SignInSubject {
   return { sub, salt, verifier: padHex(BigInt(`0x${seed}`) % N) };
 }
 
-function newUser(ctx: PoolContext, email: string, password: string, confirmed: boolean): UserRecord {
+async function newUser(ctx: PoolContext, email: string, password: string, confirmed: boolean): Promise<UserRecord> {
   const sub = randomUUID();
-  const { salt, verifier } = makeVerifier(ctx.poolName, sub, password);
+  const { salt, verifier } = await ctx.srp.run('makeVerifier', ctx.poolName, sub, password);
   return { sub, email, confirmed, salt, verifier, createdAt: ctx.now() };
 }
 
@@ -245,18 +248,18 @@ function readEmail(input: Input, member = 'Username'): string {
 }
 
 /** Adds a confirmed user outside the sign-up flow (the demo account, test set-up); null when the address is taken. */
-export function addConfirmedUser(ctx: PoolContext, email: string, password: string): UserRecord | null {
+export async function addConfirmedUser(ctx: PoolContext, email: string, password: string): Promise<UserRecord | null> {
   const address = normalizeEmail(email);
   checkAddress(address);
   checkPasswordPolicy(password);
-  const user = newUser(ctx, address, password, true);
+  const user = await newUser(ctx, address, password, true);
   return ctx.store.insertUser(user) ? user : null;
 }
 
 export type Operation = (ctx: PoolContext, input: Input) => Promise<object> | object;
 
 export const userPoolOperations: Record<string, Operation> = {
-  SignUp(ctx, input) {
+  async SignUp(ctx, input) {
     checkClient(ctx, input);
     const email = readEmail(input);
     const password = input.string('Password', 256);
@@ -265,7 +268,7 @@ export const userPoolOperations: Record<string, Operation> = {
       if (normalizeEmail(attribute.Value) !== email) throw invalidParameter('The email attribute must be the user name.');
     }
     checkPasswordPolicy(password);
-    const user = newUser(ctx, email, password, false);
+    const user = await newUser(ctx, email, password, false);
     if (!ctx.store.insertUser(user)) throw usernameExists();
     sendCode(ctx, user, 'signup');
     return { UserConfirmed: false, UserSub: user.sub, CodeDeliveryDetails: delivery(email) };
@@ -314,7 +317,7 @@ export const userPoolOperations: Record<string, Operation> = {
         // An unknown address gets a challenge too, with a salt and user id that stay the same for it, and fails at the answer.
         const subject = subjectFor(ctx, name);
         assertNotLocked(ctx, subject);
-        const ephemeral = makeServerEphemeral(subject.verifier);
+        const ephemeral = await ctx.srp.run('makeServerEphemeral', subject.verifier);
         const secretBlock = randomBytes(64).toString('base64');
         const now = ctx.now();
         ctx.challenges.save(
@@ -341,7 +344,9 @@ export const userPoolOperations: Record<string, Operation> = {
         // An unknown address is checked against its stand-in: the same work, the same lock-out, never a match.
         const subject = subjectFor(ctx, name);
         assertNotLocked(ctx, subject);
-        const matches = passwordMatches(ctx.poolName, subject.sub, password, subject);
+        const matches = await ctx.srp.run('passwordMatches', ctx.poolName, subject.sub, password, { salt: subject.salt, verifier: subject.verifier });
+        // Attempts that were under way when a lock-out began are answered as locked, whatever their outcome.
+        assertNotLocked(ctx, subject);
         if (!subject.user || !matches) throw wrongPassword(ctx, subject);
         return passwordAccepted(ctx, subject.user);
       }
@@ -372,7 +377,7 @@ export const userPoolOperations: Record<string, Operation> = {
     if (!named) throw incorrectCredentials();
     assertNotLocked(ctx, subject);
     if (Math.abs(timestamp - ctx.now()) > CLAIM_CLOCK_SKEW_MS) throw notAuthorized('The TIMESTAMP of the password claim is too far from the time of the server.');
-    const valid = claimIsValid({
+    const valid = await ctx.srp.run('claimIsValid', {
       poolName: ctx.poolName,
       userId: challenge.sub,
       A: BigInt(`0x${challenge.A}`),
@@ -382,6 +387,7 @@ export const userPoolOperations: Record<string, Operation> = {
       timestamp: responses.TIMESTAMP!,
       signature: responses.PASSWORD_CLAIM_SIGNATURE!,
     });
+    assertNotLocked(ctx, subject);
     // A password changed since the challenge was made does not let the old one in.
     if (!user || user.verifier !== challenge.verifier || !valid) throw wrongPassword(ctx, subject);
     return passwordAccepted(ctx, user);
@@ -436,7 +442,7 @@ export const userPoolOperations: Record<string, Operation> = {
     return { CodeDeliveryDetails: delivery(user.email) };
   },
 
-  ConfirmForgotPassword(ctx, input) {
+  async ConfirmForgotPassword(ctx, input) {
     checkClient(ctx, input);
     const name = input.string('Username', 128);
     const code = input.string('ConfirmationCode', 2048);
@@ -445,7 +451,10 @@ export const userPoolOperations: Record<string, Operation> = {
     const user = findByName(ctx, name);
     if (!user) throw codeMismatch();
     checkCode(ctx, user, 'reset', code);
-    const { salt, verifier } = makeVerifier(ctx.poolName, user.sub, password);
+    const used = ctx.store.findCode(user.sub, 'reset')!.hash;
+    const { salt, verifier } = await ctx.srp.run('makeVerifier', ctx.poolName, user.sub, password);
+    // Two answers with the same code: only the first to get here sets the password.
+    if (ctx.store.findCode(user.sub, 'reset')?.hash !== used) throw expiredCode();
     ctx.store.transaction(() => {
       ctx.store.updateUser(user.sub, { salt, verifier });
       ctx.store.clearFailures(failureKey(ctx, user));

@@ -187,6 +187,33 @@ describe('SRP sign-in on the wire', () => {
     });
   }
 
+  it('answers at most five of many wrong passwords sent at once, for a real and an unknown address alike', async () => {
+    const late = await startTestCloud();
+    try {
+      late.clock.freeze();
+      const someone = await createConfirmedUser(late);
+      const burst = async (username: string) => {
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, () =>
+            awsJson(late.url, `${USER_POOL}InitiateAuth`, {
+              ClientId: late.settings.clientId,
+              AuthFlow: 'USER_PASSWORD_AUTH',
+              AuthParameters: { USERNAME: username, PASSWORD: 'Wrong-pass1' },
+            }),
+          ),
+        );
+        const counts: Record<string, number> = {};
+        for (const answer of answers) counts[answer.body.message] = (counts[answer.body.message] ?? 0) + 1;
+        return counts;
+      };
+      const expected = { 'Incorrect username or password.': 5, 'Password attempts exceeded': 15 };
+      assert.deepEqual(await burst(someone.email), expected);
+      assert.deepEqual(await burst(newEmail('nobody')), expected);
+    } finally {
+      await late.close();
+    }
+  });
+
   it('doubles the lock-out with each further wrong password up to 15 minutes', async () => {
     const late = await startTestCloud();
     try {
