@@ -30,6 +30,7 @@ export interface FailureRecord {
 export type CodePurpose = 'signup' | 'reset';
 
 export interface CodeRecord {
+  /** The user's, or the stand-in's of an address without an account (whose code no guess matches). */
   sub: string;
   purpose: CodePurpose;
   /** Keyed hash of the code; the code itself is only in the outbox message. */
@@ -75,8 +76,12 @@ export interface AccountStore {
   saveFailures(key: string, failures: FailureRecord, now: number): void;
   clearFailures(key: string): void;
 
-  /** Replaces any earlier code of the same purpose. */
-  saveCode(code: CodeRecord): void;
+  /** Replaces any earlier code of the same purpose, and forgets every code expired by now. */
+  saveCode(code: CodeRecord, now: number): void;
+  /** Codes sent under this key (a keyed hash of the sign-in name's user id) since then. */
+  countCodeSends(key: string, since: number): number;
+  /** Counts one send, and forgets the sends before forgetBefore. */
+  addCodeSend(key: string, at: number, forgetBefore: number): void;
   findCode(sub: string, purpose: CodePurpose): CodeRecord | undefined;
   countCodeAttempt(sub: string, purpose: CodePurpose): void;
   deleteCode(sub: string, purpose: CodePurpose): void;
@@ -97,5 +102,4 @@ export interface AccountStore {
   addMessage(message: Omit<OutboxMessage, 'id'>): void;
   /** The newest message per address, newest first; only this address when given. */
   latestMessages(email?: string): OutboxMessage[];
-  countMessagesSince(email: string, since: number): number;
 }

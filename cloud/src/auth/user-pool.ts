@@ -41,6 +41,7 @@ export const CODE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const CODE_ATTEMPTS = 5;
 /** Codes sent to one address per hour before LimitExceededException. */
 export const CODES_PER_HOUR = 10;
+const HOUR_MS = 60 * 60 * 1000;
 export const FREE_PASSWORD_ATTEMPTS = 5;
 export const FIRST_LOCKOUT_MS = 1000;
 export const LONGEST_LOCKOUT_MS = 15 * 60 * 1000;
@@ -105,29 +106,35 @@ const MESSAGES: Record<CodePurpose, { subject: string; body: (code: string) => s
   },
 };
 
-/** A new code for this user and purpose (any earlier one stops working), delivered to the outbox. */
-function sendCode(ctx: PoolContext, user: UserRecord, purpose: CodePurpose): void {
+/**
+ * A new code for this sign-in name and purpose (any earlier one stops working), delivered to the
+ * outbox. An address without an account gets the same treatment, sends counted alike, but its code
+ * goes nowhere and no guess matches it.
+ */
+function sendCode(ctx: PoolContext, subject: SignInSubject, purpose: CodePurpose): void {
   const now = ctx.now();
-  if (ctx.store.countMessagesSince(user.email, now - 60 * 60 * 1000) >= CODES_PER_HOUR) throw limitExceeded();
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const sends = keyedHash(ctx, `sends:${subject.sub}`);
+  if (ctx.store.countCodeSends(sends, now - HOUR_MS) >= CODES_PER_HOUR) throw limitExceeded();
+  const code = subject.user ? String(randomInt(0, 1_000_000)).padStart(6, '0') : randomBytes(32).toString('hex');
   const message = MESSAGES[purpose];
   ctx.store.transaction(() => {
-    ctx.store.saveCode({ sub: user.sub, purpose, hash: keyedHash(ctx, `${purpose}:${user.sub}:${code}`), expiresAt: now + CODE_LIFETIME_MS, attempts: 0 });
-    ctx.store.addMessage({ email: user.email, subject: message.subject, body: message.body(code), createdAt: now });
+    ctx.store.addCodeSend(sends, now, now - HOUR_MS);
+    ctx.store.saveCode({ sub: subject.sub, purpose, hash: keyedHash(ctx, `${purpose}:${subject.sub}:${code}`), expiresAt: now + CODE_LIFETIME_MS, attempts: 0 }, now);
+    if (subject.user) ctx.store.addMessage({ email: subject.user.email, subject: message.subject, body: message.body(code), createdAt: now });
   });
 }
 
 /** Checks a code; a wrong guess counts, and after CODE_ATTEMPTS wrong guesses the code is dead. */
-function checkCode(ctx: PoolContext, user: UserRecord, purpose: CodePurpose, code: string): void {
-  const stored = ctx.store.findCode(user.sub, purpose);
+function checkCode(ctx: PoolContext, subject: { sub: string }, purpose: CodePurpose, code: string): void {
+  const stored = ctx.store.findCode(subject.sub, purpose);
   if (!stored) throw expiredCode();
   if (stored.expiresAt <= ctx.now()) {
-    ctx.store.deleteCode(user.sub, purpose);
+    ctx.store.deleteCode(subject.sub, purpose);
     throw expiredCode();
   }
   if (stored.attempts >= CODE_ATTEMPTS) throw limitExceeded();
-  if (!sameHash(keyedHash(ctx, `${purpose}:${user.sub}:${code.trim()}`), stored.hash)) {
-    ctx.store.countCodeAttempt(user.sub, purpose);
+  if (!sameHash(keyedHash(ctx, `${purpose}:${subject.sub}:${code.trim()}`), stored.hash)) {
+    ctx.store.countCodeAttempt(subject.sub, purpose);
     throw codeMismatch();
   }
 }
@@ -270,7 +277,7 @@ export const userPoolOperations: Record<string, Operation> = {
     checkPasswordPolicy(password);
     const user = await newUser(ctx, email, password, false);
     if (!ctx.store.insertUser(user)) throw usernameExists();
-    sendCode(ctx, user, 'signup');
+    sendCode(ctx, { sub: user.sub, salt: user.salt, verifier: user.verifier, user }, 'signup');
     return { UserConfirmed: false, UserSub: user.sub, CodeDeliveryDetails: delivery(email) };
   },
 
@@ -278,10 +285,16 @@ export const userPoolOperations: Record<string, Operation> = {
     checkClient(ctx, input);
     const name = input.string('Username', 128);
     const code = input.string('ConfirmationCode', 2048);
-    const user = findByName(ctx, name);
+    const subject = subjectFor(ctx, name);
+    if (subject.user?.confirmed) throw notAuthorized('User cannot be confirmed. Current status is CONFIRMED');
+    // An address without an account is answered as an account whose code was sent: its guesses count, and none matches.
+    if (!subject.user && !ctx.store.findCode(subject.sub, 'signup')) {
+      const now = ctx.now();
+      ctx.store.saveCode({ sub: subject.sub, purpose: 'signup', hash: keyedHash(ctx, randomBytes(32).toString('hex')), expiresAt: now + CODE_LIFETIME_MS, attempts: 0 }, now);
+    }
+    checkCode(ctx, subject, 'signup', code);
+    const user = subject.user;
     if (!user) throw codeMismatch();
-    if (user.confirmed) throw notAuthorized('User cannot be confirmed. Current status is CONFIRMED');
-    checkCode(ctx, user, 'signup', code);
     ctx.store.transaction(() => {
       ctx.store.updateUser(user.sub, { confirmed: true });
       ctx.store.deleteCode(user.sub, 'signup');
@@ -292,12 +305,10 @@ export const userPoolOperations: Record<string, Operation> = {
   ResendConfirmationCode(ctx, input) {
     checkClient(ctx, input);
     const name = input.string('Username', 128);
-    const user = findByName(ctx, name);
-    // An unknown address gets the same answer as a known one.
-    if (!user) return { CodeDeliveryDetails: delivery(normalizeEmail(name)) };
-    if (user.confirmed) throw invalidParameter('User is already confirmed.');
-    sendCode(ctx, user, 'signup');
-    return { CodeDeliveryDetails: delivery(user.email) };
+    const subject = subjectFor(ctx, name);
+    if (subject.user?.confirmed) throw invalidParameter('User is already confirmed.');
+    sendCode(ctx, subject, 'signup');
+    return { CodeDeliveryDetails: delivery(subject.user?.email ?? normalizeEmail(name)) };
   },
 
   async InitiateAuth(ctx, input) {
@@ -435,11 +446,12 @@ export const userPoolOperations: Record<string, Operation> = {
   ForgotPassword(ctx, input) {
     checkClient(ctx, input);
     const name = input.string('Username', 128);
-    const user = findByName(ctx, name);
-    if (!user) return { CodeDeliveryDetails: delivery(normalizeEmail(name)) };
-    if (!user.confirmed) throw invalidParameter('Cannot reset password for the user as there is no registered/verified email or phone_number');
-    sendCode(ctx, user, 'reset');
-    return { CodeDeliveryDetails: delivery(user.email) };
+    const subject = subjectFor(ctx, name);
+    if (subject.user && !subject.user.confirmed) {
+      throw invalidParameter('Cannot reset password for the user as there is no registered/verified email or phone_number');
+    }
+    sendCode(ctx, subject, 'reset');
+    return { CodeDeliveryDetails: delivery(subject.user?.email ?? normalizeEmail(name)) };
   },
 
   async ConfirmForgotPassword(ctx, input) {
@@ -448,9 +460,10 @@ export const userPoolOperations: Record<string, Operation> = {
     const code = input.string('ConfirmationCode', 2048);
     const password = input.string('Password', 256);
     checkPasswordPolicy(password);
-    const user = findByName(ctx, name);
+    const subject = subjectFor(ctx, name);
+    checkCode(ctx, subject, 'reset', code);
+    const user = subject.user;
     if (!user) throw codeMismatch();
-    checkCode(ctx, user, 'reset', code);
     const used = ctx.store.findCode(user.sub, 'reset')!.hash;
     const { salt, verifier } = await ctx.srp.run('makeVerifier', ctx.poolName, user.sub, password);
     // Two answers with the same code: only the first to get here sets the password.

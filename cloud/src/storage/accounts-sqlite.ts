@@ -76,6 +76,25 @@ const steps = [
    CREATE INDEX sign_in_failures_by_forget_at ON sign_in_failures(forget_at);
    ALTER TABLE users DROP COLUMN failed_attempts;
    ALTER TABLE users DROP COLUMN locked_until;`,
+  // Codes are kept for addresses without an account too (their stand-ins), and sends are counted per name.
+  `CREATE TABLE codes_any (
+     sub TEXT NOT NULL,
+     purpose TEXT NOT NULL CHECK (purpose IN ('signup', 'reset')),
+     hash TEXT NOT NULL,
+     expires_at INTEGER NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (sub, purpose)
+   );
+   INSERT INTO codes_any SELECT sub, purpose, hash, expires_at, attempts FROM codes;
+   DROP TABLE codes;
+   ALTER TABLE codes_any RENAME TO codes;
+   CREATE INDEX codes_by_expiry ON codes(expires_at);
+   CREATE TABLE code_sends (
+     key TEXT NOT NULL,
+     sent_at INTEGER NOT NULL
+   );
+   CREATE INDEX code_sends_by_key ON code_sends(key, sent_at);
+   CREATE INDEX code_sends_by_time ON code_sends(sent_at);`,
 ];
 
 interface UserRow {
@@ -145,6 +164,10 @@ export function createSqliteAccountStore(db: Db): AccountStore {
        ON CONFLICT(sub, purpose) DO UPDATE SET hash = excluded.hash, expires_at = excluded.expires_at, attempts = excluded.attempts`,
     ),
     code: db.prepare('SELECT * FROM codes WHERE sub = ? AND purpose = ?'),
+    forgetCodes: db.prepare('DELETE FROM codes WHERE expires_at <= ?'),
+    countSends: db.prepare('SELECT COUNT(*) AS n FROM code_sends WHERE key = ? AND sent_at > ?'),
+    addSend: db.prepare('INSERT INTO code_sends (key, sent_at) VALUES (?, ?)'),
+    forgetSends: db.prepare('DELETE FROM code_sends WHERE sent_at <= ?'),
     codeAttempt: db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE sub = ? AND purpose = ?'),
     deleteCode: db.prepare('DELETE FROM codes WHERE sub = ? AND purpose = ?'),
     saveSession: db.prepare(
@@ -167,7 +190,6 @@ export function createSqliteAccountStore(db: Db): AccountStore {
     latestMessage: db.prepare(
       'SELECT id, email, subject, body, created_at AS createdAt FROM outbox WHERE email = ? ORDER BY id DESC LIMIT 1',
     ),
-    countMessages: db.prepare('SELECT COUNT(*) AS n FROM outbox WHERE email = ? AND created_at > ?'),
   };
 
   return {
@@ -218,7 +240,8 @@ export function createSqliteAccountStore(db: Db): AccountStore {
       q.clearFailures.run(key);
     },
 
-    saveCode(code) {
+    saveCode(code, now) {
+      q.forgetCodes.run(now);
       q.saveCode.run({ sub: code.sub, purpose: code.purpose, hash: code.hash, expires_at: code.expiresAt, attempts: code.attempts });
     },
     findCode(sub, purpose: CodePurpose) {
@@ -226,6 +249,13 @@ export function createSqliteAccountStore(db: Db): AccountStore {
         | { sub: string; purpose: CodePurpose; hash: string; expires_at: number; attempts: number }
         | undefined;
       return row && ({ sub: row.sub, purpose: row.purpose, hash: row.hash, expiresAt: row.expires_at, attempts: row.attempts } satisfies CodeRecord);
+    },
+    countCodeSends(key, since) {
+      return (q.countSends.get(key, since) as { n: number }).n;
+    },
+    addCodeSend(key, at, forgetBefore) {
+      q.forgetSends.run(forgetBefore);
+      q.addSend.run(key, at);
     },
     countCodeAttempt(sub, purpose) {
       q.codeAttempt.run(sub, purpose);
@@ -280,9 +310,6 @@ export function createSqliteAccountStore(db: Db): AccountStore {
     latestMessages(email) {
       if (email !== undefined) return q.latestMessage.all(email) as OutboxMessage[];
       return q.latestMessages.all() as OutboxMessage[];
-    },
-    countMessagesSince(email, since) {
-      return (q.countMessages.get(email, since) as { n: number }).n;
     },
   };
 }

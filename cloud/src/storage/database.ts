@@ -23,6 +23,8 @@ export function openDatabase(location: DatabaseLocation): Db {
     ensurePrivateFile(location.path);
     db = new Database(location.path);
     db.pragma('journal_mode = WAL');
+    // A replaced verifier or a used code is overwritten on disk, not left in a free page.
+    db.pragma('secure_delete = ON');
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
