@@ -152,9 +152,11 @@ interface SignInSubject {
   user?: UserRecord;
 }
 
+const subjectOf = (user: UserRecord): SignInSubject => ({ sub: user.sub, salt: user.salt, verifier: user.verifier, user });
+
 function subjectFor(ctx: PoolContext, name: string): SignInSubject {
   const user = findByName(ctx, name);
-  return user ? { sub: user.sub, salt: user.salt, verifier: user.verifier, user } : standInUser(ctx, name);
+  return user ? subjectOf(user) : standInUser(ctx, name);
 }
 
 /** The lock-out of a subject is counted under a keyed hash of its user id (the stand-in's for an unknown address). */
@@ -277,7 +279,7 @@ export const userPoolOperations: Record<string, Operation> = {
     checkPasswordPolicy(password);
     const user = await newUser(ctx, email, password, false);
     if (!ctx.store.insertUser(user)) throw usernameExists();
-    sendCode(ctx, { sub: user.sub, salt: user.salt, verifier: user.verifier, user }, 'signup');
+    sendCode(ctx, subjectOf(user), 'signup');
     return { UserConfirmed: false, UserSub: user.sub, CodeDeliveryDetails: delivery(email) };
   },
 

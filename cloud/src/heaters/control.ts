@@ -68,7 +68,9 @@ export function createControlSurface({ fleet, accounts }: ControlOptions): Surfa
       if (typeof email !== 'string' || !EMAIL.test(email)) throw new ControlError(400, 'email is missing or malformed.');
       const count = number(body, 'count', (v) => Number.isInteger(v) && v >= 1 && v <= 1000, 1);
       const online = body.online !== false;
-      const name = typeof body.name === 'string' ? body.name.slice(0, 64) : null;
+      if (typeof body.name === 'string' && /\p{Cs}/u.test(body.name)) throw new ControlError(400, 'name must be well-formed text.');
+      // At most 64 UTF-16 units, as the API allows, without cutting a character in two.
+      const name = typeof body.name === 'string' ? body.name.slice(0, 64).replace(/[\uD800-\uDBFF]$/, '') : null;
       const identityId = await accounts.identityIdForEmail(email);
       if (!identityId) throw new ControlError(404, 'No account with that e-mail address.');
       const heaters = Array.from({ length: count }, (_, i) =>
