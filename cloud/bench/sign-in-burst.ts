@@ -170,7 +170,12 @@ async function main(): Promise<void> {
   const inline = await measure({ BRIM_SRP_THREADS: '0' });
   const ratio = report('local cloud (SRP arithmetic on its worker threads)', pool);
   report('for comparison: the same cloud with BRIM_SRP_THREADS=0 (SRP arithmetic on the event loop)', inline);
-  console.log(`\nTarget p99 during the burst within ${TARGET}x idle: ${ratio <= TARGET ? 'met' : 'NOT met'} (${ratio.toFixed(1)}x)`);
+  const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+  const overIdleMedian = quantile(sorted(pool.burst), 0.99) / quantile(sorted(pool.idle), 0.5);
+  console.log(
+    `\nTarget p99 during the burst within ${TARGET}x idle: ${ratio <= TARGET ? 'met' : 'NOT met'} ` +
+      `(${ratio.toFixed(1)}x the idle p99; ${overIdleMedian.toFixed(1)}x the idle p50)`,
+  );
   if (process.env.BENCH_STRICT === '1' && ratio > TARGET) process.exitCode = 1;
 }
 
