@@ -284,7 +284,8 @@ describe('real-time connection refusals', () => {
     ['a frame over the size limit', (c) => c.send('x'.repeat(300 * 1024)), 1009],
   ];
   for (const [name, act, code] of fatal) {
-    it(`closes the connection on ${name} (${code}) and serves the next client`, async () => {
+    // The init time-out runs on the rig's manual clock: a connection left open would wait for ever.
+    it(`closes the connection on ${name} (${code}) and serves the next client`, { timeout: 10_000 }, async () => {
       const client = await TestClient.open(rig.url, ['graphql-ws', headerProtocol('alice-token')]);
       act(client);
       assert.equal((await client.closed).code, code);
