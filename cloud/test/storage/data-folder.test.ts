@@ -1,6 +1,6 @@
 /** What the cloud leaves on disk: a folder and files only their owner can read, whatever the umask. */
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -38,18 +38,22 @@ describe('the data folder', () => {
     }
   });
 
-  it('is closed up again at the next start when it was left open', async () => {
+  it('is closed up again at the next start when it was left open, its other files left alone', async () => {
     const dataDir = path.join(root, 'opened');
     const first = await startTestCloud({ dataDir });
     await addAccount(first);
     await first.close();
     chmodSync(dataDir, 0o755);
-    for (const file of readdirSync(dataDir)) chmodSync(path.join(dataDir, file), 0o644);
+    const files = readdirSync(dataDir);
+    for (const file of files) chmodSync(path.join(dataDir, file), 0o644);
+    // Someone else's file in the folder is not the cloud's to change.
+    writeFileSync(path.join(dataDir, 'notes.txt'), 'mine', { mode: 0o644 });
     const second = await startTestCloud({ dataDir });
     try {
       await addAccount(second);
       assert.equal(modeOf(dataDir).toString(8), '700');
-      for (const file of readdirSync(dataDir)) assert.equal(modeOf(path.join(dataDir, file)).toString(8), '600', file);
+      for (const file of files) assert.equal(modeOf(path.join(dataDir, file)).toString(8), '600', file);
+      assert.equal(modeOf(path.join(dataDir, 'notes.txt')).toString(8), '644');
     } finally {
       await second.close();
     }
