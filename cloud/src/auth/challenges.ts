@@ -41,10 +41,6 @@ export class ChallengeBook {
     return challenge.expiresAt > now ? challenge : undefined;
   }
 
-  get size(): number {
-    return this.open.size;
-  }
-
   /** Challenges are kept in the order they were made, so the expired ones are at the front. */
   private sweep(now: number): void {
     for (const [key, challenge] of this.open) {
