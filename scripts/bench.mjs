@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs the benchmarks. Each prints its figures beside a baseline measured in the same run.
 //   npm run bench                 all of them
-//   npm run bench -- startup      only the named ones (startup, confirm, fanout)
+//   npm run bench -- startup      only the named ones (startup, confirm, fanout, signin)
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -70,6 +70,7 @@ const benches = {
   },
   confirm: () => (existsSync(join(root, 'bench/confirm-latency.ts')) ? tsx('bench/confirm-latency.ts') : 0),
   fanout: () => (existsSync(join(root, 'cloud/bench/fanout.ts')) ? tsx('cloud/bench/fanout.ts') : 0),
+  signin: () => tsx('cloud/bench/sign-in-burst.ts'),
 };
 
 const failed = [];

@@ -5,6 +5,7 @@
  * a preflight), JSON bodies of bounded size, and JSON answers.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { hasNoBody, readBody, skipBody } from './http-body.js';
 
 const MAX_BODY_BYTES = 16 * 1024;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -28,37 +29,27 @@ export function reply(res: ServerResponse, status: number, body: unknown): void 
 }
 
 /** The request's JSON object body; an empty body is {}. */
-export function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    req.on('error', reject);
-    req.on('end', () => {
-      if (size > MAX_BODY_BYTES) return reject(new ControlError(413, 'The body is too large.'));
-      const text = Buffer.concat(chunks).toString('utf8').trim();
-      if (text === '') return resolve({});
-      try {
-        const value: unknown = JSON.parse(text);
-        if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error();
-        resolve(value as Record<string, unknown>);
-      } catch {
-        reject(new ControlError(400, 'The body must be a JSON object.'));
-      }
-    });
-  });
+export async function readJson(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown>> {
+  const body = await readBody(req, res, MAX_BODY_BYTES);
+  if (body === null) throw new ControlError(413, 'The body is too large.');
+  const text = body.toString('utf8').trim();
+  if (text === '') return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error();
+    return value as Record<string, unknown>;
+  } catch {
+    throw new ControlError(400, 'The body must be a JSON object.');
+  }
 }
 
 /** A POST body, after checking the method and that it is JSON. */
-export function readPostedJson(req: IncomingMessage, methodHint: string): Promise<Record<string, unknown>> {
+export function readPostedJson(req: IncomingMessage, res: ServerResponse, methodHint: string): Promise<Record<string, unknown>> {
   if (req.method !== 'POST') return Promise.reject(new ControlError(405, methodHint));
   if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {
     return Promise.reject(new ControlError(415, 'Send application/json.'));
   }
-  return readJson(req);
+  return readJson(req, res);
 }
 
 /** Refuses anything that is not a local, non-browser caller; answers the reason or null. */
@@ -83,14 +74,18 @@ export async function answerControl(
 ): Promise<void> {
   const refused = refusal(req);
   if (refused) {
-    req.resume();
+    skipBody(req, res);
     reply(res, 403, { error: refused });
     return;
   }
   try {
+    // Only POSTs carry a body; the route reads it.
+    if (req.method !== 'POST' && !(await hasNoBody(req, res))) throw new ControlError(413, 'This request takes no body.');
     const [status, body] = await route();
+    skipBody(req, res);
     reply(res, status, body);
   } catch (error) {
+    skipBody(req, res);
     const status = error instanceof ControlError ? error.status : statusOf(error);
     if (status !== undefined) reply(res, status, { error: (error as Error).message });
     else if (error instanceof URIError) reply(res, 400, { error: 'The path is not well encoded.' });

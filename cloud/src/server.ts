@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { createAuth, type Auth } from './auth/auth.js';
+import { skipBody } from './http-body.js';
 import { createDeviceCloud, type DeviceCloud, type DeviceCloudOptions } from './graphql/device-cloud.js';
 import type { CloudSettings } from './settings.js';
 import type { Db } from './storage/database.js';
@@ -78,10 +79,11 @@ export async function createCloud({ settings, db, now = Date.now, log = () => {}
       for (const surface of surfaces) {
         if (await surface.handle(req, res, url)) return;
       }
-      req.resume();
+      skipBody(req, res);
       sendJson(res, 404, { __type: 'ResourceNotFoundException', message: 'Nothing is served at this path.' }, 'ResourceNotFoundException');
     })().catch((error: unknown) => {
       log(`${req.method} ${url.pathname} failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+      skipBody(req, res);
       if (!res.headersSent) sendJson(res, 500, { __type: 'InternalErrorException', message: 'Internal error.' }, 'InternalErrorException');
       else res.destroy();
     });

@@ -1,6 +1,7 @@
 /** The cloud's own settings, read from the environment; every value has a development default. */
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { defaultSrpThreads } from './auth/srp-pool.js';
 
 export interface CloudSettings {
   /** Always loopback: the cloud never listens on another address. */
@@ -13,6 +14,8 @@ export interface CloudSettings {
   memory: boolean;
   /** Lifetime of access and id tokens. */
   tokenTtlMinutes: number;
+  /** Worker threads for the SRP arithmetic; 0 runs it on the event loop. */
+  srpThreads: number;
   demoEmail: string;
   demoPassword: string;
   region: string;
@@ -29,6 +32,7 @@ export const defaultSettings: CloudSettings = {
   dataDir: path.join(repoRoot, '.data', 'cloud'),
   memory: false,
   tokenTtlMinutes: 60,
+  srpThreads: defaultSrpThreads(),
   demoEmail: 'demo@brimwell.test',
   demoPassword: 'Brimwell2026',
   region: 'eu-west-1',
@@ -56,7 +60,7 @@ function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
 }
 
-/** Settings from the environment (BRIM_CLOUD_PORT, BRIM_CLOUD_DATA, BRIM_CLOUD_MEMORY, BRIM_TOKEN_TTL_MINUTES, BRIM_DEMO_EMAIL, BRIM_DEMO_PASSWORD). */
+/** Settings from the environment (BRIM_CLOUD_PORT, BRIM_CLOUD_DATA, BRIM_CLOUD_MEMORY, BRIM_TOKEN_TTL_MINUTES, BRIM_SRP_THREADS, BRIM_DEMO_EMAIL, BRIM_DEMO_PASSWORD). */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): CloudSettings {
   const memory = env.BRIM_CLOUD_MEMORY === '1' || env.BRIM_CLOUD_MEMORY === 'true';
   return {
@@ -65,6 +69,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): CloudSetting
     dataDir: path.resolve(text(env, 'BRIM_CLOUD_DATA', defaultSettings.dataDir)),
     memory,
     tokenTtlMinutes: integer(env, 'BRIM_TOKEN_TTL_MINUTES', defaultSettings.tokenTtlMinutes, 1, 24 * 60),
+    srpThreads: integer(env, 'BRIM_SRP_THREADS', defaultSettings.srpThreads, 0, 16),
     demoEmail: text(env, 'BRIM_DEMO_EMAIL', defaultSettings.demoEmail).toLowerCase(),
     demoPassword: env.BRIM_DEMO_PASSWORD && env.BRIM_DEMO_PASSWORD !== '' ? env.BRIM_DEMO_PASSWORD : defaultSettings.demoPassword,
   };

@@ -22,12 +22,13 @@ describe('settings', () => {
       BRIM_CLOUD_DATA: '/tmp/brim-data',
       BRIM_CLOUD_MEMORY: '1',
       BRIM_TOKEN_TTL_MINUTES: '5',
+      BRIM_SRP_THREADS: '0',
       BRIM_DEMO_EMAIL: 'Someone@Example.test',
       BRIM_DEMO_PASSWORD: 'Other-pass-1',
     });
     assert.deepEqual(
-      [settings.port, settings.dataDir, settings.memory, settings.tokenTtlMinutes, settings.demoEmail, settings.demoPassword],
-      [0, '/tmp/brim-data', true, 5, 'someone@example.test', 'Other-pass-1'],
+      [settings.port, settings.dataDir, settings.memory, settings.tokenTtlMinutes, settings.srpThreads, settings.demoEmail, settings.demoPassword],
+      [0, '/tmp/brim-data', true, 5, 0, 'someone@example.test', 'Other-pass-1'],
     );
   });
 
@@ -36,6 +37,7 @@ describe('settings', () => {
     ['BRIM_CLOUD_PORT', '45a'],
     ['BRIM_TOKEN_TTL_MINUTES', '0'],
     ['BRIM_TOKEN_TTL_MINUTES', '1.5'],
+    ['BRIM_SRP_THREADS', '-1'],
   ]) {
     it(`refuses ${name}=${value} with a readable message`, () => {
       assert.throws(() => loadSettings({ [name!]: value }), (error: unknown) => error instanceof SettingsError && error.message.includes(name!));

@@ -4,10 +4,12 @@ import { createSqliteAccountStore } from '../storage/accounts-sqlite.js';
 import type { Db } from '../storage/database.js';
 import type { Surface } from '../surface.js';
 import { AccessDenied, type AccessVerifier, type Caller } from './access.js';
+import { ChallengeBook } from './challenges.js';
 import { createAuthSurface } from './http.js';
 import { identityIdOf, type IdentityContext } from './identity-pool.js';
 import { loadPoolKeys } from './keys.js';
 import { poolNameOf } from './srp.js';
+import { createSrpMath } from './srp-pool.js';
 import type { AccountStore } from './store.js';
 import { createTokenMinter, TokenRefused } from './tokens.js';
 import { addConfirmedUser, normalizeEmail, type PoolContext } from './user-pool.js';
@@ -39,6 +41,7 @@ export async function createAuth(db: Db, settings: CloudSettings, options: AuthO
   const keys = await loadPoolKeys(settings.memory ? null : settings.dataDir);
   const issuer = `${options.origin}/${settings.userPoolId}`;
   const tokens = await createTokenMinter(keys, { issuer, clientId: settings.clientId, ttlSeconds: settings.tokenTtlMinutes * 60 });
+  const srp = createSrpMath({ threads: settings.srpThreads });
   const pool: PoolContext = {
     store,
     tokens,
@@ -46,6 +49,8 @@ export async function createAuth(db: Db, settings: CloudSettings, options: AuthO
     clientId: settings.clientId,
     poolName: poolNameOf(settings.userPoolId),
     hashKey: keys.hashKey,
+    challenges: new ChallengeBook(),
+    srp,
     now,
   };
   const identity: IdentityContext = { store, tokens, region: settings.region, identityPoolId: settings.identityPoolId, now };
@@ -67,12 +72,13 @@ export async function createAuth(db: Db, settings: CloudSettings, options: AuthO
   };
 
   return {
-    surface: createAuthSurface({ pool, identity, userPoolId: settings.userPoolId }),
+    // The surface's close() ends the SRP threads with the server.
+    surface: { ...createAuthSurface({ pool, identity, userPoolId: settings.userPoolId }), close: () => srp.close() },
     verifier,
     issuer,
     store,
     async createConfirmedUser(email, password) {
-      const created = addConfirmedUser(pool, email, password);
+      const created = await addConfirmedUser(pool, email, password);
       if (created) return { sub: created.sub, created: true };
       return { sub: store.findUserByEmail(normalizeEmail(email))!.sub, created: false };
     },

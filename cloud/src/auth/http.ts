@@ -4,6 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyAborted, hasNoBody, readBody, skipBody } from '../http-body.js';
 import { MAX_BODY_BYTES, type Surface } from '../surface.js';
 import { CognitoError } from './errors.js';
 import { identityPoolOperations, type IdentityContext } from './identity-pool.js';
@@ -11,8 +12,6 @@ import { Input } from './input.js';
 import { renderOutbox, toEntry } from './outbox-page.js';
 import { normalizeEmail, userPoolOperations, type PoolContext } from './user-pool.js';
 
-/** An over-long body is read (and dropped) up to this size so the connection stays usable; beyond it the socket is cut. */
-const MAX_DRAIN_BYTES = 16 * MAX_BODY_BYTES;
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 const HEADER_LIST = /^[A-Za-z0-9-]+(\s*,\s*[A-Za-z0-9-]+)*$/;
 const USER_POOL_PREFIX = 'AWSCognitoIdentityProviderService.';
@@ -38,38 +37,8 @@ function sendError(res: ServerResponse, error: CognitoError): void {
   sendJson(res, error.status, { __type: error.type, message: error.message });
 }
 
-type Body = { ok: true; text: string } | { ok: false; error: CognitoError };
-
-/** The body up to 1 MiB; a longer one is drained and answered with 413. */
-function readBody(req: IncomingMessage): Promise<Body> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const finish = (body: Body) => {
-      if (!settled) {
-        settled = true;
-        resolve(body);
-      }
-    };
-    const tooLarge = () =>
-      ({ ok: false, error: new CognitoError('RequestEntityTooLargeException', 'The request body is larger than 1 MiB.', 413) }) as const;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_DRAIN_BYTES) {
-        finish(tooLarge());
-        req.socket.destroy();
-      } else if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    req.on('end', () => finish(size > MAX_BODY_BYTES ? tooLarge() : { ok: true, text: Buffer.concat(chunks).toString('utf8') }));
-    const unreadable = () => finish({ ok: false, error: new CognitoError('SerializationException', 'The request body could not be read.') });
-    req.on('error', unreadable);
-    // A client that goes away mid-body: nothing is answered, but nothing waits for ever either.
-    req.on('close', () => {
-      if (!req.complete) unreadable();
-    });
-  });
-}
+const tooLarge = (message = 'The request body is larger than 1 MiB.') => new CognitoError('RequestEntityTooLargeException', message, 413);
+const NO_BODY = 'This request takes no body.';
 
 /** Access-Control headers for the development app's loopback origins; false for any other origin. */
 function allowOrigin(req: IncomingMessage, res: ServerResponse): boolean {
@@ -110,16 +79,22 @@ export function createAuthSurface({ pool, identity, userPoolId }: AuthSurfaceOpt
   }
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readBody(req);
-    // The over-long body has been read to its end, so the connection can carry the next request.
-    if (!body.ok) return sendError(res, body.error);
+    let body: Buffer | null;
+    try {
+      body = await readBody(req, res, MAX_BODY_BYTES);
+    } catch (error) {
+      // The client went away mid-body: there is nobody to answer.
+      if (error instanceof BodyAborted) return void res.destroy();
+      throw error;
+    }
+    if (body === null) return sendError(res, tooLarge());
     const target = req.headers['x-amz-target'];
     const name = typeof target === 'string' ? target : '';
     const run = operationFor(name);
     if (!run) return sendError(res, new CognitoError('UnknownOperationException', 'The operation named by x-amz-target is not known.'));
     let json: unknown;
     try {
-      json = JSON.parse(body.text);
+      json = JSON.parse(body.toString('utf8'));
     } catch {
       return sendError(res, new CognitoError('SerializationException', 'The request body is not valid JSON.'));
     }
@@ -139,11 +114,15 @@ export function createAuthSurface({ pool, identity, userPoolId }: AuthSurfaceOpt
       if (url.pathname === '/' && (req.method === 'POST' || req.method === 'OPTIONS')) {
         res.setHeader('x-amzn-requestid', randomUUID());
         if (!allowOrigin(req, res)) {
-          req.resume();
+          skipBody(req, res);
           sendError(res, new CognitoError('AccessDeniedException', 'Requests from this origin are not accepted.', 403));
           return true;
         }
         if (req.method === 'OPTIONS') {
+          if (!(await hasNoBody(req, res))) {
+            sendError(res, tooLarge(NO_BODY));
+            return true;
+          }
           const asked = req.headers['access-control-request-headers'];
           res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
           res.setHeader(
@@ -159,12 +138,18 @@ export function createAuthSurface({ pool, identity, userPoolId }: AuthSurfaceOpt
         return true;
       }
       if (req.method === 'GET' && url.pathname === jwksPath) {
-        req.resume();
+        if (!(await hasNoBody(req, res))) {
+          sendError(res, tooLarge(NO_BODY));
+          return true;
+        }
         sendJson(res, 200, pool.tokens.jwks(), 'application/json');
         return true;
       }
       if (req.method === 'GET' && (url.pathname === '/outbox' || url.pathname === '/outbox.json')) {
-        req.resume();
+        if (!(await hasNoBody(req, res))) {
+          sendError(res, tooLarge(NO_BODY));
+          return true;
+        }
         const port = req.socket.localPort ?? 0;
         if (!isLocalReader(req, port)) {
           sendJson(res, 403, { message: 'The outbox is shown only to this machine.' }, 'application/json');

@@ -1,8 +1,9 @@
 /** The pool's token signing key and the key that hashes codes: made once, kept in the data folder (or in memory). */
 import { randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
+import { FILE_MODE, preparePrivateFolder } from '../storage/private-folder.js';
 
 export const KEYS_FILE = 'auth-keys.json';
 
@@ -39,17 +40,18 @@ async function fromStored(stored: StoredKeys): Promise<PoolKeys> {
 /** Reads the keys from dataDir, making and saving them (readable by this user only) at the first start; in memory when dataDir is null. */
 export async function loadPoolKeys(dataDir: string | null): Promise<PoolKeys> {
   if (dataDir === null) return fromStored(await makeKeys());
+  preparePrivateFolder(dataDir);
   const file = path.join(dataDir, KEYS_FILE);
   try {
     return await fromStored(JSON.parse(readFileSync(file, 'utf8')) as StoredKeys);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`The key file ${file} cannot be read: remove it to make new keys`);
   }
-  mkdirSync(dataDir, { recursive: true });
   const stored = await makeKeys();
   const temporary = `${file}.${process.pid}.tmp`;
-  const fd = openSync(temporary, 'wx', 0o600);
+  const fd = openSync(temporary, 'wx', FILE_MODE);
   try {
+    fchmodSync(fd, FILE_MODE);
     writeSync(fd, JSON.stringify(stored));
   } finally {
     closeSync(fd);

@@ -12,15 +12,25 @@ export interface UserRecord {
   /** SRP salt and verifier; the password itself is never kept. */
   salt: string;
   verifier: string;
-  /** Wrong passwords in a row and the end of the current lock-out (epoch ms, 0 when none). */
-  failedAttempts: number;
-  lockedUntil: number;
   createdAt: number;
+}
+
+/**
+ * Wrong passwords in a row under one sign-in name, counted alike for accounts and for addresses
+ * without one (under a keyed hash, never the address), so that the lock-out tells nothing.
+ */
+export interface FailureRecord {
+  failedAttempts: number;
+  /** The end of the current lock-out (epoch ms, 0 when none). */
+  lockedUntil: number;
+  /** When the count is forgotten: a while after the last failure and its lock-out. */
+  forgetAt: number;
 }
 
 export type CodePurpose = 'signup' | 'reset';
 
 export interface CodeRecord {
+  /** The user's, or the stand-in's of an address without an account (whose code no guess matches). */
   sub: string;
   purpose: CodePurpose;
   /** Keyed hash of the code; the code itself is only in the outbox message. */
@@ -42,19 +52,6 @@ export interface SessionRecord {
   revoked: boolean;
 }
 
-/** A PASSWORD_VERIFIER challenge waiting for its answer. */
-export interface ChallengeRecord {
-  /** Hash of the SECRET_BLOCK sent with the challenge. */
-  key: string;
-  /** Null for the challenge of an address with no account, which no answer passes. */
-  sub: string | null;
-  /** Hex of the client's A, the server's secret b and public B. */
-  A: string;
-  b: string;
-  B: string;
-  expiresAt: number;
-}
-
 export interface OutboxMessage {
   id: number;
   email: string;
@@ -73,8 +70,18 @@ export interface AccountStore {
   insertUser(user: UserRecord): boolean;
   updateUser(sub: string, changes: Partial<Omit<UserRecord, 'sub' | 'email' | 'createdAt'>>): void;
 
-  /** Replaces any earlier code of the same purpose. */
-  saveCode(code: CodeRecord): void;
+  /** The count under this key, unless it is forgotten by now. */
+  findFailures(key: string, now: number): FailureRecord | undefined;
+  /** Stores the count and forgets every count whose time has come. */
+  saveFailures(key: string, failures: FailureRecord, now: number): void;
+  clearFailures(key: string): void;
+
+  /** Replaces any earlier code of the same purpose, and forgets every code expired by now. */
+  saveCode(code: CodeRecord, now: number): void;
+  /** Codes sent under this key (a keyed hash of the sign-in name's user id) since then. */
+  countCodeSends(key: string, since: number): number;
+  /** Counts one send, and forgets the sends before forgetBefore. */
+  addCodeSend(key: string, at: number, forgetBefore: number): void;
   findCode(sub: string, purpose: CodePurpose): CodeRecord | undefined;
   countCodeAttempt(sub: string, purpose: CodePurpose): void;
   deleteCode(sub: string, purpose: CodePurpose): void;
@@ -87,10 +94,6 @@ export interface AccountStore {
   /** Forgets sessions whose refresh token has expired (their access tokens expired long before). */
   deleteExpiredSessions(now: number): void;
 
-  saveChallenge(challenge: ChallengeRecord): void;
-  /** Removes and returns the challenge: each one is answered once. Expired ones are cleared on the way. */
-  takeChallenge(key: string, now: number): ChallengeRecord | undefined;
-
   identityOf(sub: string): string | undefined;
   /** Stores the identity id unless the user already has one; returns the stored one. */
   saveIdentity(sub: string, identityId: string): string;
@@ -99,5 +102,4 @@ export interface AccountStore {
   addMessage(message: Omit<OutboxMessage, 'id'>): void;
   /** The newest message per address, newest first; only this address when given. */
   latestMessages(email?: string): OutboxMessage[];
-  countMessagesSince(email: string, since: number): number;
 }

@@ -39,6 +39,9 @@ export interface TokenMinter {
   verify(token: string, use: 'access' | 'id', now: number): Promise<VerifiedToken>;
 }
 
+/** How far in the future a token's iat may lie: the clock of whoever checks it may be a little behind. */
+export const ISSUED_AT_SKEW_SECONDS = 60;
+
 const JWT_SHAPE = /^[A-Za-z0-9_-]{2,4096}\.[A-Za-z0-9_-]{2,16384}\.[A-Za-z0-9_-]{2,4096}$/;
 
 export async function createTokenMinter(keys: PoolKeys, options: { issuer: string; clientId: string; ttlSeconds: number }): Promise<TokenMinter> {
@@ -99,6 +102,8 @@ export async function createTokenMinter(keys: PoolKeys, options: { issuer: strin
       } catch (error) {
         throw new TokenRefused(error instanceof errors.JWTExpired ? 'expired' : 'invalid');
       }
+      // A token from the future was not issued by this pool's clock: refused however it is signed.
+      if (typeof payload.iat !== 'number' || payload.iat > now / 1000 + ISSUED_AT_SKEW_SECONDS) throw new TokenRefused('invalid');
       if (payload.token_use !== use) throw new TokenRefused('invalid');
       if (use === 'access' && payload.client_id !== clientId) throw new TokenRefused('invalid');
       if (typeof payload.origin_jti !== 'string' || typeof payload.sub !== 'string') throw new TokenRefused('invalid');

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccessVerifier } from '../auth/access.js';
+import { BodyAborted, hasNoBody, readBody, skipBody } from '../http-body.js';
 import type { Surface } from '../surface.js';
 import { readRequest, requestErrorBody, type GraphqlApi } from './api.js';
 import { requestError, type RequestError } from './errors.js';
@@ -40,29 +41,18 @@ function send(res: ServerResponse, status: number, body: unknown, errorType?: st
 const sendError = (res: ServerResponse, error: RequestError) =>
   send(res, error.status, requestErrorBody(error), error.errorType);
 
-/** The body as text, or null when it is over the limit (the rest is drained). */
-function readBody(req: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) over = true;
-      else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(over ? null : Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
 export function createGraphqlSurface({ api, verifier, log }: GraphqlSurfaceOptions): Surface {
   return {
     async handle(req, res, url) {
       if (url.pathname !== GRAPHQL_PATH) return false;
       res.setHeader('x-amzn-requestid', randomUUID());
       const cors = applyCors(req, res);
+      const tooLarge = (message = 'The request body is larger than 1 MiB.') => sendError(res, requestError(413, 'BadRequestException', message));
       if (req.method === 'OPTIONS') {
+        if (!(await hasNoBody(req, res))) {
+          tooLarge('This request takes no body.');
+          return true;
+        }
         if (cors) {
           res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
           const asked = req.headers['access-control-request-headers'];
@@ -75,32 +65,44 @@ export function createGraphqlSurface({ api, verifier, log }: GraphqlSurfaceOptio
         return true;
       }
       if (req.method !== 'POST') {
+        skipBody(req, res);
         res.setHeader('Allow', 'POST, OPTIONS');
         sendError(res, requestError(405, 'MalformedHttpRequestException', 'Only POST is supported.'));
         return true;
       }
-      const text = await readBody(req);
-      if (text === null) {
-        sendError(res, requestError(413, 'BadRequestException', 'The request body is larger than 1 MiB.'));
-        return true;
-      }
+      // The token is checked before any of the body is read; a refused caller's body is never read.
       const verified = await verifyToken(verifier, req.headers.authorization, log);
       if (!verified.ok) {
+        skipBody(req, res);
         sendError(res, requestError(401, 'UnauthorizedException', verified.message));
         return true;
       }
+      let body: Buffer | null;
+      try {
+        body = await readBody(req, res, MAX_BODY_BYTES);
+      } catch (error) {
+        if (!(error instanceof BodyAborted)) throw error;
+        // The client went away mid-body: there is nobody to answer.
+        res.destroy();
+        return true;
+      }
+      if (body === null) {
+        tooLarge();
+        return true;
+      }
+      const text = body.toString('utf8');
       if (text.trim() === '') {
         sendError(res, requestError(400, 'MalformedHttpRequestException', 'Request body is empty.'));
         return true;
       }
-      let body: unknown;
+      let json: unknown;
       try {
-        body = JSON.parse(text);
+        json = JSON.parse(text);
       } catch {
         sendError(res, requestError(400, 'MalformedHttpRequestException', 'Unable to parse GraphQL query.'));
         return true;
       }
-      const request = readRequest(body);
+      const request = readRequest(json);
       if ('status' in request) {
         sendError(res, request);
         return true;

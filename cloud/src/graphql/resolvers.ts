@@ -44,6 +44,9 @@ export const LIMITS = {
   nameMaxLength: 64,
 };
 
+/** Half of a UTF-16 surrogate pair without its other half: storage would turn it into U+FFFD. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
 /** The caller's identity id, or a refusal for the heater side and for users without one. */
 function identityOf(ctx: ResolverContext, field: string, type: string): string {
   if (ctx.auth.kind !== 'user' || !ctx.auth.caller.identityId) throw unauthorized(field, type);
@@ -85,6 +88,7 @@ export function updateDeviceShadow(ctx: ResolverContext, args: { input?: UpdateD
     if (input.schedules.length > LIMITS.schedulesMaxLength) {
       throw badRequest(`schedules must not be longer than ${LIMITS.schedulesMaxLength} characters.`);
     }
+    if (LONE_SURROGATE.test(input.schedules)) throw badRequest('schedules must be well-formed Unicode text.');
     desired.schedules = input.schedules;
   }
   // Stored before it is answered: a write the cloud has answered survives a restart.
@@ -104,6 +108,7 @@ export function updateDevice(ctx: ResolverContext, args: { input?: UpdateDeviceI
     if (input.name !== null && input.name.length > LIMITS.nameMaxLength) {
       throw badRequest(`name must not be longer than ${LIMITS.nameMaxLength} characters.`);
     }
+    if (input.name !== null && LONE_SURROGATE.test(input.name)) throw badRequest('name must be well-formed Unicode text.');
     updated = ctx.store.setName(record.deviceId, input.name) ?? record;
   }
   ctx.heaters.announce(record.deviceId);

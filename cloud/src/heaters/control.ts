@@ -2,7 +2,7 @@
  * The heater control interface for tests, benchmarks and demos, under /control/: loopback
  * callers only and never a browser (see control-http.ts).
  */
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ControlError, answerControl, readPostedJson } from '../control-http.js';
 import type { Surface } from '../surface.js';
 import { HeaterFleet, UnknownHeater } from './fleet.js';
@@ -52,10 +52,10 @@ export function createControlSurface({ fleet, accounts }: ControlOptions): Surfa
     }
   };
 
-  const route = async (req: IncomingMessage, path: string): Promise<[number, unknown]> => {
+  const route = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<[number, unknown]> => {
     const parts = path.slice(CONTROL_PREFIX.length).split('/').filter(Boolean).map(decodeURIComponent);
     if (req.method === 'GET' && parts.length === 1 && parts[0] === 'heaters') return [200, { heaters: fleet.list() }];
-    const body = await readPostedJson(req, 'Use GET for heaters and POST for actions.');
+    const body = await readPostedJson(req, res, 'Use GET for heaters and POST for actions.');
     if (parts.length === 2 && parts[0] === 'heaters' && parts[1] === 'unbox') {
       return [201, { heater: fleet.unbox() }];
     }
@@ -68,7 +68,9 @@ export function createControlSurface({ fleet, accounts }: ControlOptions): Surfa
       if (typeof email !== 'string' || !EMAIL.test(email)) throw new ControlError(400, 'email is missing or malformed.');
       const count = number(body, 'count', (v) => Number.isInteger(v) && v >= 1 && v <= 1000, 1);
       const online = body.online !== false;
-      const name = typeof body.name === 'string' ? body.name.slice(0, 64) : null;
+      if (typeof body.name === 'string' && /\p{Cs}/u.test(body.name)) throw new ControlError(400, 'name must be well-formed text.');
+      // At most 64 UTF-16 units, as the API allows, without cutting a character in two.
+      const name = typeof body.name === 'string' ? body.name.slice(0, 64).replace(/[\uD800-\uDBFF]$/, '') : null;
       const identityId = await accounts.identityIdForEmail(email);
       if (!identityId) throw new ControlError(404, 'No account with that e-mail address.');
       const heaters = Array.from({ length: count }, (_, i) =>
@@ -82,7 +84,7 @@ export function createControlSurface({ fleet, accounts }: ControlOptions): Surfa
   return {
     async handle(req, res, url) {
       if (!url.pathname.startsWith(CONTROL_PREFIX)) return false;
-      await answerControl(req, res, () => route(req, url.pathname), (error) => (error instanceof UnknownHeater ? 404 : undefined));
+      await answerControl(req, res, () => route(req, res, url.pathname), (error) => (error instanceof UnknownHeater ? 404 : undefined));
       return true;
     },
   };

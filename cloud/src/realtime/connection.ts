@@ -72,12 +72,8 @@ export class RealtimeConnection {
   receive(text: string): void {
     if (this.state === 'closed') return;
     const parsed = parseClientMessage(text);
-    if (!parsed.ok) {
-      this.send(server.error(parsed.id, [parsed.error]));
-      return;
-    }
-    const message = parsed.message;
-    if (message.type === 'connection_init') {
+    const message = parsed.ok ? parsed.message : null;
+    if (message?.type === 'connection_init') {
       if (this.state !== 'waiting') {
         this.send(server.error(undefined, [{ errorType: 'BadRequestException', message: 'connection_init was already received.' }]));
         return;
@@ -86,14 +82,20 @@ export class RealtimeConnection {
       this.init().catch((error: unknown) => this.failed('connection_init', error));
       return;
     }
+    // Before the acknowledgement only connection_init is allowed: anything else, readable or not, ends the connection.
     if (this.state !== 'ready') {
       this.send(server.error(undefined, [{ errorType: 'BadRequestException', message: 'connection_init must be the first message.' }]));
       this.closeWith(CloseCode.BadMessage, 'connection_init expected');
       return;
     }
-    if (message.type === 'start') {
-      const id = message.id;
-      this.start(id, message.data, message.authorization).catch((error: unknown) => {
+    if (!parsed.ok) {
+      this.send(server.error(parsed.id, [parsed.error]));
+      return;
+    }
+    const frame = parsed.message;
+    if (frame.type === 'start') {
+      const { id, data, authorization } = frame;
+      this.start(id, data, authorization).catch((error: unknown) => {
         this.failed('start', error);
         const operation = this.operations.get(id);
         if (!operation) return;
@@ -101,7 +103,7 @@ export class RealtimeConnection {
         if (operation.subscriber) this.deps.hub.remove(operation.subscriber);
         this.send(server.error(id, [{ errorType: 'InternalFailure', message: 'An internal failure occurred.' }]));
       });
-    } else this.stop(message.id);
+    } else if (frame.type === 'stop') this.stop(frame.id);
   }
 
   /** The socket is gone: release every subscription and timer. */

@@ -8,6 +8,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Clock } from '../heaters/clock.js';
+import { readBody, skipBody } from '../http-body.js';
 import type { HeaterFleet } from '../heaters/fleet.js';
 import {
   MAX_BODY_BYTES,
@@ -196,7 +197,7 @@ export class SetupAccessPoint {
       if (!url.pathname.startsWith(RPC_PREFIX)) throw new RpcError(404, 'Nothing is served at this path.');
       const procedure = procedureOf(url.pathname);
       checkMethod(procedure, req.method);
-      const text = await this.readBody(req);
+      const text = await this.readBody(req, res);
       if (this.faults.has('slow')) await this.delay(this.options.settings.slowMs, res);
       if (res.destroyed || !this.heater || this.server === null) return void res.destroy();
       const answer = this.run(procedure, text);
@@ -305,7 +306,7 @@ export class SetupAccessPoint {
   }
 
   private preflight(req: IncomingMessage, res: ServerResponse): void {
-    req.resume();
+    skipBody(req, res);
     if (req.headers.origin === undefined) throw new RpcError(405, 'OPTIONS is for browsers only.');
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
     res.setHeader('Access-Control-Allow-Headers', 'content-type');
@@ -315,28 +316,10 @@ export class SetupAccessPoint {
     res.end();
   }
 
-  private readBody(req: IncomingMessage): Promise<string> {
-    const tooLarge = () => new RpcError(413, `The body is larger than ${MAX_BODY_BYTES} bytes.`, { Connection: 'close' });
-    return new Promise((resolve, reject) => {
-      if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) {
-        req.resume();
-        return reject(tooLarge());
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      let over = false;
-      req.on('data', (chunk: Buffer) => {
-        if (over) return;
-        size += chunk.length;
-        if (size <= MAX_BODY_BYTES) return void chunks.push(chunk);
-        // The rest is read and dropped; the connection closes after the answer.
-        over = true;
-        chunks.length = 0;
-        reject(tooLarge());
-      });
-      req.on('error', reject);
-      req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    });
+  private async readBody(req: IncomingMessage, res: ServerResponse): Promise<string> {
+    const body = await readBody(req, res, MAX_BODY_BYTES);
+    if (body === null) throw new RpcError(413, `The body is larger than ${MAX_BODY_BYTES} bytes.`);
+    return body.toString('utf8');
   }
 
   private delay(ms: number, res: ServerResponse): Promise<void> {
@@ -369,6 +352,7 @@ export class SetupAccessPoint {
 
   private replyText(req: IncomingMessage, res: ServerResponse, status: number, text: string): void {
     if (res.headersSent || res.destroyed) return;
+    skipBody(req, res);
     this.corsHeaders(req, res);
     res.statusCode = status;
     res.setHeader('Content-Type', 'application/json');

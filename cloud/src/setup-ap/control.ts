@@ -7,7 +7,7 @@
  *   POST /control/setup/heaters/<id>          a known heater back in set-up mode
  *   POST /control/setup/faults {"faults":[…]} the faults in force (an empty list ends them)
  */
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ControlError, answerControl, readPostedJson } from '../control-http.js';
 import type { Surface } from '../surface.js';
 import { SETUP_FAULTS, SetupAccessPoint, SetupError, type SetupFault } from './access-point.js';
@@ -23,9 +23,9 @@ function faultsOf(body: Record<string, unknown>): SetupFault[] {
 }
 
 export function createSetupControlSurface(accessPoint: SetupAccessPoint): Surface {
-  const route = async (req: IncomingMessage, parts: string[]): Promise<[number, unknown]> => {
+  const route = async (req: IncomingMessage, res: ServerResponse, parts: string[]): Promise<[number, unknown]> => {
     if (req.method === 'GET' && parts.length === 0) return [200, { setup: accessPoint.status() }];
-    const body = await readPostedJson(req, 'Use GET for the status and POST for actions.');
+    const body = await readPostedJson(req, res, 'Use GET for the status and POST for actions.');
     if (parts.length === 1 && parts[0] === 'unbox') return [201, { setup: await accessPoint.unbox() }];
     if (parts.length === 2 && parts[0] === 'heaters') return [200, { setup: await accessPoint.reset(parts[1]!) }];
     if (parts.length === 1 && parts[0] === 'faults') return [200, { setup: await accessPoint.setFaults(faultsOf(body)) }];
@@ -38,7 +38,7 @@ export function createSetupControlSurface(accessPoint: SetupAccessPoint): Surfac
       await answerControl(
         req,
         res,
-        () => route(req, url.pathname.slice(SETUP_CONTROL_PREFIX.length).split('/').filter(Boolean).map(decodeURIComponent)),
+        () => route(req, res, url.pathname.slice(SETUP_CONTROL_PREFIX.length).split('/').filter(Boolean).map(decodeURIComponent)),
         (error) => (error instanceof SetupError ? error.status : undefined),
       );
       return true;

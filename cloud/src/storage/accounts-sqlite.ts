@@ -1,5 +1,8 @@
-/** The account tables in the cloud's SQLite database: users, codes, sessions, challenges, identities, outbox. */
-import type { AccountStore, ChallengeRecord, CodePurpose, CodeRecord, OutboxMessage, SessionRecord, UserRecord } from '../auth/store.js';
+/**
+ * The account tables in the cloud's SQLite database: users, codes, sessions, identities, outbox.
+ * Open sign-in challenges are not among them: they live in memory only (auth/challenges.ts).
+ */
+import type { AccountStore, CodePurpose, FailureRecord, CodeRecord, OutboxMessage, SessionRecord, UserRecord } from '../auth/store.js';
 import { migrate, type Db } from './database.js';
 
 const steps = [
@@ -61,6 +64,37 @@ const steps = [
      b_public TEXT NOT NULL,
      expires_at INTEGER NOT NULL
    );`,
+  // Open challenges hold the server's secret ephemeral value: they moved to memory.
+  `DROP TABLE challenges;`,
+  // Wrong passwords are counted per sign-in name, for addresses without an account too.
+  `CREATE TABLE sign_in_failures (
+     key TEXT PRIMARY KEY,
+     failed_attempts INTEGER NOT NULL,
+     locked_until INTEGER NOT NULL,
+     forget_at INTEGER NOT NULL
+   );
+   CREATE INDEX sign_in_failures_by_forget_at ON sign_in_failures(forget_at);
+   ALTER TABLE users DROP COLUMN failed_attempts;
+   ALTER TABLE users DROP COLUMN locked_until;`,
+  // Codes are kept for addresses without an account too (their stand-ins), and sends are counted per name.
+  `CREATE TABLE codes_any (
+     sub TEXT NOT NULL,
+     purpose TEXT NOT NULL CHECK (purpose IN ('signup', 'reset')),
+     hash TEXT NOT NULL,
+     expires_at INTEGER NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (sub, purpose)
+   );
+   INSERT INTO codes_any SELECT sub, purpose, hash, expires_at, attempts FROM codes;
+   DROP TABLE codes;
+   ALTER TABLE codes_any RENAME TO codes;
+   CREATE INDEX codes_by_expiry ON codes(expires_at);
+   CREATE TABLE code_sends (
+     key TEXT NOT NULL,
+     sent_at INTEGER NOT NULL
+   );
+   CREATE INDEX code_sends_by_key ON code_sends(key, sent_at);
+   CREATE INDEX code_sends_by_time ON code_sends(sent_at);`,
 ];
 
 interface UserRow {
@@ -69,8 +103,6 @@ interface UserRow {
   confirmed: number;
   salt: string;
   verifier: string;
-  failed_attempts: number;
-  locked_until: number;
   created_at: number;
 }
 
@@ -80,8 +112,6 @@ const toUser = (row: UserRow): UserRecord => ({
   confirmed: row.confirmed === 1,
   salt: row.salt,
   verifier: row.verifier,
-  failedAttempts: row.failed_attempts,
-  lockedUntil: row.locked_until,
   createdAt: row.created_at,
 });
 
@@ -89,8 +119,6 @@ const userColumns: Record<string, string> = {
   confirmed: 'confirmed',
   salt: 'salt',
   verifier: 'verifier',
-  failedAttempts: 'failed_attempts',
-  lockedUntil: 'locked_until',
 };
 
 interface SessionRow {
@@ -120,15 +148,26 @@ export function createSqliteAccountStore(db: Db): AccountStore {
     userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
     user: db.prepare('SELECT * FROM users WHERE sub = ?'),
     insertUser: db.prepare(
-      `INSERT INTO users (sub, email, confirmed, salt, verifier, failed_attempts, locked_until, created_at)
-       VALUES (@sub, @email, @confirmed, @salt, @verifier, @failed_attempts, @locked_until, @created_at)
+      `INSERT INTO users (sub, email, confirmed, salt, verifier, created_at)
+       VALUES (@sub, @email, @confirmed, @salt, @verifier, @created_at)
        ON CONFLICT DO NOTHING`,
     ),
+    failures: db.prepare('SELECT failed_attempts, locked_until, forget_at FROM sign_in_failures WHERE key = ? AND forget_at > ?'),
+    saveFailures: db.prepare(
+      `INSERT INTO sign_in_failures (key, failed_attempts, locked_until, forget_at) VALUES (@key, @failedAttempts, @lockedUntil, @forgetAt)
+       ON CONFLICT(key) DO UPDATE SET failed_attempts = excluded.failed_attempts, locked_until = excluded.locked_until, forget_at = excluded.forget_at`,
+    ),
+    forgetFailures: db.prepare('DELETE FROM sign_in_failures WHERE forget_at <= ?'),
+    clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE key = ?'),
     saveCode: db.prepare(
       `INSERT INTO codes (sub, purpose, hash, expires_at, attempts) VALUES (@sub, @purpose, @hash, @expires_at, @attempts)
        ON CONFLICT(sub, purpose) DO UPDATE SET hash = excluded.hash, expires_at = excluded.expires_at, attempts = excluded.attempts`,
     ),
     code: db.prepare('SELECT * FROM codes WHERE sub = ? AND purpose = ?'),
+    forgetCodes: db.prepare('DELETE FROM codes WHERE expires_at <= ?'),
+    countSends: db.prepare('SELECT COUNT(*) AS n FROM code_sends WHERE key = ? AND sent_at > ?'),
+    addSend: db.prepare('INSERT INTO code_sends (key, sent_at) VALUES (?, ?)'),
+    forgetSends: db.prepare('DELETE FROM code_sends WHERE sent_at <= ?'),
     codeAttempt: db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE sub = ? AND purpose = ?'),
     deleteCode: db.prepare('DELETE FROM codes WHERE sub = ? AND purpose = ?'),
     saveSession: db.prepare(
@@ -140,12 +179,6 @@ export function createSqliteAccountStore(db: Db): AccountStore {
     revokeSession: db.prepare('UPDATE sessions SET revoked = 1 WHERE origin_jti = ?'),
     revokeSessionsOf: db.prepare('UPDATE sessions SET revoked = 1 WHERE sub = ?'),
     deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-    saveChallenge: db.prepare(
-      `INSERT INTO challenges (key, sub, a_public, b_secret, b_public, expires_at) VALUES (@key, @sub, @a, @b, @B, @expires_at)`,
-    ),
-    challenge: db.prepare('SELECT * FROM challenges WHERE key = ?'),
-    deleteChallenge: db.prepare('DELETE FROM challenges WHERE key = ?'),
-    clearChallenges: db.prepare('DELETE FROM challenges WHERE expires_at <= ?'),
     identity: db.prepare('SELECT identity_id FROM identities WHERE sub = ?'),
     saveIdentity: db.prepare('INSERT INTO identities (sub, identity_id) VALUES (?, ?) ON CONFLICT(sub) DO NOTHING'),
     subOfIdentity: db.prepare('SELECT sub FROM identities WHERE identity_id = ?'),
@@ -157,7 +190,6 @@ export function createSqliteAccountStore(db: Db): AccountStore {
     latestMessage: db.prepare(
       'SELECT id, email, subject, body, created_at AS createdAt FROM outbox WHERE email = ? ORDER BY id DESC LIMIT 1',
     ),
-    countMessages: db.prepare('SELECT COUNT(*) AS n FROM outbox WHERE email = ? AND created_at > ?'),
   };
 
   return {
@@ -178,8 +210,6 @@ export function createSqliteAccountStore(db: Db): AccountStore {
         confirmed: user.confirmed ? 1 : 0,
         salt: user.salt,
         verifier: user.verifier,
-        failed_attempts: user.failedAttempts,
-        locked_until: user.lockedUntil,
         created_at: user.createdAt,
       });
       return result.changes === 1;
@@ -196,7 +226,22 @@ export function createSqliteAccountStore(db: Db): AccountStore {
       if (sets.length > 0) db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE sub = @sub`).run(values);
     },
 
-    saveCode(code) {
+    findFailures(key, now) {
+      const row = q.failures.get(key, now) as { failed_attempts: number; locked_until: number; forget_at: number } | undefined;
+      return row && ({ failedAttempts: row.failed_attempts, lockedUntil: row.locked_until, forgetAt: row.forget_at } satisfies FailureRecord);
+    },
+    saveFailures(key, failures, now) {
+      db.transaction(() => {
+        q.forgetFailures.run(now);
+        q.saveFailures.run({ key, ...failures });
+      })();
+    },
+    clearFailures(key) {
+      q.clearFailures.run(key);
+    },
+
+    saveCode(code, now) {
+      q.forgetCodes.run(now);
       q.saveCode.run({ sub: code.sub, purpose: code.purpose, hash: code.hash, expires_at: code.expiresAt, attempts: code.attempts });
     },
     findCode(sub, purpose: CodePurpose) {
@@ -204,6 +249,13 @@ export function createSqliteAccountStore(db: Db): AccountStore {
         | { sub: string; purpose: CodePurpose; hash: string; expires_at: number; attempts: number }
         | undefined;
       return row && ({ sub: row.sub, purpose: row.purpose, hash: row.hash, expiresAt: row.expires_at, attempts: row.attempts } satisfies CodeRecord);
+    },
+    countCodeSends(key, since) {
+      return (q.countSends.get(key, since) as { n: number }).n;
+    },
+    addCodeSend(key, at, forgetBefore) {
+      q.forgetSends.run(forgetBefore);
+      q.addSend.run(key, at);
     },
     countCodeAttempt(sub, purpose) {
       q.codeAttempt.run(sub, purpose);
@@ -241,21 +293,6 @@ export function createSqliteAccountStore(db: Db): AccountStore {
       q.deleteExpiredSessions.run(now);
     },
 
-    saveChallenge(c) {
-      q.saveChallenge.run({ key: c.key, sub: c.sub, a: c.A, b: c.b, B: c.B, expires_at: c.expiresAt });
-    },
-    takeChallenge(key, now) {
-      return db.transaction(() => {
-        q.clearChallenges.run(now);
-        const row = q.challenge.get(key) as
-          | { key: string; sub: string | null; a_public: string; b_secret: string; b_public: string; expires_at: number }
-          | undefined;
-        if (!row) return undefined;
-        q.deleteChallenge.run(key);
-        return { key: row.key, sub: row.sub, A: row.a_public, b: row.b_secret, B: row.b_public, expiresAt: row.expires_at } satisfies ChallengeRecord;
-      })();
-    },
-
     identityOf(sub) {
       return (q.identity.get(sub) as { identity_id: string } | undefined)?.identity_id;
     },
@@ -273,9 +310,6 @@ export function createSqliteAccountStore(db: Db): AccountStore {
     latestMessages(email) {
       if (email !== undefined) return q.latestMessage.all(email) as OutboxMessage[];
       return q.latestMessages.all() as OutboxMessage[];
-    },
-    countMessagesSince(email, since) {
-      return (q.countMessages.get(email, since) as { n: number }).n;
     },
   };
 }

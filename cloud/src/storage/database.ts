@@ -1,7 +1,7 @@
 /** The cloud's one SQLite database and the per-module schema versions inside it. */
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateFile, preparePrivateFolder } from './private-folder.js';
 
 export type Db = Database.Database;
 
@@ -9,15 +9,22 @@ export type DatabaseLocation = { path: string } | { memory: true };
 
 export const DATABASE_FILE = 'cloud.db';
 
-/** Opens (and creates) the database with WAL, foreign keys and a busy timeout. */
+/**
+ * Opens (and creates) the database with WAL, foreign keys and a busy timeout. The folder is made
+ * private and the file is made 0600 before SQLite opens it; SQLite gives its -wal and -shm files
+ * the mode of the database file.
+ */
 export function openDatabase(location: DatabaseLocation): Db {
   let db: Db;
   if ('memory' in location) {
     db = new Database(':memory:');
   } else {
-    mkdirSync(path.dirname(location.path), { recursive: true });
+    preparePrivateFolder(path.dirname(location.path));
+    ensurePrivateFile(location.path);
     db = new Database(location.path);
     db.pragma('journal_mode = WAL');
+    // A replaced verifier or a used code is overwritten on disk, not left in a free page.
+    db.pragma('secure_delete = ON');
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -35,6 +35,8 @@ describe('bad input to the auth endpoint', () => {
   let forgedAccess: string;
   let forgedId: string;
   let provider: string;
+  /** Tokens signed with the pool's key whose iat lies 10 minutes ahead of the cloud's clock. */
+  let future: Tokens;
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
   before(async () => {
@@ -45,6 +47,9 @@ describe('bad input to the auth endpoint', () => {
     forgedAccess = await forge(tokens.AccessToken, kid);
     forgedId = await forge(tokens.IdToken, kid);
     provider = cloud.auth.issuer.replace('http://', '');
+    cloud.clock.advance(10 * 60_000);
+    future = await passwordSignIn(cloud, user);
+    cloud.clock.advance(-10 * 60_000);
   });
   after(async () => {
     agent.destroy();
@@ -97,6 +102,23 @@ describe('bad input to the auth endpoint', () => {
       type: 'InvalidParameterException',
       message: /should be an email/,
     },
+    ...(
+      [
+        ['a NUL', 'nul\u0000@brimwell.test'],
+        ['a control character', 'bell\u0007@brimwell.test'],
+        ['an escape sequence', 'esc\u001b[2J@brimwell.test'],
+        ['a right-to-left override', 'moc.\u202eevil@brimwell.test'],
+        ['a bidirectional isolate', 'iso\u2067late@brimwell.test'],
+        ['a lone surrogate', 'half\ud800@brimwell.test'],
+        ['a lone low surrogate', 'half\udfff@brimwell.test'],
+      ] as const
+    ).map(([what, address]) => ({
+      name: `an address with ${what}`,
+      target: `${USER_POOL}SignUp`,
+      body: () => ({ ClientId: client(), Username: address, Password: TEST_PASSWORD }),
+      type: 'InvalidParameterException',
+      message: /should be an email/,
+    })),
     {
       name: 'a wrong client id',
       target: `${USER_POOL}SignUp`,
@@ -151,8 +173,10 @@ describe('bad input to the auth endpoint', () => {
     { name: 'a garbage access token', target: `${USER_POOL}GetUser`, body: () => ({ AccessToken: 'not.a.token' }), type: 'NotAuthorizedException', message: /^Invalid Access Token$/ },
     { name: 'a forged access token', target: `${USER_POOL}GetUser`, body: () => ({ AccessToken: forgedAccess }), type: 'NotAuthorizedException', message: /^Invalid Access Token$/ },
     { name: 'an id token for an access token', target: `${USER_POOL}GetUser`, body: () => ({ AccessToken: tokens.IdToken }), type: 'NotAuthorizedException', message: /^Invalid Access Token$/ },
+    { name: 'an access token issued in the future', target: `${USER_POOL}GetUser`, body: () => ({ AccessToken: future.AccessToken }), type: 'NotAuthorizedException', message: /^Invalid Access Token$/ },
     { name: 'a forged refresh token', target: `${USER_POOL}GetTokensFromRefreshToken`, body: () => ({ ClientId: client(), RefreshToken: 'x'.repeat(64) }), type: 'NotAuthorizedException', message: /^Invalid Refresh Token$/ },
     { name: 'a forged id token', target: `${IDENTITY_POOL}GetId`, body: () => ({ IdentityPoolId: pool(), Logins: { [provider]: forgedId } }), type: 'NotAuthorizedException' },
+    { name: 'an id token issued in the future', target: `${IDENTITY_POOL}GetId`, body: () => ({ IdentityPoolId: pool(), Logins: { [provider]: future.IdToken } }), type: 'NotAuthorizedException' },
     { name: 'an access token as login', target: `${IDENTITY_POOL}GetId`, body: () => ({ IdentityPoolId: pool(), Logins: { [provider]: tokens.AccessToken } }), type: 'NotAuthorizedException' },
     {
       name: 'a login of another provider',
@@ -194,14 +218,15 @@ describe('bad input to the auth endpoint', () => {
     assert.equal(answer.errorType, 'NotAuthorizedException');
   });
 
-  it('answers a body over 1 MiB with 413 and serves the next request on the same connection', async () => {
+  it('answers a body over 1 MiB with 413, closes that connection unread, and serves the next request', async () => {
     const big = JSON.stringify({ ClientId: client(), Username: newEmail(), Password: 'x'.repeat(1024 * 1024 + 10) });
     const answer = await awsJson(cloud.url, `${USER_POOL}SignUp`, big, { agent });
     assert.equal(answer.status, 413);
     assert.equal(answer.errorType, 'RequestEntityTooLargeException');
+    assert.equal(answer.headers.connection, 'close');
     const next = await awsJson(cloud.url, `${USER_POOL}GetUser`, { AccessToken: tokens.AccessToken }, { agent });
     assert.equal(next.status, 200);
-    assert.equal(next.localPort, answer.localPort, 'the same keep-alive connection');
+    assert.notEqual(next.localPort, answer.localPort, 'a new connection');
   });
 
   it('answers an expired access token as expired', async () => {

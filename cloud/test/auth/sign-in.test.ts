@@ -1,5 +1,8 @@
 /** SRP sign-in on the wire, answered by hand with the library's client half. */
 import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { formatClaimTimestamp } from '../../src/auth/srp.js';
 import { awsJson, USER_POOL } from '../helpers/aws-json.js';
@@ -72,6 +75,43 @@ describe('SRP sign-in on the wire', () => {
     }
   });
 
+  it('keeps open challenges off the disk: one interrupted by a restart is answered as expired', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'brim-challenge-'));
+    try {
+      const first = await startTestCloud({ dataDir });
+      let started, client, someone;
+      try {
+        someone = await createConfirmedUser(first);
+        client = await srpClient(POOL_NAME);
+        started = await awsJson(first.url, `${USER_POOL}InitiateAuth`, {
+          ClientId: first.settings.clientId,
+          AuthFlow: 'USER_SRP_AUTH',
+          AuthParameters: { USERNAME: someone.email, SRP_A: client.A },
+        });
+        assert.equal(started.status, 200);
+        const onDisk = ['cloud.db', 'cloud.db-wal'].filter((f) => existsSync(path.join(dataDir, f))).map((f) => readFileSync(path.join(dataDir, f)).toString('latin1'));
+        for (const value of [client.A, started.body.ChallengeParameters.SRP_B]) {
+          assert.ok(!onDisk.some((bytes) => bytes.includes(value)), 'no part of the challenge is written to the database');
+        }
+      } finally {
+        await first.close();
+      }
+      const second = await startTestCloud({ dataDir, clock: first.clock });
+      try {
+        const answer = await awsJson(second.url, `${USER_POOL}RespondToAuthChallenge`, {
+          ClientId: second.settings.clientId,
+          ChallengeName: 'PASSWORD_VERIFIER',
+          ChallengeResponses: await client.answer(started.body.ChallengeParameters, someone.password),
+        });
+        assert.deepEqual([answer.errorType, answer.body.message], ['NotAuthorizedException', 'Invalid session for the user, session is expired.']);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('gives an unknown address a challenge like a known one\'s, the same salt each time, and refuses its answer as a wrong password', async () => {
     const nobody = newEmail('nobody');
     const client = await srpClient(POOL_NAME);
@@ -101,6 +141,77 @@ describe('SRP sign-in on the wire', () => {
     assert.equal((await respond(await client.answer(challenge, 'Wrong-pass1'))).body.message, 'Incorrect username or password.');
     const locked = await initiate(someone.email, client.A);
     assert.deepEqual([locked.errorType, locked.body.message], ['NotAuthorizedException', 'Password attempts exceeded']);
+  });
+
+  for (const flow of ['USER_PASSWORD_AUTH', 'USER_SRP_AUTH'] as const) {
+    it(`answers an unknown address as a real one through the whole lock-out (${flow})`, async () => {
+      const late = await startTestCloud();
+      try {
+        late.clock.freeze();
+        const someone = await createConfirmedUser(late);
+        const attempt = async (username: string): Promise<string> => {
+          const client = await srpClient(POOL_NAME);
+          const parameters = flow === 'USER_SRP_AUTH' ? { USERNAME: username, SRP_A: client.A } : { USERNAME: username, PASSWORD: 'Wrong-pass1' };
+          const started = await awsJson(late.url, `${USER_POOL}InitiateAuth`, { ClientId: late.settings.clientId, AuthFlow: flow, AuthParameters: parameters });
+          if (started.status !== 200 || flow === 'USER_PASSWORD_AUTH') return `${started.status} ${started.errorType} ${started.body.message}`;
+          const answered = await awsJson(late.url, `${USER_POOL}RespondToAuthChallenge`, {
+            ClientId: late.settings.clientId,
+            ChallengeName: 'PASSWORD_VERIFIER',
+            ChallengeResponses: await client.answer(started.body.ChallengeParameters, 'Wrong-pass1', formatClaimTimestamp(late.clock.now())),
+          });
+          return `${answered.status} ${answered.errorType} ${answered.body.message}`;
+        };
+        // The same attempts at the same moments: five failures, the lock-outs of 1 s and 2 s, and the count forgotten after a quiet while.
+        const run = async (username: string): Promise<string[]> => {
+          const answers: string[] = [];
+          for (let i = 0; i < 6; i++) answers.push(await attempt(username));
+          late.clock.advance(999);
+          answers.push(await attempt(username));
+          late.clock.advance(1);
+          answers.push(await attempt(username), await attempt(username));
+          late.clock.advance(2000);
+          answers.push(await attempt(username));
+          late.clock.advance(4000 + 15 * 60_000);
+          for (let i = 0; i < 6; i++) answers.push(await attempt(username));
+          return answers;
+        };
+        const real = await run(someone.email);
+        const unknown = await run(newEmail('nobody'));
+        assert.deepEqual(unknown, real);
+        const wrong = '400 NotAuthorizedException Incorrect username or password.';
+        const locked = '400 NotAuthorizedException Password attempts exceeded';
+        assert.deepEqual(real, [wrong, wrong, wrong, wrong, wrong, locked, locked, wrong, locked, wrong, wrong, wrong, wrong, wrong, wrong, locked]);
+      } finally {
+        await late.close();
+      }
+    });
+  }
+
+  it('answers at most five of many wrong passwords sent at once, for a real and an unknown address alike', async () => {
+    const late = await startTestCloud();
+    try {
+      late.clock.freeze();
+      const someone = await createConfirmedUser(late);
+      const burst = async (username: string) => {
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, () =>
+            awsJson(late.url, `${USER_POOL}InitiateAuth`, {
+              ClientId: late.settings.clientId,
+              AuthFlow: 'USER_PASSWORD_AUTH',
+              AuthParameters: { USERNAME: username, PASSWORD: 'Wrong-pass1' },
+            }),
+          ),
+        );
+        const counts: Record<string, number> = {};
+        for (const answer of answers) counts[answer.body.message] = (counts[answer.body.message] ?? 0) + 1;
+        return counts;
+      };
+      const expected = { 'Incorrect username or password.': 5, 'Password attempts exceeded': 15 };
+      assert.deepEqual(await burst(someone.email), expected);
+      assert.deepEqual(await burst(newEmail('nobody')), expected);
+    } finally {
+      await late.close();
+    }
   });
 
   it('doubles the lock-out with each further wrong password up to 15 minutes', async () => {

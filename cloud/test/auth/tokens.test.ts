@@ -68,6 +68,11 @@ describe('tokens', () => {
     } finally {
       await other.close();
     }
+    cloud.clock.advance(5 * 60_000);
+    const issuedAhead = (await signInTokens(cloud, user)).AccessToken;
+    cloud.clock.advance(-4 * 60_000 - 30_000);
+    const slightlyAhead = (await signInTokens(cloud, user)).AccessToken;
+    cloud.clock.advance(-30_000);
     const [header, payload] = result.AccessToken.split('.');
     const cases: [string, string, string][] = [
       ['garbage', 'not a token', 'Unable to parse JWT token.'],
@@ -75,11 +80,13 @@ describe('tokens', () => {
       ['a token of another cloud', foreign, 'Unable to parse JWT token.'],
       ['a token without its signature', `${header}.${payload}.`, 'Unable to parse JWT token.'],
       ['a token with the algorithm none', `${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload}.`, 'Unable to parse JWT token.'],
+      ['a token issued 5 minutes in the future', issuedAhead, 'Unable to parse JWT token.'],
     ];
     for (const [name, token, message] of cases) {
       await assert.rejects(cloud.auth.verifier.verifyAccessToken(token), (error: unknown) => error instanceof AccessDenied && error.message === message, name);
     }
     assert.equal((await cloud.auth.verifier.verifyAccessToken(result.AccessToken)).identityId, null, 'no identity id before GetId');
+    assert.equal((await cloud.auth.verifier.verifyAccessToken(slightlyAhead)).sub, user.sub, 'a clock 30 s behind the issuer is within the skew');
   });
 
   it('RevokeToken ends one sign-in: its refresh token and its access tokens', async () => {

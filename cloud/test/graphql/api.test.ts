@@ -129,12 +129,24 @@ describe('device API for the owner', () => {
       { timezone: 13 },
       { timezone: -13 },
       { schedules: 'x'.repeat(40_000) },
+      { schedules: '[{"time":"06:30","temperature":66,"label":"\ud800"}]' },
     ];
     for (const values of cases) {
       const answer = await run(r, req(DOCS.updateDeviceShadow, { input: { deviceId: 'alice-1', ...values } }), user(ALICE));
       assert.equal((answer.body.errors![0] as { errorType: string }).errorType, 'BadRequestException', JSON.stringify(values).slice(0, 40));
     }
     assert.deepEqual(r.shadows, []);
+  });
+
+  it('refuses a name it would not store as given, and keeps the old one', async () => {
+    const names = ['x'.repeat(65), 'Kitchen \ud83d', '\udd25 Shed', '\udc00\ud800'];
+    for (const name of names) {
+      const answer = await run(r, req(DOCS.updateDevice, { input: { deviceId: 'alice-1', name } }), user(ALICE));
+      assert.equal((answer.body.errors![0] as { errorType: string }).errorType, 'BadRequestException', JSON.stringify(name).slice(0, 20));
+    }
+    assert.equal(r.store.getRecord('alice-1')!.name, 'Kitchen');
+    const emoji = await run(r, req(DOCS.updateDevice, { input: { deviceId: 'alice-1', name: 'Kitchen \ud83d\udd25' } }), user(ALICE));
+    assert.equal((emoji.body.data as { updateDevice: DeviceRecord }).updateDevice.name, 'Kitchen \u{1F525}');
   });
 });
 

@@ -84,9 +84,6 @@ describe('the local cloud with aws-amplify', () => {
   after(async () => {
     await signOut().catch(() => {});
     await cloud.close();
-    // The library leaves its 15-second handshake timer running after a successful
-    // handshake; end this test file's process once its report is out.
-    setTimeout(() => process.exit(), 500).unref();
   });
 
   it('loads the signed-in account\'s heaters and confirms a shadow write through the subscription', async () => {
@@ -185,4 +182,10 @@ describe('the demo account at the first start', () => {
       await cloud.close();
     }
   });
+});
+
+// The library leaves its 15-second handshake timer running after a successful handshake: end this
+// test file's process once every suite of the file is done and its report is out.
+after(() => {
+  setTimeout(() => process.exit(), 500).unref();
 });

@@ -163,6 +163,7 @@ describe('heater control interface', () => {
       ['a heater count below 1', control('/accounts/heaters', { body: { email: 'alice@x.test', count: -1 } }), 400],
       ['an unknown account', control('/accounts/heaters', { body: { email: 'carol@x.test' } }), 404],
       ['a malformed e-mail', control('/accounts/heaters', { body: { email: 'not an address' } }), 400],
+      ['a name with a lone surrogate', control('/accounts/heaters', { body: { email: 'alice@x.test', name: 'Shed \ud800' } }), 400],
       ['an unknown heater', control('/heaters/nobody/offline', { body: {} }), 404],
       ['an unknown action', control('/heaters/nobody/explode', { body: {} }), 404],
     ];

@@ -274,11 +274,18 @@ describe('real-time connection refusals', () => {
 
   const fatal: [string, (client: TestClient) => void, number][] = [
     ['a start before connection_init', (c) => c.start('s', SUBSCRIPTION, { deviceId: 'alice-1' }, 'alice-token'), 4400],
+    ['a stop before connection_init', (c) => c.send({ type: 'stop', id: 's' }), 4400],
+    ['text that is not JSON before connection_init', (c) => c.send('{"type":'), 4400],
+    ['a JSON array before connection_init', (c) => c.send('[{"type":"connection_init"}]'), 4400],
+    ['a message without a type before connection_init', (c) => c.send({ id: 'x' }), 4400],
+    ['an unknown message type before connection_init', (c) => c.send({ type: 'subscribe', id: 'x' }), 4400],
+    ['a malformed start before connection_init', (c) => c.send({ type: 'start', id: 'x', payload: {} }), 4400],
     ['a binary frame', (c) => c.ws.send(Buffer.from([1, 2, 3]), { binary: true }), 1003],
     ['a frame over the size limit', (c) => c.send('x'.repeat(300 * 1024)), 1009],
   ];
   for (const [name, act, code] of fatal) {
-    it(`closes the connection on ${name} (${code}) and serves the next client`, async () => {
+    // The init time-out runs on the rig's manual clock: a connection left open would wait for ever.
+    it(`closes the connection on ${name} (${code}) and serves the next client`, { timeout: 10_000 }, async () => {
       const client = await TestClient.open(rig.url, ['graphql-ws', headerProtocol('alice-token')]);
       act(client);
       assert.equal((await client.closed).code, code);
