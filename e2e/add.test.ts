@@ -3,7 +3,6 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { newEmail, newPassword, signUp } from './helpers/accounts';
 import { phoneContext, screenshot, type GuardedContext } from './helpers/browser';
 import {
   control,
@@ -18,10 +17,9 @@ import {
 } from './helpers/heater-setup';
 import { stackPorts } from './helpers/stack';
 import { useStack } from './helpers/suite';
+import { HOME, OPEN, onStep, openWizard as openWizardOnNewAccount, toStep3 as toStep3WithHeater } from './helpers/wizard';
 import { waitUntil, waitUntilEqual } from './helpers/wait';
 
-const HOME = 'Brimwell Home';
-const OPEN = 'Corner Cafe Free WiFi';
 const HOSTILE = ['Joe\'s "Fast" WiFi', 'back\\slash\\net', 'Zürich Straße Ωmega', '🔥 Hot Spot 🔥', 'Brimwell-Neighbour-5GHz-Ext-0032', '<b>bold</b>'];
 const OFFLINE_TOAST = 'Your device appears to be offline. Please check your internet connection.';
 
@@ -34,40 +32,16 @@ describe('adding a heater', () => {
   // The access point's faults hold for every test of the file: none outlives the test that set it.
   afterEach(() => setupFaults(suite.stack, []));
 
-  /** A new account on its (empty) list, then the wizard's step 1. */
+  /** A new account on its (empty) list, then the wizard's step 1, with the set-up traffic recorded. */
   async function openWizard(guarded: GuardedContext): Promise<{ page: Page; sent: RpcRequest[]; email: string }> {
     const { page } = guarded;
     const sent = recordSetupTraffic(page);
-    const email = newEmail('add');
-    await page.goto(suite.stack.appUrl);
-    await signUp(page, suite.stack, email, newPassword());
-    await page.waitForURL(/\/list$/);
-    await page.getByRole('button', { name: 'Add Brimwell' }).click();
-    await page.waitForURL(/\/add$/);
-    await onStep(page, 'Step 1');
+    const email = await openWizardOnNewAccount(page, suite.stack);
     return { page, sent, email };
   }
 
-  /** Waits until the step with that heading is the one on screen and has finished sliding in. */
-  async function onStep(page: Page, heading: string): Promise<void> {
-    const step = page.locator('section.step.current').filter({ has: page.getByRole('heading', { name: heading, exact: true }) });
-    await step.waitFor();
-    await page.waitForFunction(() => {
-      const current = document.querySelector('section.step.current');
-      const box = current?.getBoundingClientRect();
-      return !!box && Math.abs(box.left) < 1;
-    });
-  }
-
   /** The heater is in set-up mode before "Next >>", so its first answer moves the wizard on. */
-  async function toStep3(page: Page): Promise<string> {
-    const deviceId = await unboxHeater(suite.stack);
-    await page.getByRole('button', { name: 'Next >>' }).click();
-    await onStep(page, 'Step 3');
-    await page.getByText(`Now configuring Brimwell ${deviceId}.`).waitFor();
-    await page.getByRole('button', { name: HOME }).first().waitFor();
-    return deviceId;
-  }
+  const toStep3 = (page: Page) => toStep3WithHeater(page, suite.stack);
 
   async function finish(page: Page, deviceId: string, shot?: string): Promise<void> {
     const success = page.getByRole('alertdialog').filter({ hasText: 'Success!' });
