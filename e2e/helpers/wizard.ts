@@ -1,9 +1,11 @@
 /** The add-device wizard in browser tests: a new account on its list, and moving through the steps. */
+import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { newEmail, newPassword, signUp } from './accounts';
 import { unboxHeater } from './heater-setup';
 import type { Stack } from './stack';
+import { waitUntil } from './wait';
 
 export const HOME = 'Brimwell Home';
 export const OPEN = 'Corner Cafe Free WiFi';
@@ -24,10 +26,24 @@ export async function openWizard(page: Page, stack: Stack): Promise<string> {
 export async function onStep(page: Page, heading: string): Promise<void> {
   const step = page.locator('section.step.current').filter({ has: page.getByRole('heading', { name: heading, exact: true }) });
   await step.waitFor();
-  await page.waitForFunction(() => {
-    const box = document.querySelector('section.step.current')?.getBoundingClientRect();
-    return !!box && Math.abs(box.left) < 1;
-  });
+  await waitUntil(async () => {
+    const where = await page.evaluate(() => {
+      const steps = document.querySelector<HTMLElement>('.steps');
+      const current = document.querySelectorAll<HTMLElement>('section.step.current');
+      return {
+        current: [...current].map((s) => s.querySelector('h1')?.textContent),
+        left: current[0] && steps ? current[0].getBoundingClientRect().left - steps.getBoundingClientRect().left : null,
+        viewportLeft: current[0]?.getBoundingClientRect().left ?? null,
+        scrollLeft: steps?.scrollLeft ?? null,
+        transform: steps?.querySelector<HTMLElement>('.track')?.style.transform ?? null,
+        computed: steps ? getComputedStyle(steps.querySelector('.track')!).transform : null,
+      };
+    });
+    assert.ok(
+      where.current.length === 1 && where.current[0] === heading && where.viewportLeft !== null && Math.abs(where.viewportLeft) < 1,
+      `${heading} has not slid in: ${JSON.stringify(where)}`,
+    );
+  }, 30_000);
 }
 
 /** From step 1 to step 3 with the heater (unboxed now unless given) answering at once. */
