@@ -25,6 +25,8 @@ async function logOut(page: Page, screen: 'app-list' | 'app-tabs'): Promise<void
   await page.getByRole('tab', { name: 'Sign In' }).waitFor();
 }
 
+const SIGNED_OUT_TEXT = 'You have been signed out';
+
 describe('the session', () => {
   const suite = useStack();
 
@@ -46,5 +48,39 @@ describe('the session', () => {
 
     assert.deepEqual(foreignRequests, []);
     await context.close();
+  });
+
+  it('ends the session on this phone when the user logs out on another one: the next tap ends on the sign-in screens, told why once', async () => {
+    const first = await phoneContext(suite.browser);
+    const { page } = first;
+    const { email, password } = await newAccountWithHeaters(page, suite.stack, ['Hall']);
+    await page.locator('app-list ion-card', { hasText: 'Hall' }).locator('ion-item').click();
+    await page.waitForURL(/\/tabs\/home$/);
+    await page.locator('app-home .status', { hasText: 'HEATER' }).waitFor();
+
+    const second = await phoneContext(suite.browser);
+    await second.page.goto(suite.stack.appUrl);
+    await signIn(second.page, email, password);
+    await second.page.waitForURL(/\/list$/);
+    await logOut(second.page, 'app-list');
+
+    await page.locator('app-home').getByRole('button', { name: 'Set temperature to 30°' }).click();
+    await page.getByRole('tab', { name: 'Sign In' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('alert').filter({ hasText: SIGNED_OUT_TEXT }).waitFor();
+    await logoAsAtFirstStart(page);
+    assert.equal(await page.locator('app-list, app-tabs').count(), 0, 'no screen of the account is left behind the gate');
+
+    // Told once: a later start is a plain signed-out start.
+    await page.reload();
+    await page.getByRole('tab', { name: 'Sign In' }).waitFor();
+    assert.equal(await page.getByText(SIGNED_OUT_TEXT).count(), 0);
+
+    // Signing in again shows the account's heater, never an empty list.
+    await signIn(page, email, password);
+    await page.locator('app-list ion-card', { hasText: 'Hall' }).waitFor();
+
+    assert.deepEqual([...first.foreignRequests, ...second.foreignRequests], []);
+    await first.context.close();
+    await second.context.close();
   });
 });

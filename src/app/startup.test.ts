@@ -85,7 +85,7 @@ describe('start-up and connectivity', () => {
         { provide: PlatformEvents, useValue: platform },
         { provide: TOASTS, useValue: () => Promise.resolve(toasts) },
         { provide: APIService, useValue: api },
-        { provide: CloudAuth, useValue: { currentUser: async () => ({}), identityId } },
+        { provide: CloudAuth, useValue: { currentUser: async () => ({}), identityId, checkRefusal: vi.fn(), sessionEnded: new Subject<void>() } },
         { provide: AppReloader, useValue: { reload: vi.fn() } },
       ],
     });

@@ -72,7 +72,7 @@ class FakeRealtime {
 
 describe('BrimService', () => {
   let api: FakeApi;
-  let auth: { currentUser: ReturnType<typeof vi.fn>; identityId: ReturnType<typeof vi.fn> };
+  let auth: { currentUser: ReturnType<typeof vi.fn>; identityId: ReturnType<typeof vi.fn>; checkRefusal: ReturnType<typeof vi.fn> };
   let reloader: { reload: ReturnType<typeof vi.fn> };
   let network: NetworkService;
   let store: BrimService;
@@ -87,6 +87,7 @@ describe('BrimService', () => {
     auth = {
       currentUser: vi.fn(async () => ({ username: 'u', userId: 'sub' })),
       identityId: vi.fn(async () => IDENTITY),
+      checkRefusal: vi.fn(),
     };
     reloader = { reload: vi.fn() };
     TestBed.configureTestingModule({
@@ -452,6 +453,20 @@ describe('BrimService', () => {
       expect(warn).toHaveBeenCalledTimes(7);
       expect(String(warn.mock.calls[0][0])).toBe('Device updates of B ended:');
       expect(['A', 'B', 'C'].map(opened)).toEqual([1, 8, 1]);
+    });
+
+    it('hand every failure of a load, a write or a subscription to the session check', async () => {
+      await loadThree();
+      const refused = { errors: [{ message: 'Connection failed: UnauthorizedException' }] };
+      stream('C').error(refused);
+      api.UpdateDeviceShadow.mockRejectedValueOnce('shadow refused');
+      store.updateDeviceShadow();
+      await store.initialiseContent();
+      api.loads.at(-1)!.reject('load refused');
+      auth.identityId.mockRejectedValueOnce('no identity');
+      await store.initialiseContent();
+      await flush();
+      expect(auth.checkRefusal.mock.calls.map(([f]) => f)).toEqual([refused, 'shadow refused', 'load refused', 'no identity']);
     });
 
     it('wait at least half the step, so phones that lost the cloud together spread out', async () => {

@@ -8,7 +8,7 @@ import { decodeSchedules, encodeSchedules } from '../schedules/schedule-list';
 import { AppReloader } from './app-reloader';
 import { CloudAuth } from './cloud-auth';
 import { NetworkService } from './network.service';
-import { RealtimeEvents } from './realtime-events';
+import { CONNECTION_LOST_STATES, RealtimeEvents } from './realtime-events';
 import { SentWrite, reflectsWrite } from './sent-write';
 
 /** How long a sent shadow write waits for the heater's update before the heater counts as unresponsive. */
@@ -58,6 +58,11 @@ export class BrimService implements OnDestroy {
   identityId: string | undefined;
   /** Every update subscription opened since the last close. */
   subsArray: Subscription[] = [];
+  /**
+   * True while the real-time connection that carries the updates is lost and being opened again:
+   * the screens then say that what they show may be out of date.
+   */
+  realtimeDown = false;
   /** The one watchdog of the store. */
   timeout: ReturnType<typeof setTimeout> | undefined;
   /** Position in `devices` of the heater written by the last shadow write that was sent. */
@@ -87,9 +92,14 @@ export class BrimService implements OnDestroy {
   private readonly reopenTimers = new Map<string, ReturnType<typeof setTimeout>>();
   /** Heaters whose subscription was opened again and not yet acknowledged by the cloud. */
   private readonly awaitingAck = new Set<string>();
+  /** The timer of the next attempt to open the subscriptions of a lost connection again. */
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** How many attempts in a row have been made to open the subscriptions of a lost connection. */
+  private reconnectAttempts = 0;
 
   private readonly stopRealtimeEvents = this.realtime.listen((event) => {
     if (event.kind === 'ack') this.subscriptionAcknowledged(event.deviceId);
+    else if (CONNECTION_LOST_STATES.includes(event.state)) this.connectionLost();
   });
 
   ngOnDestroy(): void {
@@ -106,7 +116,8 @@ export class BrimService implements OnDestroy {
     let id: string;
     try {
       id = await this.getIdentityId();
-    } catch {
+    } catch (failure) {
+      this.auth.checkRefusal(failure);
       return;
     }
     this.identityId = id;
@@ -134,7 +145,8 @@ export class BrimService implements OnDestroy {
         if (opens === 'all' || set !== this.subscriptionSet) this.subscribeToUpdates();
         else this.subscribeToMissing();
       },
-      () => undefined,
+      // The list stays as it is; a session the cloud has ended ends on this phone too.
+      (failure: unknown) => this.auth.checkRefusal(failure),
     );
   }
 
@@ -192,7 +204,10 @@ export class BrimService implements OnDestroy {
       timezone: device.timezone,
       name: device.name,
     };
-    const stored = await this.api.UpdateDevice(input);
+    const stored = await this.api.UpdateDevice(input).catch((failure: unknown) => {
+      this.auth.checkRefusal(failure);
+      throw failure;
+    });
     if (!stored) throw new Error('The cloud did not store the heater');
     return 'Success';
   }
@@ -207,7 +222,7 @@ export class BrimService implements OnDestroy {
         this.closeAllSubscriptions();
         this.reloader.reload();
       },
-      () => undefined,
+      (failure: unknown) => this.auth.checkRefusal(failure),
     );
   }
 
@@ -219,6 +234,33 @@ export class BrimService implements OnDestroy {
   /** Closes every open subscription; none of them is opened again until the next load. */
   closeAllSubscriptions(): void {
     console.log('Unsubscribing from all device updates...');
+    this.dropSubscriptions();
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.reconnectAttempts = 0;
+    this.realtimeDown = false;
+  }
+
+  /**
+   * The library has lost the connection that the subscriptions share. It would try again only
+   * seconds later and then once a minute, so the store takes over: it marks every heater
+   * unconfirmed, drops the subscriptions and opens them all again after `reopenDelay`, once more
+   * after each attempt that fails. The first acknowledgement ends the wait; once all are in, the
+   * list is loaded again. Nothing happens when the app has closed the subscriptions itself.
+   */
+  private connectionLost(): void {
+    if (this.subsArray.length === 0 || this.reconnectTimer !== undefined || !this.network.networkActive) return;
+    this.realtimeDown = true;
+    this.resetSyncFlags();
+    this.dropSubscriptions();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      for (const device of this.devices) this.awaitingAck.add(device.deviceId);
+      this.subscribeToUpdates();
+    }, reopenDelay(this.reconnectAttempts++));
+  }
+
+  private dropSubscriptions(): void {
     this.subscriptionSet++;
     for (const subscription of this.subsArray) subscription.unsubscribe();
     this.subsArray = [];
@@ -241,6 +283,7 @@ export class BrimService implements OnDestroy {
       if (ended) return;
       ended = true;
       console.warn(`Device updates of ${deviceId} ended:`, describeFailure(failure));
+      this.auth.checkRefusal(failure);
       if (set !== this.subscriptionSet) return;
       this.countLive(deviceId, -1);
       this.scheduleReopen(deviceId);
@@ -271,6 +314,10 @@ export class BrimService implements OnDestroy {
   }
 
   private subscriptionAcknowledged(deviceId: string): void {
+    if (this.realtimeDown && this.awaitingAck.has(deviceId)) {
+      this.realtimeDown = false;
+      this.reconnectAttempts = 0;
+    }
     if (this.awaitingAck.delete(deviceId) && this.awaitingAck.size === 0) this.reload();
   }
 
@@ -392,7 +439,10 @@ export class BrimService implements OnDestroy {
     const answered = () => {
       if (this.sendCount === count) this.sendNextWrite();
     };
-    this.api.UpdateDeviceShadow(input).then(answered, answered);
+    this.api.UpdateDeviceShadow(input).then(answered, (failure: unknown) => {
+      this.auth.checkRefusal(failure);
+      answered();
+    });
   }
 
   /**
