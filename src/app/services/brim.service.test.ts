@@ -559,6 +559,84 @@ describe('BrimService', () => {
     });
   });
 
+  describe('a lost real-time connection', () => {
+    beforeEach(() => vi.spyOn(Math, 'random').mockReturnValue(0));
+    const lost = () => realtime.emit({ kind: 'state', state: 'ConnectionDisrupted' });
+    const opened = () => api.DeviceUpdatesListener.mock.calls.length;
+
+    it('marks every heater unsure and opens the subscriptions again, waiting longer after each failed attempt, up to 5 s', async () => {
+      await loadThree();
+      lost();
+      expect(store.realtimeDown).toBe(true);
+      expect(store.syncSuccess).toEqual({ A: false, B: false, C: false });
+      expect(['A', 'B', 'C'].map((id) => api.openStreams(id))).toEqual([0, 0, 0]);
+
+      // Each attempt fails the same way: the library reports the connection lost again.
+      const attempts: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const before = opened();
+        let waited = 0;
+        while (opened() === before) {
+          await vi.advanceTimersByTimeAsync(250);
+          waited += 250;
+        }
+        attempts.push(waited);
+        expect(opened() - before).toBe(3);
+        lost();
+      }
+      expect(attempts).toEqual([1000, 2000, 4000, 5000, 5000, 5000]);
+      expect(store.realtimeDown).toBe(true);
+    });
+
+    it('is back with the first acknowledgement, and loads the list once every heater is watched again', async () => {
+      await loadThree();
+      store.setCurrentDevice(store.devices[0]);
+      lost();
+      await vi.advanceTimersByTimeAsync(1000);
+      realtime.emit({ kind: 'ack', deviceId: 'A' });
+      expect(store.realtimeDown).toBe(false);
+      expect(api.GetUserAssets).toHaveBeenCalledTimes(1);
+      realtime.emit({ kind: 'ack', deviceId: 'B' });
+      realtime.emit({ kind: 'ack', deviceId: 'C' });
+      expect(api.GetUserAssets).toHaveBeenCalledTimes(2);
+      // What happened in the gap: the heater in view went offline.
+      api.answer([heater('A', { connected: false }), heater('B'), heater('C')]);
+      await flush();
+      expect(store.currentDevice?.connected).toBe(false);
+      expect(store.syncSuccess).toEqual({ A: true, B: true, C: true });
+      expect(['A', 'B', 'C'].map((id) => api.openStreams(id))).toEqual([1, 1, 1]);
+
+      // A later loss starts the back-off from 1 s again.
+      lost();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(['A', 'B', 'C'].map((id) => api.openStreams(id))).toEqual([1, 1, 1]);
+    });
+
+    it('starts nothing when the app has closed the subscriptions itself, and a close ends the attempts', async () => {
+      await loadThree();
+      store.closeAllSubscriptions();
+      lost();
+      expect(store.realtimeDown).toBe(false);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(opened()).toBe(3);
+
+      await load([heater('A'), heater('B'), heater('C')]);
+      lost();
+      store.closeAllSubscriptions();
+      expect(store.realtimeDown).toBe(false);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(opened()).toBe(6);
+    });
+
+    it('does not take over while the phone is offline', async () => {
+      await loadThree();
+      network.setNetworkStatus(false);
+      realtime.emit({ kind: 'state', state: 'ConnectionDisruptedPendingNetwork' });
+      expect(store.realtimeDown).toBe(false);
+      expect(store.subsArray).toHaveLength(3);
+    });
+  });
+
   describe('writes waiting for confirmation', () => {
     /** Sets the setpoint of the heater in view as the control screen does, and sends it. */
     function tap(setpoint: number): void {

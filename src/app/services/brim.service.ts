@@ -16,6 +16,12 @@ export const WATCHDOG_MS = 10000;
 
 /** The longest wait before a subscription that ended is opened again. */
 export const REOPEN_MAX_MS = 30000;
+/**
+ * The longest wait between attempts to open the subscriptions of a lost connection again. Each
+ * attempt already takes the library some 6 s of quick retries before it gives up, so a short
+ * pause brings the heaters back within seconds of the cloud's return.
+ */
+export const RECONNECT_MAX_MS = 5000;
 
 /**
  * The wait before the attempt-th (from 0) reopening in a row: 1 s, doubled each time up to
@@ -244,9 +250,10 @@ export class BrimService implements OnDestroy {
   /**
    * The library has lost the connection that the subscriptions share. It would try again only
    * seconds later and then once a minute, so the store takes over: it marks every heater
-   * unconfirmed, drops the subscriptions and opens them all again after `reopenDelay`, once more
-   * after each attempt that fails. The first acknowledgement ends the wait; once all are in, the
-   * list is loaded again. Nothing happens when the app has closed the subscriptions itself.
+   * unconfirmed, drops the subscriptions and opens them all again after `reopenDelay` (at most
+   * `RECONNECT_MAX_MS`), once more after each attempt that fails. The first acknowledgement ends
+   * the wait; once all are in, the list is loaded again. Nothing happens when the app has closed
+   * the subscriptions itself.
    */
   private connectionLost(): void {
     if (this.subsArray.length === 0 || this.reconnectTimer !== undefined || !this.network.networkActive) return;
@@ -257,7 +264,7 @@ export class BrimService implements OnDestroy {
       this.reconnectTimer = undefined;
       for (const device of this.devices) this.awaitingAck.add(device.deviceId);
       this.subscribeToUpdates();
-    }, reopenDelay(this.reconnectAttempts++));
+    }, Math.min(reopenDelay(this.reconnectAttempts++), RECONNECT_MAX_MS));
   }
 
   private dropSubscriptions(): void {
