@@ -89,6 +89,17 @@ describe('CloudAuth.confirmSession', () => {
     expect(ends).toEqual([]);
   });
 
+  it('ends nothing on account of the refusals that a Log Out on this phone causes', async () => {
+    fetchAuthSession.mockResolvedValue({});
+    const globalSignOut = deferred<void>();
+    signOut.mockImplementationOnce((options) => (ends.push(`signOut global=${options.global}`), globalSignOut.promise));
+    const logOut = auth.signOutEverywhere();
+    await auth.confirmSession();
+    globalSignOut.resolve();
+    await logOut;
+    expect(ends).toEqual(['signOut global=true']);
+  });
+
   it('checks only failures that are refusals of the session', async () => {
     fetchAuthSession.mockResolvedValue({ tokens: {} });
     auth.checkRefusal(new Error('Network error'));

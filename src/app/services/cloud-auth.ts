@@ -45,6 +45,8 @@ export class CloudAuth {
   private identity?: Promise<string>;
   private confirming?: Promise<void>;
   private readonly ended = new Subject<void>();
+  /** True while this phone's own Log Out runs: the refusals it causes end nothing of their own. */
+  private signingOut = false;
 
   /** Tells once per session that the cloud has ended it; the sign-in on this phone has then been removed. */
   readonly sessionEnded: Observable<void> = this.ended.asObservable();
@@ -71,7 +73,8 @@ export class CloudAuth {
 
   /** Ends the user's sign-in on every device. */
   signOutEverywhere(): Promise<void> {
-    return this.session.signOut({ global: true });
+    this.signingOut = true;
+    return this.session.signOut({ global: true }).finally(() => (this.signingOut = false));
   }
 
   /** A cloud call failed: when the cloud refused the session's tokens, finds out whether the session still holds. */
@@ -98,6 +101,7 @@ export class CloudAuth {
 
   /** Tells the end first, so the gate knows why the sign-out that follows comes. */
   private async endHere(): Promise<void> {
+    if (this.signingOut) return;
     this.ended.next();
     await this.session.signOut({ global: false }).catch(() => undefined);
   }
