@@ -83,4 +83,25 @@ describe('the session', () => {
     await first.context.close();
     await second.context.close();
   });
+
+  it('a phone started again after a Log Out on another one ends on the sign-in screens with the message, not on an empty list', async () => {
+    const first = await phoneContext(suite.browser);
+    const { page } = first;
+    const { email, password } = await newAccountWithHeaters(page, suite.stack, ['Hall']);
+
+    const second = await phoneContext(suite.browser);
+    await second.page.goto(suite.stack.appUrl);
+    await signIn(second.page, email, password);
+    await second.page.waitForURL(/\/list$/);
+    await logOut(second.page, 'app-list');
+
+    await page.reload();
+    await page.getByRole('alert').filter({ hasText: SIGNED_OUT_TEXT }).waitFor({ timeout: 10_000 });
+    await page.getByRole('tab', { name: 'Sign In' }).waitFor();
+    assert.equal(await page.locator('app-list').count(), 0);
+
+    assert.deepEqual([...first.foreignRequests, ...second.foreignRequests], []);
+    await first.context.close();
+    await second.context.close();
+  });
 });
