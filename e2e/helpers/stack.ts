@@ -27,6 +27,14 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+/** A stack whose cloud runs as a process of its own. */
+export interface StartedStack extends Stack {
+  /** Stops the cloud process (SIGTERM, as a clean stop of the service). */
+  stopCloud(): Promise<void>;
+  /** Starts the cloud process again on the same ports and settings; with a data folder it keeps its data. */
+  startCloud(): Promise<void>;
+}
+
 export function stackPorts(env = process.env): StackPorts {
   const app = Number(env['BRIM_E2E_APP_PORT']);
   const cloud = Number(env['BRIM_E2E_CLOUD_PORT']);
@@ -47,46 +55,68 @@ export function cloudEnv(ports: StackPorts): NodeJS.ProcessEnv {
   };
 }
 
-export async function startStack(extraEnv: NodeJS.ProcessEnv = {}): Promise<Stack> {
+/** The local cloud as a process of its own, which a test may stop and start again on the same ports. */
+class CloudProcess {
+  private child?: ChildProcess;
+  private exited: Promise<void> = Promise.resolve();
+  log = '';
+
+  constructor(
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly url: string,
+  ) {}
+
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/main.ts'], {
+      cwd: repoRoot,
+      env: this.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    child.stdout?.on('data', (chunk: Buffer) => (this.log += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (this.log += chunk.toString()));
+    this.exited = new Promise<void>((r) => child.once('exit', () => r()));
+    try {
+      await Promise.race([
+        waitForHttp(`${this.url}/outbox`),
+        this.exited.then(() => Promise.reject(new Error(`the local cloud stopped:\n${this.log}`))),
+      ]);
+    } catch (err) {
+      child.kill('SIGKILL');
+      throw err;
+    }
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+export async function startStack(extraEnv: NodeJS.ProcessEnv = {}): Promise<StartedStack> {
   const ports = stackPorts();
   const appDir = process.env['BRIM_E2E_APP_DIR'] ?? resolve(repoRoot, 'dist/e2e/browser');
   if (!existsSync(resolve(appDir, 'index.html'))) throw new Error(`no built app in ${appDir}`);
 
-  let log = '';
-  const cloud: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...cloudEnv(ports), ...extraEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  cloud.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  cloud.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  const exited = new Promise<void>((r) => cloud.once('exit', () => r()));
-
   const cloudUrl = `http://127.0.0.1:${ports.cloud}`;
-  try {
-    await Promise.race([
-      waitForHttp(`${cloudUrl}/outbox`),
-      exited.then(() => Promise.reject(new Error(`the local cloud stopped:\n${log}`))),
-    ]);
-  } catch (err) {
-    cloud.kill('SIGKILL');
-    throw err;
-  }
+  const cloud = new CloudProcess({ ...cloudEnv(ports), ...extraEnv }, cloudUrl);
+  await cloud.start();
   const app = await serveApp(appDir, ports.app);
 
   return {
     appUrl: app.url,
     cloudUrl,
     ports,
-    cloudLog: () => log,
+    cloudLog: () => cloud.log,
+    stopCloud: () => cloud.stop(),
+    startCloud: () => cloud.start(),
     async close() {
       await app.close();
-      if (cloud.exitCode === null) {
-        cloud.kill('SIGTERM');
-        const timer = setTimeout(() => cloud.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await cloud.stop();
     },
   };
 }

@@ -2,10 +2,10 @@ import { after, afterEach, before } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from './browser';
-import { startStack, type Stack } from './stack';
+import { startStack, type StartedStack } from './stack';
 
 export interface Suite {
-  readonly stack: Stack;
+  readonly stack: StartedStack;
   readonly browser: Browser;
 }
 
@@ -16,7 +16,7 @@ export interface Suite {
  * its page stops talking to the cloud before the next test starts.
  */
 export function useStack(env?: () => NodeJS.ProcessEnv): Suite {
-  let stack: Stack | undefined;
+  let stack: StartedStack | undefined;
   let browser: Browser | undefined;
 
   before(async () => {

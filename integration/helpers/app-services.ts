@@ -14,6 +14,7 @@ import { AppReloader } from '../../src/app/services/app-reloader';
 import { BrimService } from '../../src/app/services/brim.service';
 import { AUTH_SESSION, CloudAuth, cloudAuthSession } from '../../src/app/services/cloud-auth';
 import { NetworkService } from '../../src/app/services/network.service';
+import { RealtimeEvents } from '../../src/app/services/realtime-events';
 import { developmentSettings } from '../../src/aws-exports';
 import { cloudConfig } from '../../src/cloud-config';
 import { configureCloud } from '../../src/cloud-session';
@@ -64,6 +65,7 @@ export function createAppServices(): AppServices {
       { provide: AUTH_SESSION, useFactory: cloudAuthSession },
       { provide: CloudAuth, useClass: CloudAuth },
       { provide: AppReloader, useValue: reloader },
+      { provide: RealtimeEvents, useClass: RealtimeEvents },
       { provide: BrimService, useClass: BrimService },
     ],
   });

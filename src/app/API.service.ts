@@ -53,7 +53,8 @@ export class CloudRequestError extends Error {
     if (Array.isArray(errors) && errors.length > 0) {
       return new CloudRequestError(
         operation,
-        errors.map((e) => String(e?.errorType ?? 'Error')),
+        // A refusal of the token comes as an error without a type, its cause named inside.
+        errors.map((e) => String(e?.errorType ?? (e as { originalError?: { name?: string } })?.originalError?.name ?? 'Error')),
         errors.map((e) => String(e?.message ?? 'unknown error')).join('; '),
       );
     }

@@ -10,6 +10,8 @@ import { TOASTS } from './services/overlays';
 import { GateStep } from './sign-in-gate';
 
 export const OFFLINE_MESSAGE = 'Your device appears to be offline. Please check your internet connection.';
+export const SIGNED_OUT_MESSAGE =
+  'You have been signed out, for example because you logged out on another device. Please sign in again.';
 
 @Component({
   selector: 'app-root',
@@ -33,8 +35,11 @@ export class AppComponent implements OnInit, OnDestroy {
 
   /** Handed to the sign-in screens: they call it when their step becomes "authenticated". */
   protected readonly signedIn = (): void => this.enterApp(true);
+  /** Shown above the sign-in screens after the cloud ended the session, until the next sign-in. */
+  protected signedOutNotice: string | null = null;
 
   private stopAuthEvents?: () => void;
+  private readonly stopSessionEnded = this.auth.sessionEnded.subscribe(() => this.sessionEndedByCloud());
 
   ngOnInit(): void {
     this.watchSignIn();
@@ -99,11 +104,13 @@ export class AppComponent implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.stopAuthEvents?.();
+    this.stopSessionEnded.unsubscribe();
   }
 
   private enterApp(freshSignIn: boolean): void {
     if (this.step === 'authenticated') return;
     this.step = 'authenticated';
+    this.signedOutNotice = null;
     if (freshSignIn) {
       this.brimService.forgetAccount();
       void this.router.navigateByUrl('/list', { replaceUrl: true });
@@ -112,7 +119,9 @@ export class AppComponent implements OnInit, OnDestroy {
 
   private watchSignIn(): void {
     this.stopAuthEvents = Hub.listen('auth', ({ payload }) => {
-      if (payload.event === 'signedOut' || payload.event === 'tokenRefresh_failure') this.showSignIn();
+      if (payload.event === 'signedOut') this.showSignIn();
+      // A refresh can fail for want of a network too: only a refusal by the cloud ends the session.
+      if (payload.event === 'tokenRefresh_failure') void this.auth.confirmSession();
     });
     this.auth.currentUser().then(
       () => {
@@ -123,6 +132,18 @@ export class AppComponent implements OnInit, OnDestroy {
       },
       () => this.showSignIn(),
     );
+  }
+
+  /**
+   * The cloud refused the session (a Log Out on another device, or it expired): the phone signs
+   * out too and says why, once. A Log Out on this phone has already shown the sign-in screens.
+   */
+  private sessionEndedByCloud(): void {
+    if (this.step === 'signedOut') return;
+    this.brimService.closeAllSubscriptions();
+    this.brimService.forgetAccount();
+    this.signedOutNotice = SIGNED_OUT_MESSAGE;
+    this.showSignIn();
   }
 
   private showSignIn(): void {

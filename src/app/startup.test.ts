@@ -3,7 +3,7 @@ import { provideRouter } from '@angular/router';
 import { Subject } from 'rxjs';
 
 import { APIService } from './API.service';
-import { AppComponent, OFFLINE_MESSAGE } from './app.component';
+import { AppComponent, OFFLINE_MESSAGE, SIGNED_OUT_MESSAGE } from './app.component';
 import { Device, DeviceUpdatesEvent } from './models/device';
 import { AppReloader } from './services/app-reloader';
 import { BrimService } from './services/brim.service';
@@ -57,6 +57,7 @@ describe('start-up and connectivity', () => {
   let log: ReturnType<typeof vi.spyOn>;
   let app: AppComponent;
   let identityId: ReturnType<typeof vi.fn<() => Promise<string>>>;
+  let sessionEnded: Subject<void>;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -68,6 +69,7 @@ describe('start-up and connectivity', () => {
     const presented = vi.fn(async () => undefined);
     toasts = { create: vi.fn(async () => ({ present: presented })), presented };
     identityId = vi.fn(async () => 'eu-west-1:9d1f0c1e-7a31-4c0e-a3f5-2b8e6d4c1a90');
+    sessionEnded = new Subject<void>();
     const api = {
       GetUserAssets: vi.fn(() => {
         loadsSeenFlags.push({ ...store.syncSuccess });
@@ -85,7 +87,7 @@ describe('start-up and connectivity', () => {
         { provide: PlatformEvents, useValue: platform },
         { provide: TOASTS, useValue: () => Promise.resolve(toasts) },
         { provide: APIService, useValue: api },
-        { provide: CloudAuth, useValue: { currentUser: async () => ({}), identityId } },
+        { provide: CloudAuth, useValue: { currentUser: async () => ({}), identityId, checkRefusal: vi.fn(), sessionEnded } },
         { provide: AppReloader, useValue: { reload: vi.fn() } },
       ],
     });
@@ -121,6 +123,25 @@ describe('start-up and connectivity', () => {
     expect(toasts.create).toHaveBeenCalledWith({ message: OFFLINE_MESSAGE, duration: 3000, position: 'top' });
     expect(toasts.presented).toHaveBeenCalled();
   }
+
+  it('signs out with the message and nothing of the account left when the cloud ends the session, once', async () => {
+    app.ngOnInit();
+    await flush();
+    platform.status.resolve(online);
+    await answerLoads([heater('A'), heater('B')]);
+    const notice = () => (app as unknown as { signedOutNotice: string | null }).signedOutNotice;
+
+    sessionEnded.next();
+    expect([openStreams('A'), openStreams('B')]).toEqual([0, 0]);
+    expect(store.devices).toEqual([]);
+    expect(notice()).toBe(SIGNED_OUT_MESSAGE);
+
+    // Already on the sign-in screens: a second report changes nothing.
+    (app as unknown as { signedOutNotice: string | null }).signedOutNotice = null;
+    sessionEnded.next();
+    expect(notice()).toBeNull();
+    app.ngOnDestroy();
+  });
 
   it('asks for the status and registers both handlers in that order, without waiting for the answer', () => {
     app.startSync();

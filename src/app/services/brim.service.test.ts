@@ -9,6 +9,7 @@ import { AppReloader } from './app-reloader';
 import { BrimService } from './brim.service';
 import { CloudAuth } from './cloud-auth';
 import { NetworkService } from './network.service';
+import { RealtimeEvent, RealtimeEvents } from './realtime-events';
 import { type Deferred, deferred } from '../testing/deferred';
 import { heater } from '../testing/heater';
 
@@ -57,21 +58,36 @@ class FakeApi {
 
 const IDENTITY = 'eu-west-1:0b6c9a53-1f7e-4d2a-9c3b-5e8f7a6d4c21';
 
+/** The cloud library's real-time reports, sent when the test says so. */
+class FakeRealtime {
+  private handler?: (event: RealtimeEvent) => void;
+  listen(handler: (event: RealtimeEvent) => void): () => void {
+    this.handler = handler;
+    return () => (this.handler = undefined);
+  }
+  emit(event: RealtimeEvent): void {
+    this.handler?.(event);
+  }
+}
+
 describe('BrimService', () => {
   let api: FakeApi;
-  let auth: { currentUser: ReturnType<typeof vi.fn>; identityId: ReturnType<typeof vi.fn> };
+  let auth: { currentUser: ReturnType<typeof vi.fn>; identityId: ReturnType<typeof vi.fn>; checkRefusal: ReturnType<typeof vi.fn> };
   let reloader: { reload: ReturnType<typeof vi.fn> };
   let network: NetworkService;
   let store: BrimService;
   let log: ReturnType<typeof vi.spyOn>;
+  let realtime: FakeRealtime;
 
   beforeEach(() => {
     vi.useFakeTimers();
+    realtime = new FakeRealtime();
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     api = new FakeApi();
     auth = {
       currentUser: vi.fn(async () => ({ username: 'u', userId: 'sub' })),
       identityId: vi.fn(async () => IDENTITY),
+      checkRefusal: vi.fn(),
     };
     reloader = { reload: vi.fn() };
     TestBed.configureTestingModule({
@@ -79,6 +95,7 @@ describe('BrimService', () => {
         { provide: APIService, useValue: api },
         { provide: CloudAuth, useValue: auth },
         { provide: AppReloader, useValue: reloader },
+        { provide: RealtimeEvents, useValue: realtime },
       ],
     });
     store = TestBed.inject(BrimService);
@@ -402,6 +419,221 @@ describe('BrimService', () => {
       expect(warn).toHaveBeenCalledTimes(1);
       expect(String(warn.mock.calls[0][0])).toContain('B');
       expect(api.DeviceUpdatesListener).toHaveBeenCalledTimes(3);
+    });
+  });
+
+  describe('subscriptions that end without the app closing them', () => {
+    let warn: ReturnType<typeof vi.spyOn>;
+    beforeEach(() => {
+      warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      // The longest wait of each step: no part of it left out.
+      vi.spyOn(Math, 'random').mockReturnValue(0);
+    });
+
+    /** The latest subscription of the heater. */
+    function stream(deviceId: string): Subject<DeviceUpdatesEvent> {
+      return api.streams.filter((s) => s.deviceId === deviceId).at(-1)!.subject;
+    }
+    const opened = (deviceId: string) => api.DeviceUpdatesListener.mock.calls.filter(([id]) => id === deviceId).length;
+
+    it('are opened again after 1 s, then twice as long each time up to 30 s, each end keeping its console line', async () => {
+      await loadThree();
+      const waits: number[] = [];
+      for (let attempt = 0; attempt < 7; attempt++) {
+        const before = opened('B');
+        attempt % 2 ? stream('B').complete() : stream('B').error({ errors: [{ message: 'Connection failed: UnauthorizedException' }] });
+        let waited = 0;
+        while (opened('B') === before) {
+          await vi.advanceTimersByTimeAsync(250);
+          waited += 250;
+        }
+        waits.push(waited);
+      }
+      expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+      expect(warn).toHaveBeenCalledTimes(7);
+      expect(String(warn.mock.calls[0][0])).toBe('Device updates of B ended:');
+      expect(['A', 'B', 'C'].map(opened)).toEqual([1, 8, 1]);
+    });
+
+    it('hand every failure of a load, a write or a subscription to the session check', async () => {
+      await loadThree();
+      const refused = { errors: [{ message: 'Connection failed: UnauthorizedException' }] };
+      stream('C').error(refused);
+      api.UpdateDeviceShadow.mockRejectedValueOnce('shadow refused');
+      store.updateDeviceShadow();
+      await store.initialiseContent();
+      api.loads.at(-1)!.reject('load refused');
+      auth.identityId.mockRejectedValueOnce('no identity');
+      await store.initialiseContent();
+      await flush();
+      expect(auth.checkRefusal.mock.calls.map(([f]) => f)).toEqual([refused, 'shadow refused', 'load refused', 'no identity']);
+    });
+
+    it('wait at least half the step, so phones that lost the cloud together spread out', async () => {
+      vi.spyOn(Math, 'random').mockReturnValue(0.999);
+      await loadThree();
+      stream('B').error(new Error('Connection closed'));
+      await vi.advanceTimersByTimeAsync(499);
+      expect(opened('B')).toBe(1);
+      await vi.advanceTimersByTimeAsync(2);
+      expect(opened('B')).toBe(2);
+    });
+
+    it('load the list again once the cloud has acknowledged the reopened subscription, opening only what is missing', async () => {
+      await loadThree();
+      stream('B').error(new Error('Connection closed'));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(api.GetUserAssets).toHaveBeenCalledTimes(1);
+
+      realtime.emit({ kind: 'ack', deviceId: 'A' });
+      expect(api.GetUserAssets).toHaveBeenCalledTimes(1);
+      realtime.emit({ kind: 'ack', deviceId: 'B' });
+      expect(api.GetUserAssets).toHaveBeenCalledTimes(2);
+      // The heater went offline during the gap and a fourth one was added elsewhere.
+      api.answer([heater('A'), heater('B', { connected: false }), heater('C'), heater('D')]);
+      await flush();
+      expect(store.devices[1].connected).toBe(false);
+      expect(['A', 'B', 'C', 'D'].map((id) => api.openStreams(id))).toEqual([1, 1, 1, 1]);
+      // A later acknowledgement of a subscription that nobody waits for loads nothing.
+      realtime.emit({ kind: 'ack', deviceId: 'B' });
+      expect(api.GetUserAssets).toHaveBeenCalledTimes(2);
+    });
+
+    it('start the back-off afresh once an update has come through', async () => {
+      await loadThree();
+      for (const wait of [1000, 2000]) {
+        stream('B').error(new Error('Connection closed'));
+        await vi.advanceTimersByTimeAsync(wait);
+      }
+      api.emit(heater('B', { temperature: 23 }));
+      stream('B').error(new Error('Connection closed'));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(opened('B')).toBe(4);
+    });
+
+    it('are not opened again for a heater that a load has taken out of the list', async () => {
+      await loadThree();
+      stream('B').error(new Error('Connection closed'));
+      await store.initialiseContent();
+      api.answer([heater('A'), heater('C')]);
+      await flush();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(opened('B')).toBe(1);
+    });
+
+    // Offline, background, Log Out, pull-to-refresh and the add button close the subscriptions;
+    // a removal closes them once the cloud accepts it.
+    it.each([
+      ['a close (offline, background, Log Out, the add button)', async () => store.closeAllSubscriptions()],
+      [
+        'pull-to-refresh',
+        async () => {
+          store.closeAllSubscriptions();
+          await store.initialiseContent();
+          api.answer([heater('A'), heater('B'), heater('C')]);
+          await flush();
+        },
+      ],
+      [
+        'a removal',
+        async () => {
+          store.removeDevice('C');
+          await flush();
+        },
+      ],
+    ])('are not opened again after %s, whether waiting to reopen or for an acknowledgement', async (_case, close) => {
+      await loadThree();
+      stream('A').error(new Error('Connection closed'));
+      await vi.advanceTimersByTimeAsync(1000);
+      stream('B').error(new Error('Connection closed'));
+      const before = ['A', 'B', 'C'].map(opened);
+      const loads = api.GetUserAssets.mock.calls.length;
+
+      await close();
+      const after = ['A', 'B', 'C'].map(opened);
+      realtime.emit({ kind: 'ack', deviceId: 'A' });
+      await vi.advanceTimersByTimeAsync(120_000);
+
+      expect(['A', 'B', 'C'].map(opened)).toEqual(after);
+      expect(after.map((n, i) => n - before[i])).toEqual(api.GetUserAssets.mock.calls.length > loads ? [1, 1, 1] : [0, 0, 0]);
+    });
+  });
+
+  describe('a lost real-time connection', () => {
+    beforeEach(() => vi.spyOn(Math, 'random').mockReturnValue(0));
+    const lost = () => realtime.emit({ kind: 'state', state: 'ConnectionDisrupted' });
+    const opened = () => api.DeviceUpdatesListener.mock.calls.length;
+
+    it('marks every heater unsure and opens the subscriptions again, waiting longer after each failed attempt, up to 5 s', async () => {
+      await loadThree();
+      lost();
+      expect(store.realtimeDown).toBe(true);
+      expect(store.syncSuccess).toEqual({ A: false, B: false, C: false });
+      expect(['A', 'B', 'C'].map((id) => api.openStreams(id))).toEqual([0, 0, 0]);
+
+      // Each attempt fails the same way: the library reports the connection lost again.
+      const attempts: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const before = opened();
+        let waited = 0;
+        while (opened() === before) {
+          await vi.advanceTimersByTimeAsync(250);
+          waited += 250;
+        }
+        attempts.push(waited);
+        expect(opened() - before).toBe(3);
+        lost();
+      }
+      expect(attempts).toEqual([1000, 2000, 4000, 5000, 5000, 5000]);
+      expect(store.realtimeDown).toBe(true);
+    });
+
+    it('is back with the first acknowledgement, and loads the list once every heater is watched again', async () => {
+      await loadThree();
+      store.setCurrentDevice(store.devices[0]);
+      lost();
+      await vi.advanceTimersByTimeAsync(1000);
+      realtime.emit({ kind: 'ack', deviceId: 'A' });
+      expect(store.realtimeDown).toBe(false);
+      expect(api.GetUserAssets).toHaveBeenCalledTimes(1);
+      realtime.emit({ kind: 'ack', deviceId: 'B' });
+      realtime.emit({ kind: 'ack', deviceId: 'C' });
+      expect(api.GetUserAssets).toHaveBeenCalledTimes(2);
+      // What happened in the gap: the heater in view went offline.
+      api.answer([heater('A', { connected: false }), heater('B'), heater('C')]);
+      await flush();
+      expect(store.currentDevice?.connected).toBe(false);
+      expect(store.syncSuccess).toEqual({ A: true, B: true, C: true });
+      expect(['A', 'B', 'C'].map((id) => api.openStreams(id))).toEqual([1, 1, 1]);
+
+      // A later loss starts the back-off from 1 s again.
+      lost();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(['A', 'B', 'C'].map((id) => api.openStreams(id))).toEqual([1, 1, 1]);
+    });
+
+    it('starts nothing when the app has closed the subscriptions itself, and a close ends the attempts', async () => {
+      await loadThree();
+      store.closeAllSubscriptions();
+      lost();
+      expect(store.realtimeDown).toBe(false);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(opened()).toBe(3);
+
+      await load([heater('A'), heater('B'), heater('C')]);
+      lost();
+      store.closeAllSubscriptions();
+      expect(store.realtimeDown).toBe(false);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(opened()).toBe(6);
+    });
+
+    it('does not take over while the phone is offline', async () => {
+      await loadThree();
+      network.setNetworkStatus(false);
+      realtime.emit({ kind: 'state', state: 'ConnectionDisruptedPendingNetwork' });
+      expect(store.realtimeDown).toBe(false);
+      expect(store.subsArray).toHaveLength(3);
     });
   });
 

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
 
 import { APIService } from '../API.service';
@@ -8,10 +8,30 @@ import { decodeSchedules, encodeSchedules } from '../schedules/schedule-list';
 import { AppReloader } from './app-reloader';
 import { CloudAuth } from './cloud-auth';
 import { NetworkService } from './network.service';
+import { CONNECTION_LOST_STATES, RealtimeEvents } from './realtime-events';
 import { SentWrite, reflectsWrite } from './sent-write';
 
 /** How long a sent shadow write waits for the heater's update before the heater counts as unresponsive. */
 export const WATCHDOG_MS = 10000;
+
+/** The longest wait before a subscription that ended is opened again. */
+export const REOPEN_MAX_MS = 30000;
+/**
+ * The longest wait between attempts to open the subscriptions of a lost connection again. Each
+ * attempt already takes the library some 6 s of quick retries before it gives up, so a short
+ * pause brings the heaters back within seconds of the cloud's return.
+ */
+export const RECONNECT_MAX_MS = 5000;
+
+/**
+ * The wait before the attempt-th (from 0) reopening in a row: 1 s, doubled each time up to
+ * `REOPEN_MAX_MS`, of which a random part (up to half) is left out, so that phones that lost the
+ * cloud together do not all come back at the same moment.
+ */
+export function reopenDelay(attempt: number, random: () => number = Math.random): number {
+  const full = Math.min(1000 * 2 ** attempt, REOPEN_MAX_MS);
+  return full * (1 - random() / 2);
+}
 
 /**
  * The one store of heater state. Screens bind to its records and lists, change them in place and
@@ -25,11 +45,12 @@ export const WATCHDOG_MS = 10000;
  * the record shows what the heater last reported.
  */
 @Injectable({ providedIn: 'root' })
-export class BrimService {
+export class BrimService implements OnDestroy {
   private readonly api = inject(APIService);
   private readonly network = inject(NetworkService);
   private readonly auth = inject(CloudAuth);
   private readonly reloader = inject(AppReloader);
+  private readonly realtime = inject(RealtimeEvents);
 
   /** The account's heaters as the last load gave them, in the answer's order. */
   devices: Device[] = [];
@@ -43,6 +64,11 @@ export class BrimService {
   identityId: string | undefined;
   /** Every update subscription opened since the last close. */
   subsArray: Subscription[] = [];
+  /**
+   * True while the real-time connection that carries the updates is lost and being opened again:
+   * the screens then say that what they show may be out of date.
+   */
+  realtimeDown = false;
   /** The one watchdog of the store. */
   timeout: ReturnType<typeof setTimeout> | undefined;
   /** Position in `devices` of the heater written by the last shadow write that was sent. */
@@ -62,6 +88,29 @@ export class BrimService {
   private sentAt: number | undefined;
   /** Counts the writes sent, so that the answer of one given up waiting for starts nothing. */
   private sendCount = 0;
+  /** Raised by every close, so that a subscription of an earlier set that ends reopens nothing. */
+  private subscriptionSet = 0;
+  /** Per heater, its subscriptions that are open and have not ended. */
+  private readonly liveSubscriptions = new Map<string, number>();
+  /** Per heater, how many times in a row its subscription has been opened again. */
+  private readonly reopenAttempts = new Map<string, number>();
+  /** Per heater, the timer of the next reopening of its subscription. */
+  private readonly reopenTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Heaters whose subscription was opened again and not yet acknowledged by the cloud. */
+  private readonly awaitingAck = new Set<string>();
+  /** The timer of the next attempt to open the subscriptions of a lost connection again. */
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** How many attempts in a row have been made to open the subscriptions of a lost connection. */
+  private reconnectAttempts = 0;
+
+  private readonly stopRealtimeEvents = this.realtime.listen((event) => {
+    if (event.kind === 'ack') this.subscriptionAcknowledged(event.deviceId);
+    else if (CONNECTION_LOST_STATES.includes(event.state)) this.connectionLost();
+  });
+
+  ngOnDestroy(): void {
+    this.stopRealtimeEvents();
+  }
 
   /** Loads the account's heaters; completes once the query is sent, or when the load ends early. */
   async initialiseContent(): Promise<void> {
@@ -73,7 +122,8 @@ export class BrimService {
     let id: string;
     try {
       id = await this.getIdentityId();
-    } catch {
+    } catch (failure) {
+      this.auth.checkRefusal(failure);
       return;
     }
     this.identityId = id;
@@ -84,8 +134,12 @@ export class BrimService {
     return this.auth.identityId();
   }
 
-  /** Sends the query; the answer replaces the list and opens the subscriptions. A failure changes nothing. */
-  getUserDevices(id: string): void {
+  /**
+   * Sends the query; the answer replaces the list and opens the subscriptions: one per heater, or
+   * with `opens` "missing" only for heaters that have none open. A failure changes nothing.
+   */
+  getUserDevices(id: string, opens: 'all' | 'missing' = 'all'): void {
+    const set = this.subscriptionSet;
     this.api.GetUserAssets(id).then(
       (devs) => {
         // A null answer is not a list: keep what the store holds rather than empty it.
@@ -93,9 +147,12 @@ export class BrimService {
         this.populateDevices(devs);
         for (const device of this.devices) this.syncSuccess[device.deviceId] = this.takeLoadedRecord(device);
         this.reselectCurrentDevice();
-        this.subscribeToUpdates();
+        // A close since the query was sent makes a fresh start: its set gets one of each.
+        if (opens === 'all' || set !== this.subscriptionSet) this.subscribeToUpdates();
+        else this.subscribeToMissing();
       },
-      () => undefined,
+      // The list stays as it is; a session the cloud has ended ends on this phone too.
+      (failure: unknown) => this.auth.checkRefusal(failure),
     );
   }
 
@@ -153,7 +210,10 @@ export class BrimService {
       timezone: device.timezone,
       name: device.name,
     };
-    const stored = await this.api.UpdateDevice(input);
+    const stored = await this.api.UpdateDevice(input).catch((failure: unknown) => {
+      this.auth.checkRefusal(failure);
+      throw failure;
+    });
     if (!stored) throw new Error('The cloud did not store the heater');
     return 'Success';
   }
@@ -168,26 +228,121 @@ export class BrimService {
         this.closeAllSubscriptions();
         this.reloader.reload();
       },
-      () => undefined,
+      (failure: unknown) => this.auth.checkRefusal(failure),
     );
   }
 
   /** Opens one update subscription per heater of the list, beside those already open. */
   subscribeToUpdates(): void {
+    for (const device of this.devices) this.openSubscription(device.deviceId);
+  }
+
+  /** Closes every open subscription; none of them is opened again until the next load. */
+  closeAllSubscriptions(): void {
+    console.log('Unsubscribing from all device updates...');
+    this.dropSubscriptions();
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.reconnectAttempts = 0;
+    this.realtimeDown = false;
+  }
+
+  /**
+   * The library has lost the connection that the subscriptions share. It would try again only
+   * seconds later and then once a minute, so the store takes over: it marks every heater
+   * unconfirmed, drops the subscriptions and opens them all again after `reopenDelay` (at most
+   * `RECONNECT_MAX_MS`), once more after each attempt that fails. The first acknowledgement ends
+   * the wait; once all are in, the list is loaded again. Nothing happens when the app has closed
+   * the subscriptions itself.
+   */
+  private connectionLost(): void {
+    if (this.subsArray.length === 0 || this.reconnectTimer !== undefined || !this.network.networkActive) return;
+    this.realtimeDown = true;
+    this.resetSyncFlags();
+    this.dropSubscriptions();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      for (const device of this.devices) this.awaitingAck.add(device.deviceId);
+      this.subscribeToUpdates();
+    }, Math.min(reopenDelay(this.reconnectAttempts++), RECONNECT_MAX_MS));
+  }
+
+  private dropSubscriptions(): void {
+    this.subscriptionSet++;
+    for (const subscription of this.subsArray) subscription.unsubscribe();
+    this.subsArray = [];
+    this.liveSubscriptions.clear();
+    for (const timer of this.reopenTimers.values()) clearTimeout(timer);
+    this.reopenTimers.clear();
+    this.reopenAttempts.clear();
+    this.awaitingAck.clear();
+  }
+
+  /**
+   * A subscription that ends or fails while its set is open (the app did not close it) is opened
+   * again after `reopenDelay`, and once the cloud has acknowledged it the list is loaded again, so
+   * that what the heater reported in the gap is not missed.
+   */
+  private openSubscription(deviceId: string): void {
+    const set = this.subscriptionSet;
+    let ended = false;
+    const end = (failure?: unknown) => {
+      if (ended) return;
+      ended = true;
+      console.warn(`Device updates of ${deviceId} ended:`, describeFailure(failure));
+      this.auth.checkRefusal(failure);
+      if (set !== this.subscriptionSet) return;
+      this.countLive(deviceId, -1);
+      this.scheduleReopen(deviceId);
+      // A reopening the cloud refused ends the wait for it: the others may still load the list.
+      if (this.awaitingAck.delete(deviceId) && this.awaitingAck.size === 0) this.reload();
+    };
+    this.countLive(deviceId, 1);
+    const subscription = this.api.DeviceUpdatesListener(deviceId).subscribe({
+      next: (event) => this.applyUpdate(event),
+      error: (failure: unknown) => end(failure),
+      complete: () => end(),
+    });
+    this.subsArray.push(subscription);
+  }
+
+  private scheduleReopen(deviceId: string): void {
+    if (this.reopenTimers.has(deviceId)) return;
+    const attempt = this.reopenAttempts.get(deviceId) ?? 0;
+    this.reopenAttempts.set(deviceId, attempt + 1);
+    const timer = setTimeout(() => {
+      this.reopenTimers.delete(deviceId);
+      // A heater that a load has taken out of the list is not watched any more.
+      if (this.indexOf(deviceId) < 0 || (this.liveSubscriptions.get(deviceId) ?? 0) > 0) return;
+      this.awaitingAck.add(deviceId);
+      this.openSubscription(deviceId);
+    }, reopenDelay(attempt));
+    this.reopenTimers.set(deviceId, timer);
+  }
+
+  private subscriptionAcknowledged(deviceId: string): void {
+    if (this.realtimeDown && this.awaitingAck.has(deviceId)) {
+      this.realtimeDown = false;
+      this.reconnectAttempts = 0;
+    }
+    if (this.awaitingAck.delete(deviceId) && this.awaitingAck.size === 0) this.reload();
+  }
+
+  /** Loads the list again for subscriptions opened again: only heaters without one get a new one. */
+  private reload(): void {
+    const id = this.identityId;
+    if (id) this.getUserDevices(id, 'missing');
+  }
+
+  private subscribeToMissing(): void {
     for (const device of this.devices) {
       const deviceId = device.deviceId;
-      const subscription = this.api.DeviceUpdatesListener(deviceId).subscribe({
-        next: (event) => this.applyUpdate(event),
-        error: (failure: unknown) => console.warn(`Device updates of ${deviceId} ended:`, describeFailure(failure)),
-      });
-      this.subsArray.push(subscription);
+      if ((this.liveSubscriptions.get(deviceId) ?? 0) === 0 && !this.reopenTimers.has(deviceId)) this.openSubscription(deviceId);
     }
   }
 
-  closeAllSubscriptions(): void {
-    console.log('Unsubscribing from all device updates...');
-    for (const subscription of this.subsArray) subscription.unsubscribe();
-    this.subsArray = [];
+  private countLive(deviceId: string, change: 1 | -1): void {
+    this.liveSubscriptions.set(deviceId, Math.max(0, (this.liveSubscriptions.get(deviceId) ?? 0) + change));
   }
 
   /**
@@ -217,6 +372,8 @@ export class BrimService {
     // An update of a heater that has left the list (a subscription of an earlier load) changes nothing.
     if (i < 0) return;
     const record = this.devices[i];
+    // The heater's subscription works again: its next end starts the back-off from the beginning.
+    this.reopenAttempts.delete(record.deviceId);
     this.lastReported.set(record.deviceId, { ...update });
     const confirms = this.confirmsPendingWrite(update);
     record.temperature = update.temperature;
@@ -289,7 +446,10 @@ export class BrimService {
     const answered = () => {
       if (this.sendCount === count) this.sendNextWrite();
     };
-    this.api.UpdateDeviceShadow(input).then(answered, answered);
+    this.api.UpdateDeviceShadow(input).then(answered, (failure: unknown) => {
+      this.auth.checkRefusal(failure);
+      answered();
+    });
   }
 
   /**

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { deferred } from '../testing/deferred';
-import { AUTH_SESSION, AuthSession, CloudAuth } from './cloud-auth';
+import { AUTH_SESSION, AuthSession, CloudAuth, isSessionRefusal } from './cloud-auth';
 
 describe('CloudAuth.identityId', () => {
   let fetchAuthSession: ReturnType<typeof vi.fn<AuthSession['fetchAuthSession']>>;
@@ -34,5 +34,78 @@ describe('CloudAuth.identityId', () => {
     fetchAuthSession.mockImplementationOnce(answer).mockResolvedValueOnce({ identityId: 'eu-west-1:c' });
     await expect(auth.identityId()).rejects.toThrow();
     expect(await auth.identityId()).toBe('eu-west-1:c');
+  });
+});
+
+describe('isSessionRefusal', () => {
+  it.each([
+    [{ name: 'CloudRequestError', errorTypes: ['UnauthorizedException'], message: 'GetUserAssets failed: Unauthorized' }, true],
+    [{ errors: [{ message: 'Connection failed: UnauthorizedException' }] }, true],
+    [{ errors: [{ message: 'Connection failed: {"errors":[{"errorType":"UnauthorizedException","message":"Token has expired."}]}' }] }, true],
+    [Object.assign(new Error('Refresh Token has been revoked'), { name: 'NotAuthorizedException' }), true],
+    [{ errors: [{ errorType: 'Unauthorized', message: 'Not Authorized to access deviceUpdates on type Subscription' }] }, false],
+    [new Error('Network error'), false],
+    ['refused', false],
+    [undefined, false],
+  ])('%j: %s', (failure, refusal) => {
+    expect(isSessionRefusal(failure)).toBe(refusal);
+  });
+});
+
+describe('CloudAuth.confirmSession', () => {
+  let fetchAuthSession: ReturnType<typeof vi.fn<AuthSession['fetchAuthSession']>>;
+  let signOut: ReturnType<typeof vi.fn<AuthSession['signOut']>>;
+  let auth: CloudAuth;
+  let ends: string[];
+
+  beforeEach(() => {
+    fetchAuthSession = vi.fn<AuthSession['fetchAuthSession']>();
+    ends = [];
+    signOut = vi.fn<AuthSession['signOut']>(async (options) => void ends.push(`signOut global=${options.global}`));
+    TestBed.configureTestingModule({
+      providers: [{ provide: AUTH_SESSION, useValue: { getCurrentUser: vi.fn(), fetchAuthSession, signOut } }],
+    });
+    auth = TestBed.inject(CloudAuth);
+    auth.sessionEnded.subscribe(() => ends.push('ended'));
+  });
+
+  it.each([
+    ['refuses the refresh token (the library then gives no tokens)', () => Promise.resolve({})],
+    ['refuses it with an error', () => Promise.reject(Object.assign(new Error('Refresh Token has been revoked'), { name: 'NotAuthorizedException' }))],
+  ])('tells the end once and signs this phone out when the user pool %s', async (_case, answer) => {
+    fetchAuthSession.mockImplementation(answer);
+    await Promise.all([auth.confirmSession(), auth.confirmSession()]);
+    expect(fetchAuthSession).toHaveBeenCalledTimes(1);
+    expect(fetchAuthSession).toHaveBeenCalledWith({ forceRefresh: true });
+    expect(ends).toEqual(['ended', 'signOut global=false']);
+  });
+
+  it.each([
+    ['gives fresh tokens', () => Promise.resolve({ tokens: {} })],
+    ['cannot be reached', () => Promise.reject(new Error('Network error'))],
+  ])('changes nothing when the user pool %s', async (_case, answer) => {
+    fetchAuthSession.mockImplementation(answer);
+    await auth.confirmSession();
+    expect(ends).toEqual([]);
+  });
+
+  it('ends nothing on account of the refusals that a Log Out on this phone causes', async () => {
+    fetchAuthSession.mockResolvedValue({});
+    const globalSignOut = deferred<void>();
+    signOut.mockImplementationOnce((options) => (ends.push(`signOut global=${options.global}`), globalSignOut.promise));
+    const logOut = auth.signOutEverywhere();
+    await auth.confirmSession();
+    globalSignOut.resolve();
+    await logOut;
+    expect(ends).toEqual(['signOut global=true']);
+  });
+
+  it('checks only failures that are refusals of the session', async () => {
+    fetchAuthSession.mockResolvedValue({ tokens: {} });
+    auth.checkRefusal(new Error('Network error'));
+    auth.checkRefusal({ errors: [{ errorType: 'Unauthorized', message: 'Not Authorized to access getUserAssets on type Query' }] });
+    expect(fetchAuthSession).not.toHaveBeenCalled();
+    auth.checkRefusal({ errors: [{ message: 'Connection failed: UnauthorizedException' }] });
+    expect(fetchAuthSession).toHaveBeenCalledTimes(1);
   });
 });

@@ -19,6 +19,8 @@ export class SignInComponent implements OnInit, OnDestroy {
   private readonly authenticator = inject(AuthenticatorService);
 
   @Input({ required: true }) whenAuthenticated!: () => void;
+  /** Why the user is asked to sign in again, when the cloud ended the session. */
+  @Input() notice: string | null = null;
 
   private unsubscribe?: () => void;
 

@@ -29,7 +29,7 @@ export class TabsPage implements DoCheck {
   }
 
   protected get banner(): BannerStatus {
-    return bannerStatus(this.networkService.networkActive, this.brimService.currentDevice?.connected);
+    return bannerStatus(this.networkService.networkActive, this.brimService.currentDevice?.connected, this.brimService.realtimeDown);
   }
 
   ngDoCheck(): void {

@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { ComponentsModule } from '../components.module';
-import { bannerStatus } from './banner-status';
+import { bannerStatus, listBannerStatus } from './banner-status';
 
 describe('bannerStatus', () => {
   it.each([
@@ -15,6 +15,22 @@ describe('bannerStatus', () => {
     [true, true, false, ''],
   ])('network %s, heater connected %s: display %s, message "%s"', (networkActive, connected, display, message) => {
     expect(bannerStatus(networkActive, connected)).toEqual({ display, message });
+  });
+
+  it.each([
+    [false, false, 'No Network Connection'],
+    [true, false, 'Connection to the cloud lost. Reconnecting…'],
+    [true, true, 'Connection to the cloud lost. Reconnecting…'],
+  ])('while the connection to the cloud is lost: network %s, heater connected %s: "%s"', (networkActive, connected, message) => {
+    expect(bannerStatus(networkActive, connected, true)).toEqual({ display: true, message });
+  });
+
+  it.each([
+    [true, false, false, ''],
+    [true, true, true, 'Connection to the cloud lost. Reconnecting…'],
+    [false, true, true, 'No Network Connection'],
+  ])('on the list: network %s, connection lost %s: display %s, message "%s"', (networkActive, down, display, message) => {
+    expect(listBannerStatus(networkActive, down)).toEqual({ display, message });
   });
 });
 

@@ -2,6 +2,7 @@ import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 
+import { BannerStatus, listBannerStatus } from '../../components/banner/banner-status';
 import { AccountMenu } from '../../components/popover/account-menu';
 import { Device } from '../../models/device';
 import { deviceTitle } from '../../models/device-title';
@@ -43,7 +44,10 @@ export class ListPage implements OnInit, OnDestroy {
   protected readonly pending = inject(PendingHeaters);
   protected readonly pendingTexts = PENDING_TEXTS;
 
-  protected readonly offlinemessage = 'No Network Connection';
+  /** The phone offline, or the connection to the cloud lost: then the dots may be out of date. */
+  protected get banner(): BannerStatus {
+    return listBannerStatus(this.networkService.networkActive, this.brimService.realtimeDown);
+  }
   protected readonly deviceTitle = deviceTitle;
 
 

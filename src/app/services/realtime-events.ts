@@ -1,0 +1,30 @@
+import { Injectable } from '@angular/core';
+
+import { Hub } from '../../cloud-session';
+
+/**
+ * What the cloud library tells of its real-time connection: each change of the connection's
+ * state, and each subscription the cloud has acknowledged (by the heater it watches).
+ */
+export type RealtimeEvent = { kind: 'state'; state: string } | { kind: 'ack'; deviceId: string };
+
+/** The library's names: the `api` channel's events and its states of a connection that was lost. */
+const CONNECTION_STATE_CHANGE = 'ConnectionStateChange';
+const SUBSCRIPTION_ACK = 'Subscription ack';
+export const CONNECTION_LOST_STATES: readonly string[] = ['ConnectionDisrupted', 'ConnectionDisruptedPendingNetwork'];
+
+/** Reads the cloud library's real-time reports from its event hub. */
+@Injectable({ providedIn: 'root' })
+export class RealtimeEvents {
+  /** Calls the handler for every report from now on; returns the call that stops it. */
+  listen(handler: (event: RealtimeEvent) => void): () => void {
+    return Hub.listen('api', ({ payload }) => {
+      const data = payload.data as { connectionState?: unknown; variables?: { deviceId?: unknown } } | undefined;
+      if (payload.event === CONNECTION_STATE_CHANGE && typeof data?.connectionState === 'string') {
+        handler({ kind: 'state', state: data.connectionState });
+      } else if (payload.event === SUBSCRIPTION_ACK && typeof data?.variables?.deviceId === 'string') {
+        handler({ kind: 'ack', deviceId: data.variables.deviceId });
+      }
+    });
+  }
+}
