@@ -141,7 +141,7 @@ describe('SchedulesPage', () => {
     const root: HTMLElement = editor.nativeElement;
     if (fields.time) root.querySelector('ion-datetime')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: fields.time } }));
     for (const day of fields.days ?? []) {
-      Array.from(root.querySelectorAll<HTMLButtonElement>('button.day')).find((b) => text(b) === day)!.click();
+      Array.from(root.querySelectorAll<HTMLButtonElement>('button.day')).find((b) => text(b.querySelector('.label')) === day)!.click();
     }
     if (fields.temperature !== undefined) {
       root.querySelector('ion-range')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: fields.temperature } }));
