@@ -8,13 +8,23 @@ import { createHeaters, heaterById, watchSubscriptions } from './helpers/heater-
 import { useStack } from './helpers/suite';
 import { waitUntil, waitUntilEqual } from './helpers/wait';
 
-/** What a screen reader would call the focused element: its label, else its text. */
+/**
+ * What a screen reader would call the focused element (inside the shadow root of a component that
+ * holds it): its label, else its text; a scrolling area that takes the focus is called by its tag.
+ */
 function focusedName(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
+    let el = document.activeElement as HTMLElement | null;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement as HTMLElement;
     if (!el) return '';
+    const host = (el.getRootNode() as ShadowRoot).host as HTMLElement | undefined;
     const input = el as HTMLInputElement;
-    const label = el.getAttribute('aria-label') ?? input.labels?.[0]?.textContent ?? el.textContent ?? '';
+    const label =
+      el.getAttribute('aria-label') ??
+      host?.getAttribute('aria-label') ??
+      input.labels?.[0]?.textContent ??
+      (el.childElementCount > 8 ? `<${el.tagName.toLowerCase()}>` : (host ?? el).textContent) ??
+      '';
     return label.replace(/\s+/g, ' ').trim();
   });
 }
@@ -34,7 +44,7 @@ async function tabTo(page: Page, name: string): Promise<void> {
 describe('a keyboard-only user', () => {
   const suite = useStack();
 
-  it('signs in, opens a heater from the list, sets the ring with the arrow keys and switches twice with Space', async () => {
+  it('signs in, opens a heater, sets the ring with the arrow keys, switches twice with Space, deletes a schedule entry and renames the heater', async () => {
     const { page, context, foreignRequests } = await phoneContext(suite.browser);
     const email = newEmail('keys');
     const password = newPassword();
@@ -87,6 +97,39 @@ describe('a keyboard-only user', () => {
     await waitUntil(async () => assert.equal((await heaterById(suite.stack, deviceId))?.setpoint, 72));
     await page.locator('app-home .status .state', { hasText: 'ON' }).waitFor();
     await waitUntilEqual(() => focusedName(page), 'Heater on');
+
+    // Schedules: add an entry through the editor, then delete it without a swipe.
+    await tabTo(page, 'Schedules');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/tabs\/schedules$/);
+    await tabTo(page, 'Add schedule');
+    await page.keyboard.press('Enter');
+    const editor = page.locator('app-schedule-modal');
+    await editor.getByText('Edit Schedule').waitFor();
+    await tabTo(page, 'Save');
+    await page.keyboard.press('Enter');
+    await editor.waitFor({ state: 'detached' });
+    const cards = page.locator('app-schedules ion-card.card');
+    await waitUntilEqual(() => cards.count(), 1);
+    await waitUntil(async () => assert.equal(JSON.parse((await heaterById(suite.stack, deviceId) as unknown as { schedules: string }).schedules).length, 1));
+    await page.locator('app-schedules ion-toggle:not([disabled])').first().waitFor();
+    await tabTo(page, 'Delete schedule at 00:00');
+    await page.keyboard.press('Enter');
+    await waitUntilEqual(() => cards.count(), 0, 'the entry is gone from the screen');
+    await waitUntil(async () => assert.deepEqual(JSON.parse((await heaterById(suite.stack, deviceId) as unknown as { schedules: string }).schedules), []));
+    await waitUntilEqual(() => focusedName(page), 'Add schedule', 'the focus goes on to the add button');
+
+    // Settings: a new name typed and sent with Enter.
+    await tabTo(page, 'Settings');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/tabs\/settings$/);
+    await tabTo(page, 'Friendly Name');
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('Landing');
+    await page.keyboard.press('Enter');
+    await page.locator('ion-toast').getByText('Name has been changed.', { exact: true }).waitFor();
+    await waitUntil(async () => assert.equal((await heaterById(suite.stack, deviceId))?.name, 'Landing'));
+    assert.equal(await focusedName(page), 'Friendly Name', 'the focus stays in the field');
 
     assert.deepEqual(foreignRequests, []);
     await context.close();

@@ -88,6 +88,7 @@ describe('touch targets', () => {
     const cardSwitch = card.getByRole('switch', { name: 'Schedule on' });
     await m.measure('schedules: card switch', cardSwitch, cardSwitch.locator('.toggle-icon'));
     await m.measure('schedules: card time and days', card.locator('button.when'));
+    await m.measure('schedules: card delete', card.getByRole('button', { name: 'Delete schedule at 00:00' }));
 
     editor = await openEditor(page, card.locator('button.when'));
     await m.measure('editor: Cancel', editor.getByRole('button', { name: 'Cancel' }));
