@@ -44,7 +44,7 @@ async function tabTo(page: Page, name: string): Promise<void> {
 describe('a keyboard-only user', () => {
   const suite = useStack();
 
-  it('signs in, opens a heater, sets the ring with the arrow keys, switches twice with Space, deletes a schedule entry and renames the heater', async () => {
+  it('signs in, opens a heater, sets the ring with the arrow keys, switches twice with Space, deletes a schedule entry, renames the heater and closes the account menu', async () => {
     const { page, context, foreignRequests } = await phoneContext(suite.browser);
     const email = newEmail('keys');
     const password = newPassword();
@@ -109,6 +109,7 @@ describe('a keyboard-only user', () => {
     await tabTo(page, 'Save');
     await page.keyboard.press('Enter');
     await editor.waitFor({ state: 'detached' });
+    await waitUntilEqual(() => focusedName(page), 'Add schedule', 'the closed editor gives the focus back to the add button');
     const cards = page.locator('app-schedules ion-card.card');
     await waitUntilEqual(() => cards.count(), 1);
     await waitUntil(async () => assert.equal(JSON.parse((await heaterById(suite.stack, deviceId) as unknown as { schedules: string }).schedules).length, 1));
@@ -130,6 +131,14 @@ describe('a keyboard-only user', () => {
     await page.locator('ion-toast').getByText('Name has been changed.', { exact: true }).waitFor();
     await waitUntil(async () => assert.equal((await heaterById(suite.stack, deviceId))?.name, 'Landing'));
     assert.equal(await focusedName(page), 'Friendly Name', 'the focus stays in the field');
+
+    // The account menu opens with Enter and closes with Escape, back to where it was opened.
+    await tabTo(page, 'Account');
+    await page.keyboard.press('Enter');
+    await page.locator('ion-popover').getByRole('button', { name: 'Log Out' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await waitUntilEqual(() => focusedName(page), 'Account', 'the closed menu gives the focus back');
 
     assert.deepEqual(foreignRequests, []);
     await context.close();
