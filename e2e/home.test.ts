@@ -346,7 +346,7 @@ describe('heater control screen', () => {
     await context.close();
   });
 
-  it('lets a keyboard user reach and press the ring targets, with a visible focus ring', async () => {
+  it('lets a keyboard user reach the ring with one Tab stop, move along it with the arrow keys and press a target, with a visible focus ring', async () => {
     const guarded = await phoneContext(suite.browser, { colorScheme: 'dark' });
     const { page, context, foreignRequests } = guarded;
     const deviceId = await openNewHeater(suite.stack, guarded, { temperature: 40 });
@@ -358,8 +358,8 @@ describe('heater control screen', () => {
       focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
     }
     assert.equal(focused, 'Set temperature to 6°', 'the first target is reachable with Tab');
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
     const ring = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement;
       const style = getComputedStyle(el);
@@ -382,6 +382,18 @@ describe('heater control screen', () => {
     await page.keyboard.press('Enter');
     await waitForStatus(page, 'SET');
     assert.equal((await heaterInCloud(suite.stack, deviceId)).setpoint, 18);
+    await waitUntilEqual(
+      () => home(page).locator('dial-selector button[aria-pressed="true"]').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label'))),
+      ['Set temperature to 18°'],
+      'the setpoint\'s target is marked pressed',
+    );
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Set temperature to 18°', 'the focus stays on the target');
+
+    // One Tab leaves the ring; Shift+Tab comes back to the setpoint's target.
+    await page.keyboard.press('Tab');
+    await waitUntilEqual(() => page.evaluate(() => !!document.activeElement?.closest('dial-selector')), false, 'Tab leaves the ring');
+    await page.keyboard.press('Shift+Tab');
+    await waitUntilEqual(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null), 'Set temperature to 18°');
     assert.deepEqual(foreignRequests, []);
     await context.close();
   });

@@ -264,7 +264,7 @@ describe('schedules screen and schedule editor', () => {
     await openEditor(page, cards(page).nth(1).locator('button.when'));
     await waitUntilEqual(() => editor(page).locator('ion-datetime').evaluate((el) => (el as HTMLIonDatetimeElement).value), '22:30');
     await waitUntilEqual(
-      () => editor(page).locator('app-daysofweek button[aria-pressed="true"]').allInnerTexts(),
+      () => editor(page).locator('app-daysofweek button[aria-pressed="true"] .label').allInnerTexts(),
       ['SA', 'SU'],
       'the strip shows the entry\'s days',
     );

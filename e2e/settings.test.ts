@@ -224,6 +224,45 @@ describe('device settings screen', () => {
     await context.close();
   });
 
+  it('takes no more than 64 characters of a 500-character paste, and sends those', async () => {
+    const guarded = await phoneContext(suite.browser);
+    const { page, context, foreignRequests } = guarded;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.stack.appUrl });
+    const deviceId = await openSettings(guarded, suite.stack);
+    const pasted = 'Radiator by the long window on the landing '.repeat(12).slice(0, 500);
+    await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+    await nameField(page).click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('ControlOrMeta+V');
+    await waitUntilEqual(() => nameField(page).inputValue(), pasted.slice(0, 64));
+    await changeButton(page).click();
+    await toast(page, 'Name has been changed.').waitFor();
+    assert.equal((await cloudRecord(suite.stack, deviceId)).name, pasted.slice(0, 64));
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+
+  it('a name the cloud refuses is announced with its reason, and the field and the title show the name it kept', async () => {
+    const guarded = await phoneContext(suite.browser);
+    const { page, context, foreignRequests } = guarded;
+    const deviceId = await openSettings(guarded, suite.stack);
+    // The field takes 64 characters at most; the write is made one longer on its way to the cloud.
+    await page.route('**/graphql', async (route: Route) => {
+      const body = route.request().postDataJSON() as { query?: string; variables?: { input?: Record<string, unknown> } };
+      if (!body.query?.startsWith('mutation UpdateDevice(')) return route.fallback();
+      await route.fallback({ postData: JSON.stringify({ ...body, variables: { input: { ...body.variables!.input, name: 'x'.repeat(65) } } }) });
+    });
+    await nameField(page).fill('Landing');
+    await changeButton(page).click();
+    await toast(page, 'Name not changed: name must not be longer than 64 characters.').waitFor();
+    await waitUntilEqual(() => nameField(page).inputValue(), 'Hall');
+    await waitUntilEqual(() => shellTitle(page).innerText(), 'Hall');
+    assert.equal((await cloudRecord(suite.stack, deviceId)).name, 'Hall');
+    await screenshot(page, 'settings-name-refused-light');
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+
   it('still works in a desktop window', async () => {
     const guarded = await phoneContext(suite.browser, { viewport: { width: 1280, height: 800 } });
     const { page, context, foreignRequests } = guarded;

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs the benchmarks. Each prints its figures beside a baseline measured in the same run.
 //   npm run bench                 all of them
-//   npm run bench -- startup      only the named ones (startup, confirm, fanout, signin)
+//   npm run bench -- startup      only the named ones (startup, lighthouse, confirm, fanout, signin)
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -67,6 +67,33 @@ const benches = {
       BRIM_E2E_CLOUD_PORT: String(ports.cloud),
       BRIM_E2E_SETUP_PORT: String(ports.setup),
     });
+  },
+  // Lighthouse's accessibility score of the signed-out first screen beside the tabs starter's.
+  async lighthouse() {
+    if (!findChromium()) {
+      console.error(missingChromiumMessage());
+      return 1;
+    }
+    const ports = { cloud: await freePort(), setup: await freePort() };
+    const builds = [
+      [
+        'build',
+        '--configuration',
+        'e2e',
+        '--output-path',
+        'dist/bench/app-local',
+        '--define',
+        `BRIM_LOCAL_CLOUD_ORIGIN="http://127.0.0.1:${ports.cloud}"`,
+        '--define',
+        `BRIM_LOCAL_SETUP_ORIGIN="http://127.0.0.1:${ports.setup}"`,
+      ],
+      ['build', 'tabs-baseline'],
+    ];
+    for (const args of builds) {
+      const code = await run(ng, args);
+      if (code !== 0) return code;
+    }
+    return tsx('bench/lighthouse.ts');
   },
   confirm: () => (existsSync(join(root, 'bench/confirm-latency.ts')) ? tsx('bench/confirm-latency.ts') : 0),
   fanout: () => (existsSync(join(root, 'cloud/bench/fanout.ts')) ? tsx('cloud/bench/fanout.ts') : 0),

@@ -113,15 +113,18 @@ describe('APIService', () => {
   };
 
   it.each([
-    ['the client rejects with data and errors (the library\'s way)', () => Promise.reject(refusal), ['Unauthorized']],
-    ['the client resolves with data beside errors', () => Promise.resolve({ ...refusal, data: { getUserAssets: [] } }), ['Unauthorized']],
-    ['the client rejects with a network failure', () => Promise.reject(new TypeError('Failed to fetch')), ['TypeError']],
-    ['the answer has no data', () => Promise.resolve({}), ['Error']],
-  ])('fails when %s', async (_case, fail, types) => {
+    // case, the client's way to fail, error types, refused by the cloud, the reason kept
+    ['the client rejects with data and errors (the library\'s way)', () => Promise.reject(refusal), ['Unauthorized'], true, refusal.errors[0]!.message],
+    ['the client resolves with data beside errors', () => Promise.resolve({ ...refusal, data: { getUserAssets: [] } }), ['Unauthorized'], true, refusal.errors[0]!.message],
+    ['the client rejects with a network failure', () => Promise.reject(new TypeError('Failed to fetch')), ['TypeError'], false, 'Failed to fetch'],
+    ['the answer has no data', () => Promise.resolve({}), ['Error'], false, 'no answer'],
+    ['the client fails on its own with untyped errors', () => Promise.reject({ errors: [{ message: 'Network error' }] }), ['Error'], false, 'Network error'],
+  ])('fails when %s', async (_case, fail, types, refused, reason) => {
     answer = fail;
     const failure = await api.GetUserAssets('u').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(CloudRequestError);
     expect((failure as CloudRequestError).errorTypes).toEqual(types);
+    expect([(failure as CloudRequestError).refused, (failure as CloudRequestError).reason]).toEqual([refused, reason]);
     expect((failure as CloudRequestError).message).toMatch(/^GetUserAssets failed: /);
   });
 });

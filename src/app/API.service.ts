@@ -40,9 +40,12 @@ export class CloudRequestError extends Error {
   constructor(
     readonly operation: string,
     readonly errorTypes: readonly string[],
-    message: string,
+    /** The cloud's own words for what it refused, or the client's for why no answer came. */
+    readonly reason: string,
+    /** True when the cloud answered and refused; false when no answer came. */
+    readonly refused = false,
   ) {
-    super(`${operation} failed: ${message}`);
+    super(`${operation} failed: ${reason}`);
     this.name = 'CloudRequestError';
   }
 
@@ -56,6 +59,8 @@ export class CloudRequestError extends Error {
         // A refusal of the token comes as an error without a type, its cause named inside.
         errors.map((e) => String(e?.errorType ?? (e as { originalError?: { name?: string } })?.originalError?.name ?? 'Error')),
         errors.map((e) => String(e?.message ?? 'unknown error')).join('; '),
+        // The cloud types each error it answers with; the client's own (no network) have no type.
+        errors.every((e) => typeof e?.errorType === 'string'),
       );
     }
     const message = failure instanceof Error ? failure.message : 'no answer';

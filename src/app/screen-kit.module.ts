@@ -33,6 +33,7 @@ import {
   personCircle,
   powerOutline,
   refresh,
+  trashOutline,
   wifi,
 } from 'ionicons/icons';
 
@@ -74,6 +75,7 @@ const ICONS = {
   personCircle,
   powerOutline,
   refresh,
+  trashOutline,
   wifi,
 };
 

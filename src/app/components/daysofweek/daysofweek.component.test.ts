@@ -13,9 +13,11 @@ describe('DaysofweekComponent', () => {
   }
 
   const circles = () => Array.from(fixture.nativeElement.querySelectorAll('button.day')) as HTMLButtonElement[];
-  const filled = () => circles().filter((c) => c.classList.contains('set')).map((c) => c.textContent!.trim());
+  /** The two letters drawn in a circle. */
+  const drawn = (c: HTMLButtonElement) => c.querySelector('.label')!.textContent!.trim();
+  const filled = () => circles().filter((c) => c.classList.contains('set')).map(drawn);
   const tap = (name: string) => {
-    circles().find((c) => c.textContent!.trim() === name)!.click();
+    circles().find((c) => drawn(c) === name)!.click();
     fixture.detectChanges();
   };
 
@@ -28,9 +30,11 @@ describe('DaysofweekComponent', () => {
 
   it('draws seven circles Monday first, each with its two-letter name and pressed state', () => {
     show(62);
-    expect(circles().map((c) => c.textContent!.trim())).toEqual(['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU']);
+    expect(circles().map(drawn)).toEqual(['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU']);
     expect(circles().map((c) => c.getAttribute('aria-pressed'))).toEqual(['true', 'true', 'true', 'true', 'true', 'false', 'false']);
-    expect(circles().map((c) => c.getAttribute('aria-label'))).toEqual(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
+    // Screen readers hear the short name, which contains the drawn letters, and not the letters again.
+    expect(circles().map((c) => c.querySelector('.visually-hidden')!.textContent!.trim())).toEqual(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
+    expect(circles().map((c) => c.querySelector('.label')!.getAttribute('aria-hidden'))).toEqual(Array(7).fill('true'));
   });
 
   it.each([

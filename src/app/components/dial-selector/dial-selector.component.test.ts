@@ -7,21 +7,22 @@ import { DialSelectorComponent } from './dial-selector.component';
 @Component({
   template: `
     <dial-pad [size]="size" [temp]="0"></dial-pad>
-    <dial-selector #selector [size]="size" (click)="picked.push(selector.setpoint)"></dial-selector>
+    <dial-selector #selector [size]="size" [value]="value" (click)="picked.push(selector.setpoint)"></dial-selector>
   `,
   imports: [ComponentsModule],
 })
 class RingHost {
   size = 100;
+  value = 0;
   readonly picked: number[] = [];
   readonly selector = viewChild.required(DialSelectorComponent);
 }
 
 describe('DialSelectorComponent', () => {
-  function setup(size = 100) {
-    
+  function setup(size = 100, value = 0) {
     const fixture = TestBed.createComponent(RingHost);
     fixture.componentInstance.size = size;
+    fixture.componentInstance.value = value;
     fixture.detectChanges();
     const element: HTMLElement = fixture.nativeElement;
     const targets = Array.from(element.querySelectorAll<HTMLButtonElement>('dial-selector button'));
@@ -69,5 +70,51 @@ describe('DialSelectorComponent', () => {
     expect(targets.map((target) => target.getAttribute('aria-label'))).toEqual(
       Array.from({ length: 12 }, (_, i) => `Set temperature to ${(i + 1) * 6}°`),
     );
+  });
+
+  describe('as one keyboard widget', () => {
+    const tabStops = (targets: HTMLButtonElement[]) => targets.filter((t) => t.tabIndex === 0).map((t) => Number(t.dataset['position']));
+    const pressed = (targets: HTMLButtonElement[]) => targets.filter((t) => t.getAttribute('aria-pressed') === 'true').map((t) => Number(t.dataset['position']));
+
+    it.each([
+      // setpoint, the one Tab stop, the target marked pressed
+      [0, 1, []],
+      [6, 1, [1]],
+      [54, 9, [9]],
+      [72, 12, [12]],
+      [50, 1, []],
+    ])('with setpoint %i the ring has one Tab stop, at position %i, and marks %j pressed', (value, stop, marked) => {
+      const { targets, fixture } = setup(100, value);
+      expect(tabStops(targets)).toEqual([stop]);
+      expect(pressed(targets)).toEqual(marked);
+      expect(fixture.nativeElement.querySelector('dial-selector').getAttribute('role')).toBe('group');
+    });
+
+    it('moves the focus and the Tab stop with the arrow keys, Home and End, and stops at the ends', () => {
+      const { targets, fixture } = setup(100, 54);
+      document.body.appendChild(fixture.nativeElement);
+      const focusedPosition = () => Number((document.activeElement as HTMLElement).dataset['position']);
+      const press = (key: string) => {
+        document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+        fixture.detectChanges();
+      };
+      targets[8].focus();
+      fixture.detectChanges();
+      const path: number[] = [];
+      for (const key of ['ArrowRight', 'ArrowUp', 'ArrowRight', 'ArrowRight', 'End', 'ArrowLeft', 'ArrowDown', 'Home', 'ArrowLeft', 'a']) {
+        press(key);
+        path.push(focusedPosition());
+      }
+      expect(path).toEqual([10, 11, 12, 12, 12, 11, 10, 1, 1, 1]);
+      expect(tabStops(targets)).toEqual([1]);
+      expect(pressed(targets)).toEqual([9]);
+
+      // Leaving the ring, Tab comes back to the setpoint's target.
+      targets[0].blur();
+      targets[0].dispatchEvent(new FocusEvent('focusout', { bubbles: true, relatedTarget: null }));
+      fixture.detectChanges();
+      expect(tabStops(targets)).toEqual([9]);
+      fixture.nativeElement.remove();
+    });
   });
 });

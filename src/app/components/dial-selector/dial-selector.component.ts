@@ -1,12 +1,23 @@
-import { ChangeDetectionStrategy, Component, computed, input, numberAttribute } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, input, numberAttribute, signal } from '@angular/core';
 
 import { DIALS, RESOLUTION } from '../dial/dials';
+
+/** Keys that move the focus along the ring, and where each one takes it from position `at`. */
+const MOVES: Record<string, (at: number, last: number) => number> = {
+  ArrowRight: (at, last) => Math.min(at + 1, last),
+  ArrowUp: (at, last) => Math.min(at + 1, last),
+  ArrowLeft: (at) => Math.max(at - 1, 1),
+  ArrowDown: (at) => Math.max(at - 1, 1),
+  Home: () => 1,
+  End: (_at, last) => last,
+};
 
 /**
  * Twelve invisible tap targets at the places of a display ring's dots. A tap on target n sets
  * `setpoint` to n × `resolution` and then goes on to the host's own click handler, which reads
- * `setpoint` there. The targets are buttons, so they can also be reached and pressed from the
- * keyboard and are announced with the setpoint they set.
+ * `setpoint` there. For the keyboard the ring is one widget with one Tab stop: the arrow keys move
+ * the focus one position up or down the scale, Home and End to its ends, and Enter or Space sets
+ * the focused position. The target of the current setpoint is marked pressed.
  */
 @Component({
   selector: 'dial-selector',
@@ -14,10 +25,18 @@ import { DIALS, RESOLUTION } from '../dial/dials';
   styleUrl: 'dial-selector.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
+  host: {
+    role: 'group',
+    'aria-label': 'Temperature setpoint',
+    '(keydown)': 'moveFocus($event)',
+    '(focusout)': 'leave($event)',
+  },
 })
 export class DialSelectorComponent {
   /** Radius of the ring through the targets' centres, in pixels. */
   readonly size = input(0, { transform: numberAttribute });
+  /** The setpoint in force, on the setpoint scale; its target is marked pressed. */
+  readonly value = input(0, { transform: numberAttribute });
 
   /** The step of the setpoint scale between two targets. */
   readonly resolution = RESOLUTION;
@@ -26,8 +45,34 @@ export class DialSelectorComponent {
 
   protected readonly dials = DIALS;
   protected readonly targetSize = computed(() => (this.size() * 3) / 8);
+  /** The position whose target shows the current setpoint, or null when none does (off). */
+  protected readonly currentPosition = computed(() => {
+    const position = this.value() / this.resolution;
+    return Number.isInteger(position) && position >= 1 && position <= this.dials.length ? position : null;
+  });
+  /** The position the keyboard was last on, if it has been on the ring. */
+  protected readonly focused = signal<number | null>(null);
+  /** The one target that Tab reaches: where the keyboard is, else the current setpoint, else the first. */
+  protected readonly tabStop = computed(() => this.focused() ?? this.currentPosition() ?? 1);
+
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   setTemp(value: number): void {
     this.setpoint = value * this.resolution;
+  }
+
+  /** Once the focus leaves the ring, Tab comes back to the current setpoint. */
+  protected leave(event: FocusEvent): void {
+    if (!this.host.nativeElement.contains(event.relatedTarget as Node | null)) this.focused.set(null);
+  }
+
+  protected moveFocus(event: KeyboardEvent): void {
+    const move = MOVES[event.key];
+    const at = this.focused();
+    if (!move || at === null) return;
+    event.preventDefault();
+    const next = move(at, this.dials.length);
+    this.focused.set(next);
+    this.host.nativeElement.querySelector<HTMLElement>(`[data-position="${next}"]`)?.focus();
   }
 }

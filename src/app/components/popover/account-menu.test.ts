@@ -14,7 +14,12 @@ describe('AccountMenu', () => {
 
     await TestBed.inject(AccountMenu).open(tap);
 
-    expect(popovers.create).toHaveBeenCalledWith({ component: PopoverComponent, event: tap, translucent: true });
+    expect(popovers.create).toHaveBeenCalledWith({
+      component: PopoverComponent,
+      event: tap,
+      translucent: true,
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Account' },
+    });
     expect(shown).toBe(true);
   });
 });

@@ -14,6 +14,8 @@ export class AccountMenu {
       component: PopoverComponent,
       event,
       translucent: true,
+      // The popover is modal; as a dialog with a name, screen readers say what opened.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Account' },
     });
     await popover.present();
   }

@@ -45,7 +45,7 @@ describe('ScheduleModalComponent', () => {
     fixture.detectChanges();
   };
   const tapDay = (name: string) => {
-    Array.from(element.querySelectorAll<HTMLButtonElement>('button.day')).find((b) => b.textContent!.trim() === name)!.click();
+    Array.from(element.querySelectorAll<HTMLButtonElement>('button.day')).find((b) => b.querySelector('.label')!.textContent!.trim() === name)!.click();
     fixture.detectChanges();
   };
   const shownTemperature = () => element.querySelector('.number')!.textContent!.trim();

@@ -190,6 +190,30 @@ describe('HomePage', () => {
       view.refresh();
     }
 
+    it.each([
+      // where the focus is while the switch waits, where it is once the heater has confirmed
+      ['dropped to the page', 'the switch'],
+      ['moved on by the user', 'where the user put it'],
+    ])('gives the focus back to the switch after a toggle when it was %s', (meanwhile, after) => {
+      const view = open(heater({ setpoint: 36 }));
+      document.body.appendChild(view.element);
+      const elsewhere = view.target(3);
+      const toggle = view.toggle();
+      toggle.tabIndex = 0;
+      toggle.focus();
+      flip(view);
+      // The write waits for the heater, the switch is disabled and loses the focus.
+      store.syncSuccess['heater-1'] = false;
+      view.refresh();
+      expect(toggle.disabled).toBe(true);
+      toggle.blur();
+      if (meanwhile === 'moved on by the user') elsewhere.focus();
+      store.syncSuccess['heater-1'] = true;
+      view.refresh();
+      expect(document.activeElement).toBe(after === 'the switch' ? toggle : elsewhere);
+      view.element.remove();
+    });
+
     it('switches off from any setpoint and fully on from off, whatever was set before', () => {
       const view = open(heater({ setpoint: 36 }));
       const animate = vi.spyOn(view.gauge(), 'animate');

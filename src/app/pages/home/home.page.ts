@@ -1,4 +1,4 @@
-import { Component, inject, viewChild } from '@angular/core';
+import { AfterViewChecked, Component, ElementRef, inject, viewChild } from '@angular/core';
 
 import { DialSelectorComponent } from '../../components/dial-selector/dial-selector.component';
 import { RESOLUTION } from '../../components/dial/dials';
@@ -19,7 +19,7 @@ import { HeaterState, heaterStatus, isHeating } from './heater-status';
   styleUrl: 'home.page.scss',
   standalone: false,
 })
-export class HomePage {
+export class HomePage implements AfterViewChecked {
   readonly brimService = inject(BrimService);
   /** Step of the setpoint scale. */
   readonly resolution: number;
@@ -27,6 +27,11 @@ export class HomePage {
   last: number | undefined;
 
   private readonly gauge = viewChild(ProgressGaugeComponent);
+  private readonly heaterSwitch = viewChild('heaterSwitch', { read: ElementRef<HTMLIonToggleElement> });
+  /** The switch had the focus when it was last switched: it gets it back once it takes input again. */
+  private switchHadFocus = false;
+  /** The switch has been disabled since then. */
+  private switchWaited = false;
 
   protected readonly gaugePercent = gaugePercent;
 
@@ -78,9 +83,36 @@ export class HomePage {
     this.moveArc();
   }
 
+  ngAfterViewChecked(): void {
+    this.returnFocusToSwitch();
+  }
+
   protected switchHeater(checked: boolean): void {
+    const toggle = this.heaterSwitch()?.nativeElement;
+    this.switchHadFocus = !!toggle && toggle.contains(document.activeElement);
+    this.switchWaited = false;
     this.toggleSwitch(checked);
     this.moveArc();
+  }
+
+  /**
+   * The switch waits for the heater disabled, and a disabled switch cannot hold the focus: once it
+   * is enabled again, the focus returns to it unless the user has put it somewhere else meanwhile.
+   */
+  private returnFocusToSwitch(): void {
+    const toggle = this.heaterSwitch()?.nativeElement;
+    if (!this.switchHadFocus || !toggle) return;
+    if (toggle.disabled) {
+      this.switchWaited = true;
+      return;
+    }
+    if (!this.switchWaited) return;
+    this.switchHadFocus = false;
+    const active = document.activeElement;
+    if (active && active !== document.body && !toggle.contains(active)) return;
+    // The toggle draws its tab stop back on its next frame; it takes the focus now.
+    toggle.tabIndex = 0;
+    toggle.focus();
   }
 
   private moveArc(): void {

@@ -141,7 +141,7 @@ describe('SchedulesPage', () => {
     const root: HTMLElement = editor.nativeElement;
     if (fields.time) root.querySelector('ion-datetime')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: fields.time } }));
     for (const day of fields.days ?? []) {
-      Array.from(root.querySelectorAll<HTMLButtonElement>('button.day')).find((b) => text(b) === day)!.click();
+      Array.from(root.querySelectorAll<HTMLButtonElement>('button.day')).find((b) => text(b.querySelector('.label')) === day)!.click();
     }
     if (fields.temperature !== undefined) {
       root.querySelector('ion-range')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: fields.temperature } }));
@@ -289,11 +289,17 @@ describe('SchedulesPage', () => {
   });
 
   describe('deleting', () => {
-    it('sends the list without that very entry; the others keep their numbers until the next add', async () => {
+    // The swipe's action, and the visible button for those who cannot swipe.
+    const deleteActions = {
+      swipe: (i: number) => cards()[i].querySelector<HTMLElement>('ion-item-option')!,
+      button: (i: number) => cards()[i].querySelector<HTMLElement>('ion-button.delete')!,
+    };
+
+    it.each(['swipe', 'button'] as const)('with the %s, sends the list without that very entry; the others keep their numbers until the next add', async (how) => {
       open();
       const middle = store.currentDeviceScheduleObjects[1];
       const before = store.currentDeviceScheduleObjects;
-      cards()[1].querySelector<HTMLElement>('ion-item-option')!.click();
+      deleteActions[how](1).click();
       refresh();
 
       expect(store.currentDeviceScheduleObjects).not.toBe(before);
@@ -305,6 +311,15 @@ describe('SchedulesPage', () => {
       await tapAdd();
       await press('Save');
       expect(lastSent().map((e) => e.record)).toEqual([0, 1, 2]);
+    });
+
+    it('names each delete button with its entry\'s time', () => {
+      open();
+      expect(cards().map((_, i) => deleteActions.button(i).getAttribute('aria-label'))).toEqual([
+        'Delete schedule at 07:00',
+        'Delete schedule at 09:30',
+        'Delete schedule at 22:15',
+      ]);
     });
 
     it('takes out only the chosen one of two entries that share a number', () => {

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, ElementRef, Injector, OnDestroy, afterNextRender, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { placeSavedEntry } from '../../components/schedule-modal/schedule-edit';
@@ -30,6 +30,8 @@ export class SchedulesPage implements OnDestroy {
   readonly DAYS: readonly Weekday[];
 
   private readonly modalController = inject(ModalController);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly injector = inject(Injector);
   /** True from the request to open the editor until it has closed: at most one is open at a time. */
   private editorOpen = false;
   /** The open editor. */
@@ -94,9 +96,23 @@ export class SchedulesPage implements OnDestroy {
     void this.presentModal(entry.record);
   }
 
-  protected deleteEntry(entry: ScheduleEntry, card: Closable): void {
+  protected deleteEntry(entry: ScheduleEntry, card: Closable, index: number): void {
+    const hadFocus = this.host.nativeElement.querySelectorAll('ion-card.card')[index]?.contains(document.activeElement) ?? false;
     void card.close();
     this.removeItem(entry);
+    if (hadFocus) afterNextRender(() => this.focusAfterDelete(index), { injector: this.injector });
+  }
+
+  /**
+   * The focus was in the card just deleted: it goes to the delete action of the card now in its
+   * place, or of the one before when it was the last, or to the add button when none is left.
+   */
+  private focusAfterDelete(index: number): void {
+    const root = this.host.nativeElement;
+    const deletes = root.querySelectorAll<HTMLElement>('ion-card.card .delete');
+    const next = deletes[Math.min(index, deletes.length - 1)] ?? root.querySelector<HTMLElement>('ion-fab-button');
+    // The component's own button inside it is what takes the focus.
+    (next?.shadowRoot?.querySelector<HTMLElement>('.button-native') ?? next)?.focus();
   }
 
   /** While a write of the heater waits for its confirmation, the on/off switches are disabled. */

@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 
+import { CloudRequestError } from '../../API.service';
 import { Device } from '../../models/device';
 import { BrimService } from '../../services/brim.service';
 import { SettingsPage } from './settings.page';
@@ -143,15 +144,39 @@ describe('SettingsPage', () => {
       expect(store.currentDevice!.name).toBe(sent);
     });
 
-    it('a refused name write is logged, shows no toast and keeps the new name on the phone', async () => {
+    it('a name write that finds no cloud is logged, shows no toast and keeps the new name on the phone', async () => {
       open();
       type(nameField(), 'Attic');
       button('Change').click();
-      store.metadataAnswer!.reject(new Error('offline'));
+      store.metadataAnswer!.reject(CloudRequestError.from('UpdateDevice', new TypeError('Failed to fetch')));
       await settle();
       expect(log).toHaveBeenCalledWith('Could not change name.');
       expect(toasts.shown).toEqual([]);
       expect(store.currentDevice!.name).toBe('Attic');
+    });
+
+    it.each([
+      // the name the cloud kept, what the field shows again
+      ['Hall', 'Hall'],
+      [null, 'brim-42'],
+    ])('a name the cloud refuses is announced with its reason, and the record and the field show %j again', async (held, shown) => {
+      open(heater({ name: held }));
+      await settle();
+      type(nameField(), 'x'.repeat(65));
+      button('Change').click();
+      const refusal = { errors: [{ errorType: 'BadRequest', message: 'name must not be longer than 64 characters.' }] };
+      store.metadataAnswer!.reject(CloudRequestError.from('UpdateDevice', refusal));
+      await settle();
+      await settle();
+      expect(messages()).toEqual(['Name not changed: name must not be longer than 64 characters.']);
+      expect(store.currentDevice!.name).toBe(held);
+      expect(fixture.componentInstance.deviceName).toBe(shown);
+    });
+
+    it('takes no more than the 64 characters the cloud stores', async () => {
+      open();
+      await settle();
+      expect(nameField().maxlength).toBe(64);
     });
 
     it('keeps the typed text when the heater reports another name', () => {

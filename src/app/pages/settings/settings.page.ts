@@ -2,9 +2,14 @@ import { Component, effect, inject, viewChild } from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
 import { ToastController } from '@ionic/angular/toast-controller';
 
+import { CloudRequestError } from '../../API.service';
 import { Device } from '../../models/device';
 import { BrimService } from '../../services/brim.service';
 import { TIMEZONE_MAX, TIMEZONE_MIN, isTimezoneOffset, parseTimezoneOffset } from './timezone-offset';
+
+/** Longest name the cloud stores for a heater. */
+export const NAME_MAX_LENGTH = 64;
+
 
 /** What `changeSetting` changes: the heater's name or its time-zone offset. */
 export type SettingKind = 'name' | 'tz';
@@ -41,6 +46,8 @@ export class SettingsPage {
   /** The name field's text: the heater's name when the screen was made, or its id when it has none. */
   deviceName: string;
 
+  /** The name field takes no more characters than the cloud stores. */
+  protected readonly nameMaxLength = NAME_MAX_LENGTH;
   protected readonly timezoneMin: number;
   protected readonly timezoneMax: number;
   private draft: TimezoneDraft | undefined;
@@ -65,11 +72,20 @@ export class SettingsPage {
     const device = this.brimService.currentDevice;
     if (!device) return;
     if (kind === 'name') {
+      const held = device.name;
       device.name = this.deviceName;
       try {
         await this.brimService.updateDevice();
-      } catch {
+      } catch (failure) {
         console.log('Could not change name.');
+        // A name the cloud refused is not the heater's: the record and the field show the one the
+        // cloud kept again, and the announcement gives the cloud's reason. A write that found no
+        // cloud changes nothing here.
+        if (failure instanceof CloudRequestError && failure.refused) {
+          device.name = held;
+          this.deviceName = typeof held === 'string' && held !== '' ? held : device.deviceId;
+          await this.announce(`Name not changed: ${failure.reason}`);
+        }
         return;
       }
     } else {
