@@ -33,6 +33,32 @@ function freePort() {
 
 const tsx = (file, env) => run(process.execPath, ['--import', 'tsx', file], env);
 
+/** The app's local-cloud build for these ports and the tabs starter, with the workspace's one builder (angular.json), so the baseline is built as the app is. */
+function localAndBaselineBuilds(ports) {
+  return [
+    [
+      'build',
+      '--configuration',
+      'e2e',
+      '--output-path',
+      'dist/bench/app-local',
+      '--define',
+      `BRIM_LOCAL_CLOUD_ORIGIN="http://127.0.0.1:${ports.cloud}"`,
+      '--define',
+      `BRIM_LOCAL_SETUP_ORIGIN="http://127.0.0.1:${ports.setup}"`,
+    ],
+    ['build', 'tabs-baseline'],
+  ];
+}
+
+async function buildAll(builds) {
+  for (const args of builds) {
+    const code = await run(ng, args);
+    if (code !== 0) return code;
+  }
+  return 0;
+}
+
 const benches = {
   async startup() {
     if (!findChromium()) {
@@ -40,26 +66,8 @@ const benches = {
       return 1;
     }
     const ports = { app: await freePort(), cloud: await freePort(), setup: await freePort() };
-    const builds = [
-      ['build', '--output-path', 'dist/bench/app-production'],
-      [
-        'build',
-        '--configuration',
-        'e2e',
-        '--output-path',
-        'dist/bench/app-local',
-        '--define',
-        `BRIM_LOCAL_CLOUD_ORIGIN="http://127.0.0.1:${ports.cloud}"`,
-        '--define',
-        `BRIM_LOCAL_SETUP_ORIGIN="http://127.0.0.1:${ports.setup}"`,
-      ],
-      ['build', 'tabs-baseline'],
-    ];
-    // All three with the workspace's one builder (angular.json), so the baseline is built as the app is.
-    for (const args of builds) {
-      const code = await run(ng, args);
-      if (code !== 0) return code;
-    }
+    const built = await buildAll([['build', '--output-path', 'dist/bench/app-production'], ...localAndBaselineBuilds(ports)]);
+    if (built !== 0) return built;
     return tsx('bench/startup.ts', {
       ...process.env,
       BRIM_E2E_APP_DIR: join(root, 'dist/bench/app-local/browser'),
@@ -74,26 +82,8 @@ const benches = {
       console.error(missingChromiumMessage());
       return 1;
     }
-    const ports = { cloud: await freePort(), setup: await freePort() };
-    const builds = [
-      [
-        'build',
-        '--configuration',
-        'e2e',
-        '--output-path',
-        'dist/bench/app-local',
-        '--define',
-        `BRIM_LOCAL_CLOUD_ORIGIN="http://127.0.0.1:${ports.cloud}"`,
-        '--define',
-        `BRIM_LOCAL_SETUP_ORIGIN="http://127.0.0.1:${ports.setup}"`,
-      ],
-      ['build', 'tabs-baseline'],
-    ];
-    for (const args of builds) {
-      const code = await run(ng, args);
-      if (code !== 0) return code;
-    }
-    return tsx('bench/lighthouse.ts');
+    const built = await buildAll(localAndBaselineBuilds({ cloud: await freePort(), setup: await freePort() }));
+    return built !== 0 ? built : tsx('bench/lighthouse.ts');
   },
   confirm: () => (existsSync(join(root, 'bench/confirm-latency.ts')) ? tsx('bench/confirm-latency.ts') : 0),
   fanout: () => (existsSync(join(root, 'cloud/bench/fanout.ts')) ? tsx('cloud/bench/fanout.ts') : 0),
