@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 
-import { APIService } from '../API.service';
+import { APIService, CloudRequestError } from '../API.service';
 import { Device, DeviceUpdatesEvent, UpdateDeviceInput } from '../models/device';
 import { newScheduleEntry } from '../schedules/schedule-entry';
 import { appendEntry } from '../schedules/schedule-list';
@@ -759,6 +759,94 @@ describe('BrimService', () => {
       answers[2].resolve(null);
       await flush();
       expect(sent()).toEqual([12, 24, 48, 54, 60]);
+    });
+  });
+
+  describe('the cloud\'s answer to a shadow write', () => {
+    const REASON = 'timezone must be a whole number from -12 to 12.';
+    const refusal = () => CloudRequestError.from('UpdateDeviceShadow', { errors: [{ errorType: 'BadRequest', message: REASON }] });
+
+    it.each([
+      // what the cloud does, the outcome the caller gets
+      ['accepts', () => api.UpdateDeviceShadow.mockResolvedValue(null), { outcome: 'accepted' }],
+      [
+        'cannot be reached',
+        () => api.UpdateDeviceShadow.mockRejectedValue(CloudRequestError.from('UpdateDeviceShadow', new TypeError('Failed to fetch'))),
+        { outcome: 'unanswered' },
+      ],
+    ])('when it %s, the write still waits for the heater and the watchdog covers its absence', async (_case, arrange, outcome) => {
+      await loadThree();
+      arrange();
+      store.currentDevice!.timezone = -5;
+      await expect(store.updateDeviceShadow()).resolves.toEqual(outcome);
+      expect(store.syncSuccess['A']).toBe(false);
+      expect(store.currentDevice!.timezone).toBe(-5);
+      vi.advanceTimersByTime(10000);
+      expect(store.currentDevice).toMatchObject({ connected: false, timezone: 1 });
+    });
+
+    it('a refusal of the latest write gives its reason, ends the wait and shows what the heater last reported', async () => {
+      await loadThree();
+      const record = store.currentDevice!;
+      api.UpdateDeviceShadow.mockRejectedValueOnce(refusal());
+      record.timezone = -5;
+      record.setpoint = 60;
+      store.currentDeviceScheduleObjects[0].override = true;
+      const answer = store.updateDeviceShadow();
+      expect(store.syncSuccess['A']).toBe(false);
+
+      await expect(answer).resolves.toEqual({ outcome: 'refused', reason: REASON });
+      expect(auth.checkRefusal).toHaveBeenCalledWith(expect.any(CloudRequestError));
+      expect(record).toMatchObject({ timezone: 1, setpoint: 36, schedules: SCHEDULE_A, connected: true });
+      expect(store.currentDeviceScheduleObjects).toEqual(JSON.parse(SCHEDULE_A));
+      expect(store.syncSuccess['A']).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+
+      // The next write goes out and waits for the heater as usual.
+      record.timezone = 3;
+      await expect(store.updateDeviceShadow()).resolves.toEqual({ outcome: 'accepted' });
+      expect(api.UpdateDeviceShadow).toHaveBeenCalledTimes(2);
+      expect(store.syncSuccess['A']).toBe(false);
+      api.emit(heater('A', { schedules: SCHEDULE_A, timezone: 3 }));
+      expect(store.syncSuccess['A']).toBe(true);
+    });
+
+    it('a refusal of an earlier write leaves the later one of the heater waiting with its values', async () => {
+      await loadThree();
+      const answers: Deferred<Device | null>[] = [];
+      api.UpdateDeviceShadow.mockImplementation(() => {
+        const answer = deferred<Device | null>();
+        answers.push(answer);
+        return answer.promise;
+      });
+      const record = store.currentDevice!;
+      record.timezone = -5;
+      const first = store.updateDeviceShadow();
+      record.timezone = 4;
+      const second = store.updateDeviceShadow();
+
+      answers[0].reject(refusal());
+      await expect(first).resolves.toEqual({ outcome: 'refused', reason: REASON });
+      expect(record.timezone).toBe(4);
+      expect(store.syncSuccess['A']).toBe(false);
+      answers[1].resolve(null);
+      await expect(second).resolves.toEqual({ outcome: 'accepted' });
+      api.emit(heater('A', { schedules: SCHEDULE_A, timezone: 4 }));
+      expect(store.syncSuccess['A']).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('tells a write that was never sent so: offline, or dropped by a sign-out while waiting its turn', async () => {
+      await loadThree();
+      api.UpdateDeviceShadow.mockImplementation(() => new Promise(() => undefined));
+      store.updateDeviceShadow();
+      const queued = store.updateDeviceShadow();
+      store.forgetAccount();
+      await expect(queued).resolves.toEqual({ outcome: 'unsent' });
+
+      await loadThree();
+      network.setNetworkStatus(false);
+      await expect(store.updateDeviceShadow()).resolves.toEqual({ outcome: 'unsent' });
     });
   });
 

@@ -1,7 +1,7 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
 
-import { APIService } from '../API.service';
+import { APIService, CloudRequestError } from '../API.service';
 import { Device, DeviceUpdatesEvent, UpdateDeviceInput } from '../models/device';
 import { ScheduleEntry } from '../schedules/schedule-entry';
 import { decodeSchedules, encodeSchedules } from '../schedules/schedule-list';
@@ -13,6 +13,25 @@ import { SentWrite, reflectsWrite } from './sent-write';
 
 /** How long a sent shadow write waits for the heater's update before the heater counts as unresponsive. */
 export const WATCHDOG_MS = 10000;
+
+/**
+ * What became of one shadow write: the cloud took it (the heater's update confirms it later), the
+ * cloud refused it with its reason, no answer came, or it was never sent (offline, no heater in
+ * view, or dropped by a sign-out).
+ */
+export type ShadowWriteOutcome =
+  | { outcome: 'accepted' }
+  | { outcome: 'refused'; reason: string }
+  | { outcome: 'unanswered' }
+  | { outcome: 'unsent' };
+
+/** One shadow write waiting its turn to go out. */
+interface QueuedWrite {
+  input: UpdateDeviceInput;
+  /** The values written, as held in `pendingWrites` while no update has reflected them. */
+  sent: SentWrite;
+  settle(outcome: ShadowWriteOutcome): void;
+}
 
 /** The longest wait before a subscription that ended is opened again. */
 export const REOPEN_MAX_MS = 30000;
@@ -83,7 +102,7 @@ export class BrimService implements OnDestroy {
   /** Per heater, its record as the cloud last sent it, whatever the screens show meanwhile. */
   private readonly lastReported = new Map<string, Device>();
   /** Writes waiting for the one before them to be answered, so that the cloud takes them in order. */
-  private readonly outbox: UpdateDeviceInput[] = [];
+  private readonly outbox: QueuedWrite[] = [];
   /** When the write on its way was sent; none while no write is on its way. */
   private sentAt: number | undefined;
   /** Counts the writes sent, so that the answer of one given up waiting for starts nothing. */
@@ -171,12 +190,13 @@ export class BrimService implements OnDestroy {
   /**
    * Sends the desired state of the heater in view; confirmation comes through its subscription.
    * Writes go out one at a time in the order asked, each once the cloud has answered the one before.
+   * Returns at once; the promise tells what the cloud said, for a screen that reports a refusal.
    */
-  updateDeviceShadow(): void {
+  updateDeviceShadow(): Promise<ShadowWriteOutcome> {
     this.stopWatchdog();
-    if (!this.network.networkActive) return;
+    if (!this.network.networkActive) return Promise.resolve({ outcome: 'unsent' });
     const device = this.currentDevice;
-    if (!device) return;
+    if (!device) return Promise.resolve({ outcome: 'unsent' });
     this.syncSuccess[device.deviceId] = false;
     this.tag = this.indexOf(device.deviceId);
     this.watchedDeviceId = device.deviceId;
@@ -187,14 +207,16 @@ export class BrimService implements OnDestroy {
       schedules: encodeSchedules(this.currentDeviceScheduleObjects),
       timezone: device.timezone,
     };
-    this.pendingWrites.set(device.deviceId, {
+    const sent: SentWrite = {
       setpoint: input.setpoint ?? null,
       schedules: input.schedules!,
       timezone: input.timezone ?? null,
-    });
-    this.outbox.push(input);
+    };
+    this.pendingWrites.set(device.deviceId, sent);
+    const answer = new Promise<ShadowWriteOutcome>((settle) => this.outbox.push({ input, sent, settle }));
     // A write that has not been answered within the watchdog's time no longer holds back the next.
     if (this.sentAt === undefined || Date.now() - this.sentAt >= WATCHDOG_MS) this.sendNextWrite();
+    return answer;
   }
 
   /** Stores the whole record of the heater in view; completes with "Success" once the cloud accepts it. */
@@ -352,7 +374,7 @@ export class BrimService implements OnDestroy {
   forgetAccount(): void {
     this.pendingWrites.clear();
     this.lastReported.clear();
-    this.outbox.length = 0;
+    for (const write of this.outbox.splice(0)) write.settle({ outcome: 'unsent' });
     this.devices = [];
     this.currentDevice = undefined;
     this.currentDeviceScheduleObjects = [];
@@ -434,22 +456,55 @@ export class BrimService implements OnDestroy {
   }
 
   private sendNextWrite(): void {
-    const input = this.outbox.shift();
-    if (!input) {
+    const write = this.outbox.shift();
+    if (!write) {
       this.sentAt = undefined;
       return;
     }
     const count = ++this.sendCount;
     this.sentAt = Date.now();
-    // The answer is ignored; the watchdog covers a write that fails. A write that was given up
-    // waiting for no longer starts the next one.
-    const answered = () => {
+    // A write that was given up waiting for no longer starts the next one.
+    const answered = (outcome: ShadowWriteOutcome) => {
+      write.settle(outcome);
       if (this.sendCount === count) this.sendNextWrite();
     };
-    this.api.UpdateDeviceShadow(input).then(answered, (failure: unknown) => {
-      this.auth.checkRefusal(failure);
-      answered();
-    });
+    // An accepted write counts only once the heater reports it; the watchdog covers one that no
+    // answer came for.
+    this.api.UpdateDeviceShadow(write.input).then(
+      () => answered({ outcome: 'accepted' }),
+      (failure: unknown) => {
+        this.auth.checkRefusal(failure);
+        if (failure instanceof CloudRequestError && failure.refused) {
+          this.writeRefused(write);
+          answered({ outcome: 'refused', reason: failure.reason });
+        } else {
+          answered({ outcome: 'unanswered' });
+        }
+      },
+    );
+  }
+
+  /**
+   * The cloud refused the write and changed nothing, so no update will reflect it. When it is the
+   * heater's latest write, the heater is not waited for any more: the watchdog stops and the record
+   * shows what the heater last reported. A later write of the heater goes on waiting for its own.
+   */
+  private writeRefused(write: QueuedWrite): void {
+    const deviceId = write.input.deviceId;
+    if (this.pendingWrites.get(deviceId) !== write.sent) return;
+    this.pendingWrites.delete(deviceId);
+    if (this.watchedDeviceId === deviceId) this.stopWatchdog();
+    const i = this.indexOf(deviceId);
+    const reported = this.lastReported.get(deviceId);
+    if (i < 0 || !reported) return;
+    const record = this.devices[i];
+    record.setpoint = reported.setpoint;
+    record.schedules = reported.schedules;
+    record.timezone = reported.timezone;
+    if (this.currentDevice === record) {
+      this.syncSuccess[deviceId] = true;
+      this.setCurrentDevice(record);
+    }
   }
 
   /**

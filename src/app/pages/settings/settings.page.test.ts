@@ -3,7 +3,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 
 import { CloudRequestError } from '../../API.service';
 import { Device } from '../../models/device';
-import { BrimService } from '../../services/brim.service';
+import { BrimService, type ShadowWriteOutcome } from '../../services/brim.service';
 import { SettingsPage } from './settings.page';
 import { SettingsPageModule } from './settings.module';
 import { parseTimezoneOffset } from './timezone-offset';
@@ -19,8 +19,11 @@ class FakeStore {
   readonly shadowWrites: (number | null)[] = [];
   readonly metadataWrites: (string | null)[] = [];
   metadataAnswer: Deferred<string> | undefined;
+  shadowAnswer: Deferred<ShadowWriteOutcome> | undefined;
   readonly updateDeviceShadow = vi.fn(() => {
     this.shadowWrites.push(this.currentDevice!.timezone);
+    this.shadowAnswer = deferred<ShadowWriteOutcome>();
+    return this.shadowAnswer.promise;
   });
   readonly updateDevice = vi.fn(() => {
     this.metadataWrites.push(this.currentDevice!.name);
@@ -251,6 +254,33 @@ describe('SettingsPage', () => {
       expect(store.shadowWrites).toEqual([-8]);
       expect(messages()).toEqual(['Timezone has been updated.']);
     });
+
+    it('announces a refusal that follows with the cloud\'s reason, in place of the first announcement', async () => {
+      open();
+      type(timezoneField(), '-8');
+      button('Update').click();
+      await settle();
+      expect(messages()).toEqual(['Timezone has been updated.']);
+
+      // The store has put the offset the heater holds back into the record by the time it answers.
+      store.currentDevice!.timezone = 1;
+      store.shadowAnswer!.resolve({ outcome: 'refused', reason: 'timezone must be a whole number from -12 to 12.' });
+      await settle();
+      expect(messages()).toEqual(['Timezone has been updated.', 'Time zone not changed: timezone must be a whole number from -12 to 12.']);
+      expect(timezoneField().value).toBe('1');
+    });
+
+    it.each([{ outcome: 'accepted' }, { outcome: 'unanswered' }, { outcome: 'unsent' }] as ShadowWriteOutcome[])(
+      'announces nothing more when the write ends %o',
+      async (outcome) => {
+        open();
+        button('Update').click();
+        await settle();
+        store.shadowAnswer!.resolve(outcome);
+        await settle();
+        expect(messages()).toEqual(['Timezone has been updated.']);
+      },
+    );
 
     it('logs a shadow write that throws and announces nothing', async () => {
       open();

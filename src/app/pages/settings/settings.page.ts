@@ -4,7 +4,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 
 import { CloudRequestError } from '../../API.service';
 import { Device } from '../../models/device';
-import { BrimService } from '../../services/brim.service';
+import { BrimService, type ShadowWriteOutcome } from '../../services/brim.service';
 import { TIMEZONE_MAX, TIMEZONE_MIN, isTimezoneOffset, parseTimezoneOffset } from './timezone-offset';
 
 /** Longest name the cloud stores for a heater. */
@@ -91,12 +91,19 @@ export class SettingsPage {
     } else {
       // Only an offset the heater takes goes out; the field says what is wrong with any other.
       if (!this.timezoneValid(device)) return;
+      let answer: Promise<ShadowWriteOutcome>;
       try {
-        this.brimService.updateDeviceShadow();
+        answer = this.brimService.updateDeviceShadow();
       } catch {
         console.log('Could not update timezone.');
         return;
       }
+      // Announced at once; a refusal that follows takes the announcement's place with the cloud's
+      // reason, while the store has put the offset the heater holds back into the field.
+      await this.announce(message);
+      const answered = await answer;
+      if (answered.outcome === 'refused') await this.announce(`Time zone not changed: ${answered.reason}`);
+      return;
     }
     await this.announce(message);
   }
