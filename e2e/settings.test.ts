@@ -263,6 +263,44 @@ describe('device settings screen', () => {
     await context.close();
   });
 
+  it('a time-zone offset the cloud refuses is announced with its reason, and the field shows the offset the heater holds', async () => {
+    const guarded = await phoneContext(suite.browser);
+    const { page, context, foreignRequests } = guarded;
+    const deviceId = await openSettings(guarded, suite.stack);
+    const mutations = watchMutations(page);
+    await waitUntilEqual(() => timezoneField(page).inputValue(), '0');
+    // The field takes whole hours from -12 to 12 only; the write is put out of range on its way to the cloud.
+    const outOfRange = async (route: Route) => {
+      const body = route.request().postDataJSON() as { query?: string; variables?: { input?: Record<string, unknown> } };
+      if (!body.query?.startsWith('mutation UpdateDeviceShadow(')) return route.fallback();
+      await route.fallback({ postData: JSON.stringify({ ...body, variables: { input: { ...body.variables!.input, timezone: 13 } } }) });
+    };
+    await page.route('**/graphql', outOfRange);
+    await timezoneField(page).fill('-5');
+    await updateButton(page).click();
+    await toast(page, 'Time zone not changed: timezone must be a whole number from -12 to 12.').waitFor();
+    await waitUntilEqual(() => timezoneField(page).inputValue(), '0', 'the field shows the offset the heater holds');
+    assert.deepEqual(mutations.map((m) => [m.operation, m.input['timezone']]), [['UpdateDeviceShadow', -5]]);
+    assert.equal((await cloudRecord(suite.stack, deviceId)).timezone, 0);
+    await screenshot(page, 'settings-timezone-refused-light');
+
+    // Nothing waits for the heater any more: the control screen shows its state rather than a spinner.
+    await page.getByRole('tab', { name: 'Heater' }).click();
+    await page.locator('app-home .status .state').waitFor();
+    assert.equal(await page.locator('app-tabs app-banner').getByText('Brimwell Unresponsive').count(), 0);
+
+    // The next offset the cloud takes goes out and is reported by the heater as before.
+    await page.unroute('**/graphql', outOfRange);
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await timezoneField(page).fill('-5');
+    await updateButton(page).click();
+    await toast(page, 'Timezone has been updated.').waitFor();
+    await waitUntilEqual(async () => (await cloudRecord(suite.stack, deviceId)).timezone, -5, 'the heater reports the offset');
+    assert.equal(await timezoneField(page).inputValue(), '-5');
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+
   it('still works in a desktop window', async () => {
     const guarded = await phoneContext(suite.browser, { viewport: { width: 1280, height: 800 } });
     const { page, context, foreignRequests } = guarded;
