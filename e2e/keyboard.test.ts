@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { newEmail, newPassword, signUp } from './helpers/accounts';
 import { phoneContext } from './helpers/browser';
-import { createHeaters, heaterById, watchSubscriptions } from './helpers/heater-control';
+import { control, createHeaters, heaterById, newAccountWithHeaters, watchSubscriptions } from './helpers/heater-control';
 import { useStack } from './helpers/suite';
 import { waitUntil, waitUntilEqual } from './helpers/wait';
 
@@ -140,6 +140,39 @@ describe('a keyboard-only user', () => {
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     await waitUntilEqual(() => focusedName(page), 'Account', 'the closed menu gives the focus back');
 
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+
+  it('removes a heater from the list without a swipe, also one that is offline and cannot be opened', async () => {
+    const { page, context, foreignRequests } = await phoneContext(suite.browser);
+    const { deviceIds } = await newAccountWithHeaters(page, suite.stack, ['Porch', 'Kitchen']);
+    await control(suite.stack, `heaters/${deviceIds[0]}/offline`, {});
+    await page.locator('app-list ion-card', { hasText: 'Porch' }).locator('.dot[aria-label="Offline"]').waitFor();
+    const alert = page.getByRole('alertdialog');
+
+    // "Cancel" changes nothing, and the focus comes back to the button that opened the alert.
+    await tabTo(page, 'Remove Porch');
+    await page.keyboard.press('Enter');
+    await alert.getByText('Confirm Remove').waitFor();
+    await tabTo(page, 'Cancel');
+    await page.keyboard.press('Enter');
+    await alert.waitFor({ state: 'detached' });
+    await waitUntilEqual(() => focusedName(page), 'Remove Porch', 'the closed alert gives the focus back');
+    assert.equal((await heaterById(suite.stack, deviceIds[0]))?.owners.length, 1);
+
+    // "Remove": the cloud lets go of the heater and the app reloads on the list without it.
+    await page.keyboard.press('Enter');
+    await alert.getByText('Confirm Remove').waitFor();
+    await tabTo(page, 'Remove');
+    const reloaded = page.waitForEvent('load');
+    await page.keyboard.press('Enter');
+    await reloaded;
+    await page.waitForURL(/\/list$/);
+    await page.locator('app-list ion-card', { hasText: 'Kitchen' }).waitFor();
+    await waitUntilEqual(() => page.locator('app-list ion-card').count(), 1, 'one card is left');
+    assert.equal((await heaterById(suite.stack, deviceIds[0]))?.owners.length, 0);
+    assert.equal((await heaterById(suite.stack, deviceIds[1]))?.owners.length, 1);
     assert.deepEqual(foreignRequests, []);
     await context.close();
   });

@@ -37,9 +37,10 @@ async function pullDown(page: Page, distance: number, release = true): Promise<v
   if (release) await page.mouse.up();
 }
 
-/** Swipes a card towards the leading side, revealing its trailing action. */
+/** Swipes a card's row towards the leading side, revealing its trailing action. */
 async function swipeOpen(page: Page, cardLocator: Locator): Promise<void> {
-  const box = (await cardLocator.boundingBox())!;
+  // The row slides; the remove button beside it at the card's end does not.
+  const box = (await cardLocator.locator('ion-item-sliding').boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width - 30, y);
   await page.mouse.down();

@@ -49,6 +49,7 @@ describe('touch targets', () => {
     const m = measurer();
     await newAccountWithHeaters(page, suite.stack, ['Hall']);
     await m.measure('list: Account', page.locator('app-list').getByRole('button', { name: 'Account' }));
+    await m.measure('list: Remove Hall', page.locator('app-list').getByRole('button', { name: 'Remove Hall' }));
 
     await page.locator('app-list ion-card', { hasText: 'Hall' }).click();
     await page.waitForURL(/\/tabs\/home$/);

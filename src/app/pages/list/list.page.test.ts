@@ -279,6 +279,29 @@ describe('ListPage', () => {
     });
   });
 
+  describe('removal without a swipe', () => {
+    it('gives each card a remove button named for its heater, beside the card\'s own button rather than in it', () => {
+      const { element } = setup([heater('brim-1', { name: 'Hall' }), heater('brim-2', { name: null, connected: false })]);
+      const removes = Array.from(element.querySelectorAll<HTMLElement>('ion-card ion-button.remove'));
+      expect(removes.map((b) => b.getAttribute('aria-label'))).toEqual(['Remove Hall', 'Remove brim-2']);
+      for (const remove of removes) expect(remove.closest('ion-item')).toBeNull();
+    });
+
+    it.each([
+      ['destructive', ['brim-2']],
+      ['cancel', []],
+    ])('opens the same alert, and closing it with role %s removes %j', async (role, removed) => {
+      const { element, alerts, store } = setup([heater('brim-1'), heater('brim-2', { connected: false })]);
+      element.querySelectorAll<HTMLElement>('ion-button.remove')[1].click();
+      await flush();
+      expect(alerts.options).toEqual([expect.objectContaining({ header: 'Confirm Remove' })]);
+      alerts.close(role);
+      await flush();
+      expect(store.removeDevice.mock.calls.map(([id]) => id)).toEqual(removed);
+      expect(store.setCurrentDevice).not.toHaveBeenCalled();
+    });
+  });
+
   it('closes the subscriptions before it opens the wizard', () => {
     const { element, store, nav } = setup();
     store.calls.length = 0;
