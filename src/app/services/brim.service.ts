@@ -60,8 +60,8 @@ export function reopenDelay(attempt: number, random: () => number = Math.random)
  *
  * While a heater's latest write waits for its confirmation, the record keeps the values the user
  * chose: updates and load answers that do not reflect that write bring the heater's temperature,
- * connection and name, but not its setpoint, schedule list or time zone. When the watchdog fires
- * the record shows what the heater last reported.
+ * connection and name, but not its setpoint, schedule list or time zone. When the watchdog fires,
+ * or the cloud refuses the write, the record shows what the heater last reported.
  */
 @Injectable({ providedIn: 'root' })
 export class BrimService implements OnDestroy {
