@@ -63,6 +63,7 @@ describe('POST /graphql', () => {
     const cases: [string, string | undefined][] = [
       ['http://localhost:8100', 'http://localhost:8100'],
       ['http://127.0.0.1:4200', 'http://127.0.0.1:4200'],
+      ['http://localhost', 'http://localhost'],
       ['http://evil.example', undefined],
       ['https://127.0.0.1:4200', undefined],
       ['http://127.0.0.1.evil.example:80', undefined],
