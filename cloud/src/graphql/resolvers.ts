@@ -7,17 +7,12 @@
  */
 import type { Caller } from '../auth/access.js';
 import type { HeaterGateway } from '../heaters/fleet.js';
+import type { DeviceEvents } from '../device-events.js';
 import type { DesiredState, DeviceRecord, DeviceStore, ReportVersions } from '../storage/devices.js';
 import { AppSyncError, badRequest, unauthorized } from './errors.js';
 
 /** Who is calling: a signed-in user, or the heater side itself. */
 export type Auth = { kind: 'user'; caller: Caller } | { kind: 'heater' };
-
-/** What the API tells the real-time side. */
-export interface DeviceEvents {
-  published(record: DeviceRecord): void;
-  unregistered(identityId: string, deviceId: string): void;
-}
 
 export interface ResolverContext {
   auth: Auth;

@@ -3,7 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Surface } from '../surface.js';
-import { RealtimeConnection, type ConnectionDeps, type Verified } from './connection.js';
+import { NOT_AUTHORIZED, type Verified } from '../graphql/verify.js';
+import { RealtimeConnection, type ConnectionDeps } from './connection.js';
 import { CloseCode, readHeaderProtocol, SUBPROTOCOL } from './protocol.js';
 
 export const REALTIME_PATH = '/graphql/realtime';
@@ -12,7 +13,7 @@ export interface RealtimeSurface extends Surface {
   readonly connectionCount: number;
 }
 
-const NO_TOKEN: Verified = { ok: false, message: 'You are not authorized to make this call.' };
+const NO_TOKEN: Verified = { ok: false, message: NOT_AUTHORIZED };
 
 export function createRealtimeSurface(deps: ConnectionDeps): RealtimeSurface {
   const wss = new WebSocketServer({

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import { GraphqlApi, createHeaterPublisher, type GraphqlRequest } from '../../src/graphql/api.js';
-import type { Auth, DeviceEvents } from '../../src/graphql/resolvers.js';
+import type { DeviceEvents } from '../../src/device-events.js';
+import type { Auth } from '../../src/graphql/resolvers.js';
 import type { DesiredState } from '../../src/heaters/heater.js';
 import { createMemoryDeviceStore, type DeviceRecord, type DeviceStore } from '../../src/storage/devices.js';
 

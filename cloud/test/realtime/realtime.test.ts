@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createHeaterPublisher, GraphqlApi } from '../../src/graphql/api.js';
-import type { Verified } from '../../src/realtime/connection.js';
+import type { Verified } from '../../src/graphql/verify.js';
 import { SubscriptionHub } from '../../src/realtime/hub.js';
 import { defaultRealtimeSettings, type RealtimeSettings } from '../../src/realtime/settings.js';
 import { createRealtimeSurface, type RealtimeSurface } from '../../src/realtime/ws-adapter.js';
@@ -47,9 +47,8 @@ async function startRig(settings: Partial<RealtimeSettings> = {}): Promise<Rig> 
   store.register(ALICE, 'alice-1');
   store.register(ALICE, 'alice-2');
   store.register(BOB, 'bob-1');
-  let api: GraphqlApi;
-  const hub = new SubscriptionHub((prepared, r) => api.renderEvent(prepared, r));
-  api = new GraphqlApi({ store, heaters: { deliverShadow() {}, announce() {} }, events: hub });
+  const hub = new SubscriptionHub();
+  const api = new GraphqlApi({ store, heaters: { deliverShadow() {}, announce() {} }, events: hub });
   const clock = new ManualClock();
   const surface = createRealtimeSurface({
     api,
