@@ -107,7 +107,6 @@ const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
 const HEADER_LIST = /^[A-Za-z0-9-]+(\s*,\s*[A-Za-z0-9-]+)*$/;
 
-/** The request came from this machine. */
 export function fromLoopback(req: IncomingMessage): boolean {
   return LOOPBACK_ADDRESSES.has(req.socket.remoteAddress ?? '');
 }

@@ -99,7 +99,6 @@ export class GraphqlApi {
     this.limits = { ...defaultLimits, ...options.limits };
   }
 
-  /** Runs a query or mutation. */
   async execute(request: GraphqlRequest, auth: Auth): Promise<Answer> {
     const checked = this.check(request);
     if ('status' in checked) return { status: checked.status, body: requestErrorBody(checked) };
