@@ -7,7 +7,8 @@
  * connection, so the rest of the body is never read. An answer given without reading the body
  * closes the connection too, unless the request had none.
  */
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 /** The largest request body a cloud surface accepts; the control interfaces and the heater take less. */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -101,6 +102,19 @@ export function sendJsonText(res: ServerResponse, status: number, text: string, 
   for (const [name, value] of Object.entries(headers)) if (value !== undefined) res.setHeader(name, value);
   res.setHeader('Content-Length', Buffer.byteLength(text));
   res.end(text);
+}
+
+/** Answers a bare status on a connection that has no response object (a refused upgrade, a malformed request). */
+export function endSocket(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** A request Node cannot parse gets a 400 and the end of its connection. */
+export function refuseMalformedRequests(server: Server): void {
+  server.on('clientError', (_error, socket: Duplex) => {
+    if (socket.writable) endSocket(socket, '400 Bad Request');
+    else socket.destroy();
+  });
 }
 
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);

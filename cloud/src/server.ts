@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { createAuth, type Auth } from './auth/auth.js';
-import { BodyAborted, sendJson, skipBody } from './http-kit.js';
+import { BodyAborted, endSocket, refuseMalformedRequests, sendJson, skipBody } from './http-kit.js';
 import { createDeviceCloud, type DeviceCloud, type DeviceCloudOptions } from './graphql/device-cloud.js';
 import type { CloudSettings } from './settings.js';
 import type { Db } from './storage/database.js';
@@ -94,13 +94,10 @@ export async function createCloud({ settings, db, now = Date.now, log = () => {}
     for (const surface of surfaces) {
       if (surface.upgrade?.(req, socket, head, url)) return;
     }
-    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    endSocket(socket, '404 Not Found');
   });
 
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    else socket.destroy();
-  });
+  refuseMalformedRequests(server);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

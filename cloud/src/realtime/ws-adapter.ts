@@ -2,6 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { endSocket } from '../http-kit.js';
 import type { Surface } from '../surface.js';
 import { NOT_AUTHORIZED, type Verified } from '../graphql/verify.js';
 import { RealtimeConnection, type ConnectionDeps } from './connection.js';
@@ -23,10 +24,6 @@ export function createRealtimeSurface(deps: ConnectionDeps): RealtimeSurface {
     handleProtocols: (protocols) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
   });
   const live = new Map<WebSocket, RealtimeConnection>();
-
-  const refuse = (socket: Duplex, status: number, text: string) => {
-    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  };
 
   const attach = (ws: WebSocket, raw: Duplex, auth: Promise<Verified>) => {
     // Frames sent in one turn of the event loop leave in one write. What counts against the
@@ -81,7 +78,7 @@ export function createRealtimeSurface(deps: ConnectionDeps): RealtimeSurface {
       if (url.pathname !== REALTIME_PATH) return false;
       const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
       if (!offered.includes(SUBPROTOCOL)) {
-        refuse(socket, 400, 'Bad Request');
+        endSocket(socket, '400 Bad Request');
         return true;
       }
       const token = readHeaderProtocol(offered);

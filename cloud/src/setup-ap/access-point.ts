@@ -8,7 +8,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Clock } from '../heaters/clock.js';
-import { addressedToLoopback, readBody, sendJsonText, skipBody } from '../http-kit.js';
+import { addressedToLoopback, readBody, refuseMalformedRequests, sendJsonText, skipBody } from '../http-kit.js';
 import type { HeaterFleet } from '../heaters/fleet.js';
 import {
   MAX_BODY_BYTES,
@@ -159,10 +159,7 @@ export class SetupAccessPoint {
         else res.destroy();
       });
     });
-    server.on('clientError', (_error, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      else socket.destroy();
-    });
+    refuseMalformedRequests(server);
     return new Promise((resolve, reject) => {
       server.once('error', (error: NodeJS.ErrnoException) => {
         const moved = error.code === 'EADDRINUSE' ? ' (set BRIM_SETUP_PORT to move it)' : '';
