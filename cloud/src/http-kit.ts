@@ -12,7 +12,7 @@ import type { Duplex } from 'node:stream';
 
 /** The largest request body a cloud surface accepts; the control interfaces and the heater take less. */
 export const MAX_BODY_BYTES = 1024 * 1024;
-export const BODY_TOO_LARGE = 'The request body is larger than 1 MiB.';
+export const BODY_TOO_LARGE = `The request body is larger than ${MAX_BODY_BYTES / (1024 * 1024)} MiB.`;
 export const NO_BODY_EXPECTED = 'This request takes no body.';
 
 export class BodyAborted extends Error {
