@@ -80,6 +80,7 @@ const shared = {
   brimwell_online_poll_ms: 3000,
 } satisfies Partial<CloudSettings>;
 
+/** The local cloud serves the pools named here: its own settings read their ids from this table. */
 export const developmentSettings: CloudSettings = {
   ...shared,
   aws_user_pools_id: 'eu-west-1_BrIm10cal',

@@ -67,9 +67,8 @@ async function startLocalCloud(): Promise<System> {
     store.createHeater(record(id, i));
     store.register(IDENTITY, id);
   }
-  let api: GraphqlApi | undefined;
-  const hub = new SubscriptionHub((prepared, r) => api!.renderEvent(prepared, r));
-  api = new GraphqlApi({ store, events: hub, heaters: { deliverShadow() {}, announce() {} } });
+  const hub = new SubscriptionHub();
+  const api = new GraphqlApi({ store, events: hub, heaters: { deliverShadow() {}, announce() {} } });
   const surface = createRealtimeSurface({
     api,
     hub,

@@ -5,10 +5,10 @@
  * a preflight), JSON bodies of bounded size, and JSON answers.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { hasNoBody, readBody, skipBody } from './http-body.js';
+import { NO_BODY_EXPECTED, fromLoopback, hasNoBody, readBody, sendJson, skipBody } from './http-kit.js';
 
-const MAX_BODY_BYTES = 16 * 1024;
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+/** Control requests are a few small fields. */
+const CONTROL_BODY_BYTES = 16 * 1024;
 
 export class ControlError extends Error {
   constructor(
@@ -19,18 +19,12 @@ export class ControlError extends Error {
   }
 }
 
-export function reply(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.setHeader('Cache-Control', 'no-store');
-  res.setHeader('Content-Length', Buffer.byteLength(text));
-  res.end(text);
-}
+const reply = (res: ServerResponse, status: number, body: unknown) =>
+  sendJson(res, status, body, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
 
 /** The request's JSON object body; an empty body is {}. */
 export async function readJson(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown>> {
-  const body = await readBody(req, res, MAX_BODY_BYTES);
+  const body = await readBody(req, res, CONTROL_BODY_BYTES);
   if (body === null) throw new ControlError(413, 'The body is too large.');
   const text = body.toString('utf8').trim();
   if (text === '') return {};
@@ -54,7 +48,7 @@ export function readPostedJson(req: IncomingMessage, res: ServerResponse, method
 
 /** Refuses anything that is not a local, non-browser caller; answers the reason or null. */
 function refusal(req: IncomingMessage): string | null {
-  if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return 'Only loopback callers may use the control interface.';
+  if (!fromLoopback(req)) return 'Only loopback callers may use the control interface.';
   // Browsers send Origin with every cross-origin or POST request and Sec-Fetch-Site with every request.
   if (req.headers.origin !== undefined || req.headers['sec-fetch-site'] !== undefined) {
     return 'Browser requests are refused.';
@@ -80,7 +74,7 @@ export async function answerControl(
   }
   try {
     // Only POSTs carry a body; the route reads it.
-    if (req.method !== 'POST' && !(await hasNoBody(req, res))) throw new ControlError(413, 'This request takes no body.');
+    if (req.method !== 'POST' && !(await hasNoBody(req, res))) throw new ControlError(413, NO_BODY_EXPECTED);
     const [status, body] = await route();
     skipBody(req, res);
     reply(res, status, body);

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { createAuth, type Auth } from './auth/auth.js';
-import { skipBody } from './http-body.js';
+import { BodyAborted, endSocket, refuseMalformedRequests, sendJson, skipBody } from './http-kit.js';
 import { createDeviceCloud, type DeviceCloud, type DeviceCloudOptions } from './graphql/device-cloud.js';
 import type { CloudSettings } from './settings.js';
 import type { Db } from './storage/database.js';
@@ -13,8 +13,6 @@ import { systemClock, type Clock } from './heaters/clock.js';
 import { SetupAccessPoint } from './setup-ap/access-point.js';
 import { createSetupControlSurface } from './setup-ap/control.js';
 import { loadSetupSettings, type SetupSettings } from './setup-ap/settings.js';
-
-export { MAX_BODY_BYTES } from './surface.js';
 
 export interface CloudOptions {
   settings: CloudSettings;
@@ -41,14 +39,8 @@ export interface Cloud {
   close(): Promise<void>;
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown, errorType?: string): void {
-  const text = JSON.stringify(body);
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json');
-  res.setHeader('Content-Length', Buffer.byteLength(text));
-  if (errorType) res.setHeader('x-amzn-errortype', errorType);
-  res.end(text);
-}
+const sendError = (res: ServerResponse, status: number, type: string, message: string) =>
+  sendJson(res, status, { __type: type, message }, { 'x-amzn-errortype': type });
 
 /** The operation named by an AWS JSON request, for the log line (never the body). */
 function operationOf(req: IncomingMessage): string {
@@ -80,11 +72,13 @@ export async function createCloud({ settings, db, now = Date.now, log = () => {}
         if (await surface.handle(req, res, url)) return;
       }
       skipBody(req, res);
-      sendJson(res, 404, { __type: 'ResourceNotFoundException', message: 'Nothing is served at this path.' }, 'ResourceNotFoundException');
+      sendError(res, 404, 'ResourceNotFoundException', 'Nothing is served at this path.');
     })().catch((error: unknown) => {
+      // The client went away mid-body: there is nobody to answer.
+      if (error instanceof BodyAborted) return void res.destroy();
       log(`${req.method} ${url.pathname} failed: ${error instanceof Error ? error.name : 'unknown error'}`);
       skipBody(req, res);
-      if (!res.headersSent) sendJson(res, 500, { __type: 'InternalErrorException', message: 'Internal error.' }, 'InternalErrorException');
+      if (!res.headersSent) sendError(res, 500, 'InternalErrorException', 'Internal error.');
       else res.destroy();
     });
   });
@@ -100,13 +94,10 @@ export async function createCloud({ settings, db, now = Date.now, log = () => {}
     for (const surface of surfaces) {
       if (surface.upgrade?.(req, socket, head, url)) return;
     }
-    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    endSocket(socket, '404 Not Found');
   });
 
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    else socket.destroy();
-  });
+  refuseMalformedRequests(server);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,6 +1,7 @@
 /** The cloud's own settings, read from the environment; every value has a development default. */
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { developmentSettings as app } from '../../src/aws-exports.js';
 import { defaultSrpThreads } from './auth/srp-pool.js';
 
 export interface CloudSettings {
@@ -35,10 +36,11 @@ export const defaultSettings: CloudSettings = {
   srpThreads: defaultSrpThreads(),
   demoEmail: 'demo@brimwell.test',
   demoPassword: 'Brimwell2026',
-  region: 'eu-west-1',
-  userPoolId: 'eu-west-1_BrIm10cal',
-  clientId: '7q2lnbrimwe11oca1dev0c1ent',
-  identityPoolId: 'eu-west-1:6f1c2b9e-3d4a-4e5f-8a7b-1c2d3e4f5a6b',
+  // The pools the development app is built to sign in to.
+  region: app.aws_cognito_region,
+  userPoolId: app.aws_user_pools_id,
+  clientId: app.aws_user_pools_web_client_id,
+  identityPoolId: app.aws_cognito_identity_pool_id,
 };
 
 export class SettingsError extends Error {

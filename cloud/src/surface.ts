@@ -1,9 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
-/** The largest request body any surface accepts. */
-export const MAX_BODY_BYTES = 1024 * 1024;
-
 /** One part of the cloud's HTTP face: the user pool, the identity pool, GraphQL, the real-time socket. */
 export interface Surface {
   /** Answers the request and returns true, or returns false to let the next surface try. */

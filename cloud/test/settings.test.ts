@@ -56,6 +56,15 @@ describe('set-up access point settings', () => {
     assert.deepEqual(settings.appOrigins, ['http://127.0.0.1:8100']);
   });
 
+  for (const value of ['https://127.0.0.1:8100', 'http://192.0.2.1:4200', 'http://localhost:4200/app', 'localhost:4200']) {
+    it(`refuses BRIM_SETUP_APP_ORIGINS=${value}, which is no plain-HTTP loopback origin`, () => {
+      assert.throws(
+        () => loadSetupSettings({ BRIM_SETUP_APP_ORIGINS: value }),
+        (error: unknown) => error instanceof SetupSettingsError && error.message.includes('BRIM_SETUP_APP_ORIGINS'),
+      );
+    });
+  }
+
   for (const value of ['0', '70000', 'x']) {
     it(`refuses BRIM_APP_PORT=${value} with a readable message`, () => {
       assert.throws(

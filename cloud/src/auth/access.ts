@@ -1,6 +1,5 @@
 /** What the rest of the cloud learns about the caller behind a user-pool access token. */
 export interface Caller {
-  /** The user-pool user's sub. */
   sub: string;
   /** cognito:username */
   username: string;

@@ -4,19 +4,30 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyAborted, hasNoBody, readBody, skipBody } from '../http-body.js';
-import { MAX_BODY_BYTES, type Surface } from '../surface.js';
+import {
+  BODY_TOO_LARGE,
+  MAX_BODY_BYTES,
+  NO_BODY_EXPECTED,
+  addressedToLoopback,
+  allowLoopbackOrigin,
+  allowPost,
+  fromLoopback,
+  hasNoBody,
+  isLoopbackOrigin,
+  readBody,
+  sendJson,
+  skipBody,
+} from '../http-kit.js';
+import type { Surface } from '../surface.js';
 import { CognitoError } from './errors.js';
 import { identityPoolOperations, type IdentityContext } from './identity-pool.js';
 import { Input } from './input.js';
 import { renderOutbox, toEntry } from './outbox-page.js';
 import { normalizeEmail, userPoolOperations, type PoolContext } from './user-pool.js';
 
-const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
-const HEADER_LIST = /^[A-Za-z0-9-]+(\s*,\s*[A-Za-z0-9-]+)*$/;
 const USER_POOL_PREFIX = 'AWSCognitoIdentityProviderService.';
 const IDENTITY_POOL_PREFIX = 'AWSCognitoIdentityService.';
-const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const AMZ_JSON = { 'Content-Type': 'application/x-amz-json-1.1' };
 
 export interface AuthSurfaceOptions {
   pool: PoolContext;
@@ -24,42 +35,16 @@ export interface AuthSurfaceOptions {
   userPoolId: string;
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown, contentType = 'application/x-amz-json-1.1'): void {
-  const text = JSON.stringify(body);
-  res.statusCode = status;
-  res.setHeader('Content-Type', contentType);
-  res.setHeader('Content-Length', Buffer.byteLength(text));
-  res.end(text);
-}
-
 function sendError(res: ServerResponse, error: CognitoError): void {
-  res.setHeader('x-amzn-errortype', error.type);
-  sendJson(res, error.status, { __type: error.type, message: error.message });
+  sendJson(res, error.status, { __type: error.type, message: error.message }, { ...AMZ_JSON, 'x-amzn-errortype': error.type });
 }
 
-const tooLarge = (message = 'The request body is larger than 1 MiB.') => new CognitoError('RequestEntityTooLargeException', message, 413);
-const NO_BODY = 'This request takes no body.';
-
-/** Access-Control headers for the development app's loopback origins; false for any other origin. */
-function allowOrigin(req: IncomingMessage, res: ServerResponse): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  if (!LOOPBACK_ORIGIN.test(origin)) return false;
-  res.setHeader('Access-Control-Allow-Origin', origin);
-  res.setHeader('Vary', 'Origin');
-  res.setHeader('Access-Control-Expose-Headers', 'x-amzn-errortype, x-amzn-requestid');
-  return true;
-}
+const tooLarge = (message = BODY_TOO_LARGE) => new CognitoError('RequestEntityTooLargeException', message, 413);
 
 /** The outbox shows codes: only to this machine, under its own host name (no rebinding), and not to other web pages. */
-function isLocalReader(req: IncomingMessage, port: number): boolean {
-  const host = req.headers.host ?? '';
+function isLocalReader(req: IncomingMessage): boolean {
   const origin = req.headers.origin;
-  return (
-    LOOPBACK_ADDRESSES.has(req.socket.remoteAddress ?? '') &&
-    (host === `127.0.0.1:${port}` || host === `localhost:${port}`) &&
-    (origin === undefined || LOOPBACK_ORIGIN.test(origin))
-  );
+  return fromLoopback(req) && addressedToLoopback(req, req.socket.localPort ?? 0) && (origin === undefined || isLoopbackOrigin(origin));
 }
 
 export function createAuthSurface({ pool, identity, userPoolId }: AuthSurfaceOptions): Surface {
@@ -79,14 +64,7 @@ export function createAuthSurface({ pool, identity, userPoolId }: AuthSurfaceOpt
   }
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let body: Buffer | null;
-    try {
-      body = await readBody(req, res, MAX_BODY_BYTES);
-    } catch (error) {
-      // The client went away mid-body: there is nobody to answer.
-      if (error instanceof BodyAborted) return void res.destroy();
-      throw error;
-    }
+    const body = await readBody(req, res, MAX_BODY_BYTES);
     if (body === null) return sendError(res, tooLarge());
     const target = req.headers['x-amz-target'];
     const name = typeof target === 'string' ? target : '';
@@ -102,7 +80,7 @@ export function createAuthSurface({ pool, identity, userPoolId }: AuthSurfaceOpt
     if (!input) return sendError(res, new CognitoError('SerializationException', 'The request body must be a JSON object.'));
     try {
       const answer = await run(input);
-      sendJson(res, 200, answer);
+      sendJson(res, 200, answer, AMZ_JSON);
     } catch (error) {
       if (error instanceof CognitoError) return sendError(res, error);
       throw error;
@@ -113,23 +91,17 @@ export function createAuthSurface({ pool, identity, userPoolId }: AuthSurfaceOpt
     async handle(req, res, url) {
       if (url.pathname === '/' && (req.method === 'POST' || req.method === 'OPTIONS')) {
         res.setHeader('x-amzn-requestid', randomUUID());
-        if (!allowOrigin(req, res)) {
+        if (req.headers.origin !== undefined && !allowLoopbackOrigin(req, res)) {
           skipBody(req, res);
           sendError(res, new CognitoError('AccessDeniedException', 'Requests from this origin are not accepted.', 403));
           return true;
         }
         if (req.method === 'OPTIONS') {
           if (!(await hasNoBody(req, res))) {
-            sendError(res, tooLarge(NO_BODY));
+            sendError(res, tooLarge(NO_BODY_EXPECTED));
             return true;
           }
-          const asked = req.headers['access-control-request-headers'];
-          res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
-          res.setHeader(
-            'Access-Control-Allow-Headers',
-            typeof asked === 'string' && HEADER_LIST.test(asked) ? asked : 'content-type, x-amz-target, x-amz-user-agent, cache-control',
-          );
-          res.setHeader('Access-Control-Max-Age', '600');
+          allowPost(req, res, 'content-type, x-amz-target, x-amz-user-agent, cache-control');
           res.statusCode = 204;
           res.end();
           return true;
@@ -139,20 +111,19 @@ export function createAuthSurface({ pool, identity, userPoolId }: AuthSurfaceOpt
       }
       if (req.method === 'GET' && url.pathname === jwksPath) {
         if (!(await hasNoBody(req, res))) {
-          sendError(res, tooLarge(NO_BODY));
+          sendError(res, tooLarge(NO_BODY_EXPECTED));
           return true;
         }
-        sendJson(res, 200, pool.tokens.jwks(), 'application/json');
+        sendJson(res, 200, pool.tokens.jwks());
         return true;
       }
       if (req.method === 'GET' && (url.pathname === '/outbox' || url.pathname === '/outbox.json')) {
         if (!(await hasNoBody(req, res))) {
-          sendError(res, tooLarge(NO_BODY));
+          sendError(res, tooLarge(NO_BODY_EXPECTED));
           return true;
         }
-        const port = req.socket.localPort ?? 0;
-        if (!isLocalReader(req, port)) {
-          sendJson(res, 403, { message: 'The outbox is shown only to this machine.' }, 'application/json');
+        if (!isLocalReader(req)) {
+          sendJson(res, 403, { message: 'The outbox is shown only to this machine.' });
           return true;
         }
         const asked = url.searchParams.get('email');
@@ -160,7 +131,7 @@ export function createAuthSurface({ pool, identity, userPoolId }: AuthSurfaceOpt
         const messages = pool.store.latestMessages(email);
         res.setHeader('Cache-Control', 'no-store');
         if (url.pathname === '/outbox.json') {
-          sendJson(res, 200, { messages: messages.map(toEntry) }, 'application/json');
+          sendJson(res, 200, { messages: messages.map(toEntry) });
         } else {
           const html = renderOutbox(messages, email);
           res.statusCode = 200;

@@ -45,7 +45,6 @@ export interface SessionRecord {
   originJti: string;
   sub: string;
   clientId: string;
-  /** Hash of the refresh token. */
   refreshHash: string;
   authTime: number;
   expiresAt: number;

@@ -17,12 +17,13 @@ import {
   type GraphQLSchema,
   type OperationDefinitionNode,
 } from 'graphql';
+import type { DeviceEvents } from '../device-events.js';
 import type { HeaterGateway } from '../heaters/fleet.js';
 import type { DeviceRecord, DeviceStore, ReportVersions } from '../storage/devices.js';
 import { AppSyncError, formatError, requestError, unauthorized, type AppSyncErrorEntry, type RequestError } from './errors.js';
 import { defaultLimits, selectionDepth, type DocumentLimits } from './limits.js';
 import * as resolvers from './resolvers.js';
-import type { Auth, DeviceEvents, ResolverContext } from './resolvers.js';
+import type { Auth, ResolverContext } from './resolvers.js';
 import { authModes, loadSchema } from './schema.js';
 
 export interface GraphqlRequest {
@@ -98,7 +99,6 @@ export class GraphqlApi {
     this.limits = { ...defaultLimits, ...options.limits };
   }
 
-  /** Runs a query or mutation. */
   async execute(request: GraphqlRequest, auth: Auth): Promise<Answer> {
     const checked = this.check(request);
     if ('status' in checked) return { status: checked.status, body: requestErrorBody(checked) };

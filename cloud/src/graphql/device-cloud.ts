@@ -6,6 +6,7 @@ import type { AccessVerifier } from '../auth/access.js';
 import { systemClock, type Clock } from '../heaters/clock.js';
 import { createControlSurface, type AccountDirectory } from '../heaters/control.js';
 import { HeaterFleet } from '../heaters/fleet.js';
+import { HeaterLink } from '../heaters/link.js';
 import { loadHeaterSettings, type HeaterSettings } from '../heaters/settings.js';
 import { SubscriptionHub } from '../realtime/hub.js';
 import { loadRealtimeSettings, type RealtimeSettings } from '../realtime/settings.js';
@@ -39,24 +40,18 @@ export interface DeviceCloud {
 
 export function createDeviceCloud(options: DeviceCloudOptions): DeviceCloud {
   const log = options.log;
-  let api: GraphqlApi | undefined;
-  const hub = new SubscriptionHub((prepared, record) => api!.renderEvent(prepared, record), log);
-  let fleet: HeaterFleet | undefined;
-  api = new GraphqlApi({
-    store: options.store,
-    events: hub,
-    heaters: {
-      deliverShadow: (deviceId, desired, version) => fleet!.deliverShadow(deviceId, desired, version),
-      announce: (deviceId) => fleet!.announce(deviceId),
-    },
-  });
-  fleet = new HeaterFleet({
+  // Changes flow down from the API to the hub and, through the link, to the heaters; the heaters' reports come back through the API.
+  const hub = new SubscriptionHub(log);
+  const toHeaters = new HeaterLink();
+  const api = new GraphqlApi({ store: options.store, events: hub, heaters: toHeaters });
+  const fleet = new HeaterFleet({
     store: options.store,
     clock: options.clock ?? systemClock,
     settings: options.heaterSettings ?? loadHeaterSettings(),
     publish: createHeaterPublisher(api),
     log,
   });
+  toHeaters.connect(fleet);
   const realtime = createRealtimeSurface({
     api,
     hub,
@@ -67,7 +62,7 @@ export function createDeviceCloud(options: DeviceCloudOptions): DeviceCloud {
   });
   fleet.start();
   // The last surface answers nothing: it stops the heaters when the server closes its surfaces.
-  const lifecycle: Surface = { handle: () => false, close: () => fleet!.stop() };
+  const lifecycle: Surface = { handle: () => false, close: () => fleet.stop() };
   return {
     surfaces: [
       createGraphqlSurface({ api, verifier: options.verifier, log }),
@@ -80,7 +75,7 @@ export function createDeviceCloud(options: DeviceCloudOptions): DeviceCloud {
     hub,
     realtime,
     async close() {
-      fleet!.stop();
+      fleet.stop();
       await realtime.close!();
     },
   };

@@ -1,17 +1,24 @@
 /** POST /graphql: AppSync's HTTP endpoint with the raw user-pool access token in Authorization. */
 import { randomUUID } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { AccessVerifier } from '../auth/access.js';
-import { BodyAborted, hasNoBody, readBody, skipBody } from '../http-body.js';
+import {
+  BODY_TOO_LARGE,
+  MAX_BODY_BYTES,
+  NO_BODY_EXPECTED,
+  allowLoopbackOrigin,
+  allowPost,
+  hasNoBody,
+  readBody,
+  sendJson,
+  skipBody,
+} from '../http-kit.js';
 import type { Surface } from '../surface.js';
 import { readRequest, requestErrorBody, type GraphqlApi } from './api.js';
 import { requestError, type RequestError } from './errors.js';
 import { verifyToken } from './verify.js';
 
 export const GRAPHQL_PATH = '/graphql';
-const MAX_BODY_BYTES = 1024 * 1024;
-const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost):\d{1,5}$/;
-const HEADER_LIST = /^[A-Za-z0-9-]+(\s*,\s*[A-Za-z0-9-]+)*$/;
 
 export interface GraphqlSurfaceOptions {
   api: GraphqlApi;
@@ -19,24 +26,8 @@ export interface GraphqlSurfaceOptions {
   log?: (line: string) => void;
 }
 
-/** CORS for the development app: only loopback origins. */
-function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
-  const origin = req.headers.origin;
-  if (!origin || !LOOPBACK_ORIGIN.test(origin)) return false;
-  res.setHeader('Access-Control-Allow-Origin', origin);
-  res.setHeader('Vary', 'Origin');
-  res.setHeader('Access-Control-Expose-Headers', 'x-amzn-errortype, x-amzn-requestid');
-  return true;
-}
-
-function send(res: ServerResponse, status: number, body: unknown, errorType?: string): void {
-  const text = JSON.stringify(body);
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json; charset=UTF-8');
-  res.setHeader('Content-Length', Buffer.byteLength(text));
-  if (errorType) res.setHeader('x-amzn-errortype', errorType);
-  res.end(text);
-}
+const send = (res: ServerResponse, status: number, body: unknown, errorType?: string) =>
+  sendJson(res, status, body, { 'Content-Type': 'application/json; charset=UTF-8', 'x-amzn-errortype': errorType });
 
 const sendError = (res: ServerResponse, error: RequestError) =>
   send(res, error.status, requestErrorBody(error), error.errorType);
@@ -46,20 +37,14 @@ export function createGraphqlSurface({ api, verifier, log }: GraphqlSurfaceOptio
     async handle(req, res, url) {
       if (url.pathname !== GRAPHQL_PATH) return false;
       res.setHeader('x-amzn-requestid', randomUUID());
-      const cors = applyCors(req, res);
-      const tooLarge = (message = 'The request body is larger than 1 MiB.') => sendError(res, requestError(413, 'BadRequestException', message));
+      const cors = allowLoopbackOrigin(req, res);
+      const tooLarge = (message = BODY_TOO_LARGE) => sendError(res, requestError(413, 'BadRequestException', message));
       if (req.method === 'OPTIONS') {
         if (!(await hasNoBody(req, res))) {
-          tooLarge('This request takes no body.');
+          tooLarge(NO_BODY_EXPECTED);
           return true;
         }
-        if (cors) {
-          res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
-          const asked = req.headers['access-control-request-headers'];
-          const headers = typeof asked === 'string' && HEADER_LIST.test(asked) ? asked : 'authorization, content-type';
-          res.setHeader('Access-Control-Allow-Headers', headers);
-          res.setHeader('Access-Control-Max-Age', '600');
-        }
+        if (cors) allowPost(req, res, 'authorization, content-type');
         res.statusCode = 204;
         res.end();
         return true;
@@ -77,15 +62,7 @@ export function createGraphqlSurface({ api, verifier, log }: GraphqlSurfaceOptio
         sendError(res, requestError(401, 'UnauthorizedException', verified.message));
         return true;
       }
-      let body: Buffer | null;
-      try {
-        body = await readBody(req, res, MAX_BODY_BYTES);
-      } catch (error) {
-        if (!(error instanceof BodyAborted)) throw error;
-        // The client went away mid-body: there is nobody to answer.
-        res.destroy();
-        return true;
-      }
+      const body = await readBody(req, res, MAX_BODY_BYTES);
       if (body === null) {
         tooLarge();
         return true;

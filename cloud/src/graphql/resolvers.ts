@@ -7,17 +7,13 @@
  */
 import type { Caller } from '../auth/access.js';
 import type { HeaterGateway } from '../heaters/fleet.js';
+import { SETPOINT_MAX } from '../heaters/heater.js';
+import type { DeviceEvents } from '../device-events.js';
 import type { DesiredState, DeviceRecord, DeviceStore, ReportVersions } from '../storage/devices.js';
 import { AppSyncError, badRequest, unauthorized } from './errors.js';
 
 /** Who is calling: a signed-in user, or the heater side itself. */
 export type Auth = { kind: 'user'; caller: Caller } | { kind: 'heater' };
-
-/** What the API tells the real-time side. */
-export interface DeviceEvents {
-  published(record: DeviceRecord): void;
-  unregistered(identityId: string, deviceId: string): void;
-}
 
 export interface ResolverContext {
   auth: Auth;
@@ -37,7 +33,7 @@ export interface UpdateDeviceInput {
 }
 
 export const LIMITS = {
-  setpointMax: 72,
+  setpointMax: SETPOINT_MAX,
   timezoneMin: -12,
   timezoneMax: 12,
   schedulesMaxLength: 32 * 1024,

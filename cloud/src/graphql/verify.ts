@@ -1,7 +1,9 @@
-import { AccessDenied, type AccessVerifier } from '../auth/access.js';
-import type { Verified } from '../realtime/connection.js';
+import { AccessDenied, type AccessVerifier, type Caller } from '../auth/access.js';
 
 export const NOT_AUTHORIZED = 'You are not authorized to make this call.';
+
+/** The outcome of checking a token: the caller, or the message of the refusal. */
+export type Verified = { ok: true; caller: Caller } | { ok: false; message: string };
 
 /** Checks a raw access token; any failure is a refusal, and only AccessDenied shows its own message. */
 export async function verifyToken(verifier: AccessVerifier, token: unknown, log?: (line: string) => void): Promise<Verified> {

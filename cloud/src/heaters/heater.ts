@@ -16,6 +16,7 @@ const HOUR = 3_600_000;
 /** What a shadow write asks of a heater; absent members stay as they are. */
 export type { DesiredState };
 
+/** The top of the setpoint scale (0 is off); the API refuses anything above it. */
 export const SETPOINT_MAX = 72;
 
 const roundTenth = (value: number) => Math.round(value * 10) / 10;

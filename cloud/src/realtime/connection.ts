@@ -4,9 +4,9 @@
  * Protocol violations close the socket with a specific code; a failed operation
  * answers on its own id and the connection stays.
  */
-import type { Caller } from '../auth/access.js';
 import type { GraphqlApi, GraphqlRequest, PreparedSubscription } from '../graphql/api.js';
 import { readRequest } from '../graphql/api.js';
+import type { Verified } from '../graphql/verify.js';
 import type { HubSubscriber, SubscriptionHub } from './hub.js';
 import { CloseCode, parseClientMessage, server, type WireError } from './protocol.js';
 import type { RealtimeSettings } from './settings.js';
@@ -24,9 +24,6 @@ export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
-
-/** The outcome of checking a token: the caller, or the message of the refusal. */
-export type Verified = { ok: true; caller: Caller } | { ok: false; message: string };
 
 export interface ConnectionDeps {
   api: GraphqlApi;
@@ -223,7 +220,7 @@ export class RealtimeConnection {
     const subscriber: HubSubscriber = {
       identityId: verified.caller.identityId ?? '',
       prepared: ready,
-      deliver: (payloadJson) => this.send(server.data(id, payloadJson)),
+      deliver: (record) => this.send(server.data(id, this.deps.api.renderEvent(ready, record))),
       revoke: () => this.stop(id),
     };
     operation.subscriber = subscriber;

@@ -1,13 +1,13 @@
+import type { DeviceEvents } from '../device-events.js';
 import type { PreparedSubscription } from '../graphql/api.js';
-import type { DeviceEvents } from '../graphql/resolvers.js';
 import type { DeviceRecord } from '../storage/devices.js';
 
 /** One live subscription as the hub sees it. */
 export interface HubSubscriber {
   identityId: string;
   prepared: PreparedSubscription;
-  /** Sends one event; payloadJson is the JSON text of {data: {...}}. */
-  deliver(payloadJson: string): void;
+  /** Sends the subscription's view of a heater's new record. */
+  deliver(record: DeviceRecord): void;
   /** The identity lost its right to watch this heater. */
   revoke(): void;
 }
@@ -16,10 +16,7 @@ export interface HubSubscriber {
 export class SubscriptionHub implements DeviceEvents {
   private readonly byDevice = new Map<string, Set<HubSubscriber>>();
 
-  constructor(
-    private readonly render: (prepared: PreparedSubscription, record: DeviceRecord) => string,
-    private readonly log?: (line: string) => void,
-  ) {}
+  constructor(private readonly log?: (line: string) => void) {}
 
   add(subscriber: HubSubscriber): void {
     const deviceId = subscriber.prepared.deviceId;
@@ -48,7 +45,7 @@ export class SubscriptionHub implements DeviceEvents {
     for (const subscriber of [...set]) {
       // One subscriber's failure never keeps the event from the others.
       try {
-        subscriber.deliver(this.render(subscriber.prepared, record));
+        subscriber.deliver(record);
       } catch (error) {
         this.log?.(`realtime: an event could not be delivered: ${error instanceof Error ? error.name : 'unknown error'}`);
       }

@@ -2,8 +2,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { endSocket } from '../http-kit.js';
 import type { Surface } from '../surface.js';
-import { RealtimeConnection, type ConnectionDeps, type Verified } from './connection.js';
+import { NOT_AUTHORIZED, type Verified } from '../graphql/verify.js';
+import { RealtimeConnection, type ConnectionDeps } from './connection.js';
 import { CloseCode, readHeaderProtocol, SUBPROTOCOL } from './protocol.js';
 
 export const REALTIME_PATH = '/graphql/realtime';
@@ -12,7 +14,7 @@ export interface RealtimeSurface extends Surface {
   readonly connectionCount: number;
 }
 
-const NO_TOKEN: Verified = { ok: false, message: 'You are not authorized to make this call.' };
+const NO_TOKEN: Verified = { ok: false, message: NOT_AUTHORIZED };
 
 export function createRealtimeSurface(deps: ConnectionDeps): RealtimeSurface {
   const wss = new WebSocketServer({
@@ -22,10 +24,6 @@ export function createRealtimeSurface(deps: ConnectionDeps): RealtimeSurface {
     handleProtocols: (protocols) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
   });
   const live = new Map<WebSocket, RealtimeConnection>();
-
-  const refuse = (socket: Duplex, status: number, text: string) => {
-    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  };
 
   const attach = (ws: WebSocket, raw: Duplex, auth: Promise<Verified>) => {
     // Frames sent in one turn of the event loop leave in one write. What counts against the
@@ -80,7 +78,7 @@ export function createRealtimeSurface(deps: ConnectionDeps): RealtimeSurface {
       if (url.pathname !== REALTIME_PATH) return false;
       const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
       if (!offered.includes(SUBPROTOCOL)) {
-        refuse(socket, 400, 'Bad Request');
+        endSocket(socket, '400 Bad Request');
         return true;
       }
       const token = readHeaderProtocol(offered);

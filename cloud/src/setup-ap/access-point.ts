@@ -8,7 +8,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Clock } from '../heaters/clock.js';
-import { readBody, skipBody } from '../http-body.js';
+import { addressedToLoopback, readBody, refuseMalformedRequests, sendJsonText, skipBody } from '../http-kit.js';
 import type { HeaterFleet } from '../heaters/fleet.js';
 import {
   MAX_BODY_BYTES,
@@ -159,10 +159,7 @@ export class SetupAccessPoint {
         else res.destroy();
       });
     });
-    server.on('clientError', (_error, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      else socket.destroy();
-    });
+    refuseMalformedRequests(server);
     return new Promise((resolve, reject) => {
       server.once('error', (error: NodeJS.ErrnoException) => {
         const moved = error.code === 'EADDRINUSE' ? ' (set BRIM_SETUP_PORT to move it)' : '';
@@ -297,8 +294,7 @@ export class SetupAccessPoint {
   }
 
   private checkCaller(req: IncomingMessage): void {
-    const host = req.headers.host ?? '';
-    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) throw new RpcError(421, 'Unknown host.');
+    if (!addressedToLoopback(req, this.port)) throw new RpcError(421, 'Unknown host.');
     const origin = req.headers.origin;
     if (origin !== undefined && !this.options.settings.appOrigins.includes(origin)) {
       throw new RpcError(403, 'Requests from this origin are not accepted.');
@@ -354,11 +350,7 @@ export class SetupAccessPoint {
     if (res.headersSent || res.destroyed) return;
     skipBody(req, res);
     this.corsHeaders(req, res);
-    res.statusCode = status;
-    res.setHeader('Content-Type', 'application/json');
-    res.setHeader('Cache-Control', 'no-store');
-    res.setHeader('Content-Length', Buffer.byteLength(text));
-    res.end(text);
+    sendJsonText(res, status, text, { 'Cache-Control': 'no-store' });
   }
 
   private log(line: string): void {

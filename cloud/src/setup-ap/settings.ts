@@ -1,4 +1,5 @@
 /** The simulated heater's set-up access point: its settings, read from the environment with defaults. */
+import { isLoopbackOrigin } from '../http-kit.js';
 
 /** One network the heater sees in its scan. */
 export interface VisibleNetwork {
@@ -97,13 +98,8 @@ function origins(raw: string | undefined, env: NodeJS.ProcessEnv): string[] {
   if (raw === undefined || raw.trim() === '') return appOrigins(env);
   return raw.split(',').map((origin) => {
     const trimmed = origin.trim();
-    let url: URL;
-    try {
-      url = new URL(trimmed);
-    } catch {
-      throw new SetupSettingsError(`BRIM_SETUP_APP_ORIGINS: "${trimmed}" is not an origin`);
-    }
-    if (url.origin !== trimmed || !['127.0.0.1', 'localhost'].includes(url.hostname)) {
+    if (!URL.canParse(trimmed)) throw new SetupSettingsError(`BRIM_SETUP_APP_ORIGINS: "${trimmed}" is not an origin`);
+    if (!isLoopbackOrigin(trimmed)) {
       throw new SetupSettingsError(`BRIM_SETUP_APP_ORIGINS: "${trimmed}" must be a loopback origin like http://127.0.0.1:4200`);
     }
     return trimmed;

@@ -1,33 +1,19 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import { GraphqlApi, createHeaterPublisher, type GraphqlRequest } from '../../src/graphql/api.js';
-import type { Auth, DeviceEvents } from '../../src/graphql/resolvers.js';
+import type { DeviceEvents } from '../../src/device-events.js';
+import type { Auth } from '../../src/graphql/resolvers.js';
 import type { DesiredState } from '../../src/heaters/heater.js';
 import { createMemoryDeviceStore, type DeviceRecord, type DeviceStore } from '../../src/storage/devices.js';
+import { DOCS } from '../helpers/graphql-documents.js';
+import { heaterRecord } from '../helpers/heater-record.js';
 
-const FIELDS = '__typename connected deviceId schedules setpoint temperature timezone name';
-const DOCS = {
-  getUserAssets: `query GetUserAssets($userId: String) { getUserAssets(userId: $userId) { ${FIELDS} } }`,
-  updateDeviceShadow: `mutation UpdateDeviceShadow($input: UpdateDeviceInput) { updateDeviceShadow(input: $input) { ${FIELDS} } }`,
-  updateDevice: `mutation UpdateDevice($input: UpdateDeviceInput) { updateDevice(input: $input) { ${FIELDS} } }`,
-  removeDevice:
-    'mutation RemoveDevice($userId: String!, $deviceId: String!) { removeDevice(userId: $userId, deviceId: $deviceId) { __typename userId } }',
-  deviceUpdates: `subscription DeviceUpdates($deviceId: String) { deviceUpdates(deviceId: $deviceId) { ${FIELDS} } }`,
-};
 
 const ALICE = 'eu-west-1:00000000-0000-4000-8000-00000000000a';
 const BOB = 'eu-west-1:00000000-0000-4000-8000-00000000000b';
 const user = (identityId: string | null): Auth => ({ kind: 'user', caller: { sub: 's', username: 'u', identityId } });
 
-const record = (deviceId: string, name: string | null = null): DeviceRecord => ({
-  deviceId,
-  connected: true,
-  schedules: '[]',
-  setpoint: 30,
-  temperature: 61.5,
-  timezone: 1,
-  name,
-});
+const record = (deviceId: string, name: string | null = null) => heaterRecord(deviceId, { name });
 
 interface Rig {
   api: GraphqlApi;

@@ -20,25 +20,10 @@ import {
   type TestCloud,
   type TestUser,
 } from '../helpers/cloud.js';
+import { DOCS } from '../helpers/graphql-documents.js';
+import { until } from '../helpers/until.js';
 import { installLoopbackWebSocket } from '../realtime/loopback-websocket.js';
 
-const FIELDS = '__typename connected deviceId schedules setpoint temperature timezone name';
-const DOCS = {
-  getUserAssets: `query GetUserAssets($userId: String) { getUserAssets(userId: $userId) { ${FIELDS} } }`,
-  updateDeviceShadow: `mutation UpdateDeviceShadow($input: UpdateDeviceInput) { updateDeviceShadow(input: $input) { ${FIELDS} } }`,
-  updateDevice: `mutation UpdateDevice($input: UpdateDeviceInput) { updateDevice(input: $input) { ${FIELDS} } }`,
-  removeDevice:
-    'mutation RemoveDevice($userId: String!, $deviceId: String!) { removeDevice(userId: $userId, deviceId: $deviceId) { __typename userId } }',
-  deviceUpdates: `subscription DeviceUpdates($deviceId: String) { deviceUpdates(deviceId: $deviceId) { ${FIELDS} } }`,
-};
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`never happened: ${what}`);
-}
 
 function rawGraphql(url: string, token: string, body: unknown): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {

@@ -7,11 +7,9 @@ import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../../src/storage/database.js';
 import { createMemoryDeviceStore } from '../../src/storage/devices.js';
 import { createSqliteDeviceStore } from '../../src/storage/devices-sqlite.js';
+import { DOCS } from '../helpers/graphql-documents.js';
 import { ALICE, BOB, startDevices, type DeviceRig } from './device-cloud-harness.js';
 
-const FIELDS = '__typename connected deviceId schedules setpoint temperature timezone name';
-const GET_USER_ASSETS = `query GetUserAssets($userId: String) { getUserAssets(userId: $userId) { ${FIELDS} } }`;
-const UPDATE_SHADOW = `mutation UpdateDeviceShadow($input: UpdateDeviceInput) { updateDeviceShadow(input: $input) { ${FIELDS} } }`;
 
 interface Reply {
   status: number;
@@ -50,7 +48,7 @@ describe('POST /graphql', () => {
   after(() => rig.close());
 
   it('answers the caller\'s heaters with CORS for a loopback origin', async () => {
-    const reply = await graphql(rig, { query: GET_USER_ASSETS, variables: { userId: ALICE } }, 'alice-token', {
+    const reply = await graphql(rig, { query: DOCS.getUserAssets, variables: { userId: ALICE } }, 'alice-token', {
       origin: 'http://127.0.0.1:4200',
     });
     assert.equal(reply.status, 200);
@@ -63,6 +61,7 @@ describe('POST /graphql', () => {
     const cases: [string, string | undefined][] = [
       ['http://localhost:8100', 'http://localhost:8100'],
       ['http://127.0.0.1:4200', 'http://127.0.0.1:4200'],
+      ['http://localhost', 'http://localhost'],
       ['http://evil.example', undefined],
       ['https://127.0.0.1:4200', undefined],
       ['http://127.0.0.1.evil.example:80', undefined],
@@ -84,7 +83,7 @@ describe('POST /graphql', () => {
       ['expired-token', 'Token has expired.'],
     ];
     for (const [token, message] of cases) {
-      const reply = await graphql(rig, { query: GET_USER_ASSETS, variables: { userId: ALICE } }, token);
+      const reply = await graphql(rig, { query: DOCS.getUserAssets, variables: { userId: ALICE } }, token);
       assert.equal(reply.status, 401, token);
       assert.equal(reply.headers['x-amzn-errortype'], 'UnauthorizedException');
       assert.deepEqual(reply.body, { errors: [{ errorType: 'UnauthorizedException', message }] });
@@ -92,7 +91,7 @@ describe('POST /graphql', () => {
   });
 
   it('refuses a caller without an identity id yet', async () => {
-    const reply = await graphql(rig, { query: GET_USER_ASSETS, variables: { userId: null } }, 'fresh-token');
+    const reply = await graphql(rig, { query: DOCS.getUserAssets, variables: { userId: null } }, 'fresh-token');
     assert.equal(reply.body.errors[0].errorType, 'Unauthorized');
     assert.equal(reply.body.data.getUserAssets, null);
   });
@@ -102,12 +101,12 @@ describe('POST /graphql', () => {
     ['malformed JSON', '{"query": ', 400, 'MalformedHttpRequestException'],
     ['a JSON array', '[]', 400, 'MalformedHttpRequestException'],
     ['no query', '{"variables":{}}', 400, 'MalformedHttpRequestException'],
-    ['variables that are not an object', JSON.stringify({ query: GET_USER_ASSETS, variables: [1] }), 400, 'MalformedHttpRequestException'],
+    ['variables that are not an object', JSON.stringify({ query: DOCS.getUserAssets, variables: [1] }), 400, 'MalformedHttpRequestException'],
     ['a query failing validation', JSON.stringify({ query: '{ getUserAssets { nothing } }' }), 200, 'ValidationError'],
     ['a 100 kB document', JSON.stringify({ query: `query { ${'__typename '.repeat(10_000)} }` }), 400, 'BadRequestException'],
     ['nesting 50 deep', JSON.stringify({ query: `query { ${'a { '.repeat(50)}b${' }'.repeat(50)} }` }), 200, 'ValidationError'],
-    ['an unknown operation', JSON.stringify({ query: GET_USER_ASSETS, operationName: 'Nope', variables: { userId: ALICE } }), 200, 'ValidationError'],
-    ['variables of the wrong type', JSON.stringify({ query: UPDATE_SHADOW, variables: { input: { deviceId: 'alice-1', setpoint: 'hot' } } }), 200, 'ValidationError'],
+    ['an unknown operation', JSON.stringify({ query: DOCS.getUserAssets, operationName: 'Nope', variables: { userId: ALICE } }), 200, 'ValidationError'],
+    ['variables of the wrong type', JSON.stringify({ query: DOCS.updateDeviceShadow, variables: { input: { deviceId: 'alice-1', setpoint: 'hot' } } }), 200, 'ValidationError'],
     ['a body over 1 MiB', Buffer.alloc(1100 * 1024, 32), 413, 'BadRequestException'],
   ];
   for (const [name, body, status, errorType] of bad) {
@@ -115,7 +114,7 @@ describe('POST /graphql', () => {
       const reply = await graphql(rig, body);
       assert.equal(reply.status, status);
       assert.equal(reply.body.errors[0].errorType, errorType);
-      const next = await graphql(rig, { query: GET_USER_ASSETS, variables: { userId: ALICE } });
+      const next = await graphql(rig, { query: DOCS.getUserAssets, variables: { userId: ALICE } });
       assert.equal(next.body.data.getUserAssets.length, 1);
     });
   }
@@ -184,7 +183,7 @@ describe('restart of the local cloud', () => {
       let rig = await startDevices(createSqliteDeviceStore(db));
       rig.devices.fleet.create({ deviceId: 'alice-1', name: 'Kitchen', setpoint: 30 }, [ALICE]);
       const shadow = await graphql(rig, {
-        query: UPDATE_SHADOW,
+        query: DOCS.updateDeviceShadow,
         variables: { input: { deviceId: 'alice-1', setpoint: 54, schedules: '[{"time":"07:00","x":1}]', timezone: 2 } },
       });
       assert.equal(shadow.body.errors, undefined);
@@ -194,7 +193,7 @@ describe('restart of the local cloud', () => {
 
       db = openDatabase({ path: file });
       rig = await startDevices(createSqliteDeviceStore(db));
-      const reply = await graphql(rig, { query: GET_USER_ASSETS, variables: { userId: ALICE } });
+      const reply = await graphql(rig, { query: DOCS.getUserAssets, variables: { userId: ALICE } });
       assert.deepEqual(reply.body.data.getUserAssets, [
         {
           __typename: 'Device',

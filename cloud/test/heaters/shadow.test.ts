@@ -16,10 +16,7 @@ import { openDatabase, type Db } from '../../src/storage/database.js';
 import { createMemoryDeviceStore, type DesiredState, type DeviceRecord, type DeviceStore } from '../../src/storage/devices.js';
 import { createSqliteDeviceStore } from '../../src/storage/devices-sqlite.js';
 import { ALICE, startDevices, type DeviceRig } from '../graphql/device-cloud-harness.js';
-
-const UPDATE_SHADOW = `mutation UpdateDeviceShadow($input: UpdateDeviceInput) {
-  updateDeviceShadow(input: $input) { __typename connected deviceId schedules setpoint temperature timezone name }
-}`;
+import { DOCS } from '../helpers/graphql-documents.js';
 
 function updateShadow(rig: DeviceRig, input: Record<string, unknown>): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {
@@ -33,7 +30,7 @@ function updateShadow(rig: DeviceRig, input: Record<string, unknown>): Promise<{
       },
     );
     req.on('error', reject);
-    req.end(JSON.stringify({ query: UPDATE_SHADOW, variables: { input } }));
+    req.end(JSON.stringify({ query: DOCS.updateDeviceShadow, variables: { input } }));
   });
 }
 

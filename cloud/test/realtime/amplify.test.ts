@@ -9,19 +9,9 @@ import { Amplify } from 'aws-amplify';
 import { generateClient } from 'aws-amplify/api';
 import { createMemoryDeviceStore } from '../../src/storage/devices.js';
 import { ALICE, BOB, startDevices, type DeviceRig } from '../graphql/device-cloud-harness.js';
+import { DOCS } from '../helpers/graphql-documents.js';
+import { until } from '../helpers/until.js';
 import { installLoopbackWebSocket } from './loopback-websocket.js';
-
-const FIELDS = '__typename connected deviceId schedules setpoint temperature timezone name';
-const DEVICE_UPDATES = `subscription DeviceUpdates($deviceId: String) { deviceUpdates(deviceId: $deviceId) { ${FIELDS} } }`;
-const UPDATE_SHADOW = `mutation UpdateDeviceShadow($input: UpdateDeviceInput) { updateDeviceShadow(input: $input) { ${FIELDS} } }`;
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`never happened: ${what}`);
-}
 
 describe('aws-amplify against the device endpoints', () => {
   let rig: DeviceRig;
@@ -44,14 +34,14 @@ describe('aws-amplify against the device endpoints', () => {
   it('delivers the heater\'s update after a shadow write to the library\'s subscription', async () => {
     const client = generateClient();
     const events: any[] = [];
-    const subscription = (client.graphql({ query: DEVICE_UPDATES, variables: { deviceId: 'alice-1' }, authToken: 'alice-token' }) as any).subscribe({
+    const subscription = (client.graphql({ query: DOCS.deviceUpdates, variables: { deviceId: 'alice-1' }, authToken: 'alice-token' }) as any).subscribe({
       next: (event: any) => events.push(event.data.deviceUpdates),
       error: (error: unknown) => events.push({ error }),
     });
     try {
       await until(() => rig.devices.hub.size === 1, 'the subscription started');
       const answer = (await client.graphql({
-        query: UPDATE_SHADOW,
+        query: DOCS.updateDeviceShadow,
         variables: { input: { deviceId: 'alice-1', setpoint: 0, schedules: '[]', timezone: 0 } },
         authToken: 'alice-token',
       })) as any;
@@ -77,7 +67,7 @@ describe('aws-amplify against the device endpoints', () => {
   it('ends a subscription to another account\'s heater with an error', async () => {
     const client = generateClient();
     const error = await new Promise<any>((resolve) => {
-      (client.graphql({ query: DEVICE_UPDATES, variables: { deviceId: 'bob-1' }, authToken: 'alice-token' }) as any).subscribe({
+      (client.graphql({ query: DOCS.deviceUpdates, variables: { deviceId: 'bob-1' }, authToken: 'alice-token' }) as any).subscribe({
         next: () => resolve(new Error('an event of another account\'s heater arrived')),
         error: resolve,
       });

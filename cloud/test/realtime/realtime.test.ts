@@ -3,32 +3,21 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createHeaterPublisher, GraphqlApi } from '../../src/graphql/api.js';
-import type { Verified } from '../../src/realtime/connection.js';
+import type { Verified } from '../../src/graphql/verify.js';
 import { SubscriptionHub } from '../../src/realtime/hub.js';
 import { defaultRealtimeSettings, type RealtimeSettings } from '../../src/realtime/settings.js';
 import { createRealtimeSurface, type RealtimeSurface } from '../../src/realtime/ws-adapter.js';
 import { ManualClock } from '../../src/heaters/clock.js';
 import { createMemoryDeviceStore, type DeviceRecord, type DeviceStore } from '../../src/storage/devices.js';
+import { DOCS } from '../helpers/graphql-documents.js';
+import { heaterRecord } from '../helpers/heater-record.js';
 import { headerProtocol, TestClient } from './ws-client.js';
 
-const FIELDS = '__typename connected deviceId schedules setpoint temperature timezone name';
-const SUBSCRIPTION = `subscription DeviceUpdates($deviceId: String) { deviceUpdates(deviceId: $deviceId) { ${FIELDS} } }`;
 const ALICE = 'eu-west-1:00000000-0000-4000-8000-00000000000a';
 const BOB = 'eu-west-1:00000000-0000-4000-8000-00000000000b';
 const TOKENS: Record<string, string> = { 'alice-token': ALICE, 'bob-token': BOB, 'alice-second-token': ALICE };
 /** Tokens refused from now on, as after a global sign-out. */
 const revoked = new Set<string>();
-
-const record = (deviceId: string, extra: Partial<DeviceRecord> = {}): DeviceRecord => ({
-  deviceId,
-  connected: true,
-  schedules: '[]',
-  setpoint: 30,
-  temperature: 60,
-  timezone: 0,
-  name: null,
-  ...extra,
-});
 
 interface Rig {
   url: string;
@@ -43,13 +32,12 @@ interface Rig {
 
 async function startRig(settings: Partial<RealtimeSettings> = {}): Promise<Rig> {
   const store = createMemoryDeviceStore();
-  for (const id of ['alice-1', 'alice-2', 'bob-1']) store.createHeater(record(id));
+  for (const id of ['alice-1', 'alice-2', 'bob-1']) store.createHeater(heaterRecord(id));
   store.register(ALICE, 'alice-1');
   store.register(ALICE, 'alice-2');
   store.register(BOB, 'bob-1');
-  let api: GraphqlApi;
-  const hub = new SubscriptionHub((prepared, r) => api.renderEvent(prepared, r));
-  api = new GraphqlApi({ store, heaters: { deliverShadow() {}, announce() {} }, events: hub });
+  const hub = new SubscriptionHub();
+  const api = new GraphqlApi({ store, heaters: { deliverShadow() {}, announce() {} }, events: hub });
   const clock = new ManualClock();
   const surface = createRealtimeSurface({
     api,
@@ -105,23 +93,23 @@ describe('real-time subscriptions', () => {
     client.send({ type: 'connection_init' });
     assert.deepEqual(await client.next(), { type: 'connection_ack', payload: { connectionTimeoutMs: 300000 } });
     assert.deepEqual(await client.next(), { type: 'ka' });
-    client.start('s1', SUBSCRIPTION, { deviceId: 'alice-1' }, 'alice-token');
+    client.start('s1', DOCS.deviceUpdates, { deviceId: 'alice-1' }, 'alice-token');
     assert.deepEqual(await client.next(), { type: 'start_ack', id: 's1' });
 
-    rig.publish(record('alice-1', { setpoint: 48, name: 'Kitchen' }));
-    rig.publish(record('alice-2', { setpoint: 6 }));
-    rig.publish(record('alice-1', { temperature: 60.1, name: 'Kitchen' }));
+    rig.publish(heaterRecord('alice-1', { setpoint: 48, name: 'Kitchen' }));
+    rig.publish(heaterRecord('alice-2', { setpoint: 6 }));
+    rig.publish(heaterRecord('alice-1', { temperature: 60.1, name: 'Kitchen' }));
     assert.deepEqual(await client.next(), {
       type: 'data',
       id: 's1',
-      payload: { data: { deviceUpdates: { __typename: 'Device', ...record('alice-1', { setpoint: 48, name: 'Kitchen' }) } } },
+      payload: { data: { deviceUpdates: { __typename: 'Device', ...heaterRecord('alice-1', { setpoint: 48, name: 'Kitchen' }) } } },
     });
     assert.equal((await client.next('data')).payload.data.deviceUpdates.temperature, 60.1);
 
     client.send({ type: 'stop', id: 's1' });
     assert.deepEqual(await client.next(), { type: 'complete', id: 's1' });
-    rig.publish(record('alice-1'));
-    client.start('s2', SUBSCRIPTION, { deviceId: 'alice-2' }, 'alice-token');
+    rig.publish(heaterRecord('alice-1'));
+    client.start('s2', DOCS.deviceUpdates, { deviceId: 'alice-2' }, 'alice-token');
     await client.next('start_ack');
     assert.deepEqual(client.pending, [], 'nothing more for the stopped subscription');
     client.close();
@@ -129,10 +117,10 @@ describe('real-time subscriptions', () => {
 
   it('checks each subscription on its own token and heater, keeping the others running', async () => {
     const client = await TestClient.connect(rig.url, 'alice-token');
-    client.start('own', SUBSCRIPTION, { deviceId: 'alice-1' }, 'alice-token');
-    client.start('theirs', SUBSCRIPTION, { deviceId: 'bob-1' }, 'alice-token');
-    client.start('borrowed', SUBSCRIPTION, { deviceId: 'alice-2' }, 'bob-token');
-    client.start('forged', SUBSCRIPTION, { deviceId: 'alice-2' }, 'not-a-token');
+    client.start('own', DOCS.deviceUpdates, { deviceId: 'alice-1' }, 'alice-token');
+    client.start('theirs', DOCS.deviceUpdates, { deviceId: 'bob-1' }, 'alice-token');
+    client.start('borrowed', DOCS.deviceUpdates, { deviceId: 'alice-2' }, 'bob-token');
+    client.start('forged', DOCS.deviceUpdates, { deviceId: 'alice-2' }, 'not-a-token');
     const frames = [await client.next(), await client.next(), await client.next(), await client.next()];
     const byId = Object.fromEntries(frames.map((f) => [f.id, f]));
     assert.deepEqual(byId.own, { type: 'start_ack', id: 'own' });
@@ -144,8 +132,8 @@ describe('real-time subscriptions', () => {
       id: 'forged',
       payload: { errors: [{ errorType: 'UnauthorizedException', message: 'Unable to parse JWT token.' }] },
     });
-    rig.publish(record('bob-1', { setpoint: 72 }));
-    rig.publish(record('alice-1', { setpoint: 12 }));
+    rig.publish(heaterRecord('bob-1', { setpoint: 72 }));
+    rig.publish(heaterRecord('alice-1', { setpoint: 12 }));
     const data = await client.next('data');
     assert.deepEqual([data.id, data.payload.data.deviceUpdates.deviceId], ['own', 'alice-1']);
     client.close();
@@ -155,8 +143,8 @@ describe('real-time subscriptions', () => {
     rig.store.register(BOB, 'alice-1');
     const alice = await TestClient.connect(rig.url, 'alice-token');
     const bob = await TestClient.connect(rig.url, 'bob-token');
-    alice.start('a', SUBSCRIPTION, { deviceId: 'alice-1' }, 'alice-token');
-    bob.start('b', SUBSCRIPTION, { deviceId: 'alice-1' }, 'bob-token');
+    alice.start('a', DOCS.deviceUpdates, { deviceId: 'alice-1' }, 'alice-token');
+    bob.start('b', DOCS.deviceUpdates, { deviceId: 'alice-1' }, 'bob-token');
     await alice.next('start_ack');
     await bob.next('start_ack');
     const answer = await rig.api.execute(
@@ -169,7 +157,7 @@ describe('real-time subscriptions', () => {
     );
     assert.equal(answer.body.errors, undefined);
     assert.deepEqual(await bob.next(), { type: 'complete', id: 'b' });
-    rig.publish(record('alice-1', { setpoint: 18 }));
+    rig.publish(heaterRecord('alice-1', { setpoint: 18 }));
     assert.equal((await alice.next('data')).payload.data.deviceUpdates.setpoint, 18);
     assert.deepEqual(bob.pending, []);
     alice.close();
@@ -178,8 +166,8 @@ describe('real-time subscriptions', () => {
 
   it('ends a running subscription once its token is refused (expired or signed out everywhere)', async () => {
     const client = await TestClient.connect(rig.url, 'alice-token');
-    client.start('old', SUBSCRIPTION, { deviceId: 'alice-1' }, 'alice-token');
-    client.start('new', SUBSCRIPTION, { deviceId: 'alice-1' }, 'alice-second-token');
+    client.start('old', DOCS.deviceUpdates, { deviceId: 'alice-1' }, 'alice-token');
+    client.start('new', DOCS.deviceUpdates, { deviceId: 'alice-1' }, 'alice-second-token');
     await client.next('start_ack');
     await client.next('start_ack');
     revoked.add('alice-token');
@@ -192,7 +180,7 @@ describe('real-time subscriptions', () => {
         id: 'old',
         payload: { errors: [{ errorType: 'UnauthorizedException', message: 'Unable to parse JWT token.' }] },
       });
-      rig.publish(record('alice-1', { setpoint: 42 }));
+      rig.publish(heaterRecord('alice-1', { setpoint: 42 }));
       const data = await client.next('data');
       assert.equal(data.id, 'new', 'the subscription with a good token runs on');
       assert.equal(rig.hub.size, 1);
@@ -204,9 +192,9 @@ describe('real-time subscriptions', () => {
 
   it('releases everything of a connection when it closes', async () => {
     const clients = await Promise.all([TestClient.connect(rig.url, 'alice-token'), TestClient.connect(rig.url, 'bob-token')]);
-    clients[0]!.start('1', SUBSCRIPTION, { deviceId: 'alice-1' }, 'alice-token');
-    clients[0]!.start('2', SUBSCRIPTION, { deviceId: 'alice-2' }, 'alice-token');
-    clients[1]!.start('1', SUBSCRIPTION, { deviceId: 'bob-1' }, 'bob-token');
+    clients[0]!.start('1', DOCS.deviceUpdates, { deviceId: 'alice-1' }, 'alice-token');
+    clients[0]!.start('2', DOCS.deviceUpdates, { deviceId: 'alice-2' }, 'alice-token');
+    clients[1]!.start('1', DOCS.deviceUpdates, { deviceId: 'bob-1' }, 'bob-token');
     await Promise.all([clients[0]!.next('start_ack'), clients[0]!.next('start_ack'), clients[1]!.next('start_ack')]);
     assert.equal(rig.hub.size, 3);
     clients[0]!.close();
@@ -256,7 +244,7 @@ describe('real-time connection refusals', () => {
     ['a start of a query', { type: 'start', id: 'x', payload: { data: JSON.stringify({ query: '{ __typename }' }), extensions: { authorization: { Authorization: 'alice-token' } } } }, 'UnsupportedOperation'],
     ['a start of a 100 kB document', { type: 'start', id: 'x', payload: { data: JSON.stringify({ query: 'subscription { ' + ' '.repeat(100_000) + '}' }), extensions: { authorization: { Authorization: 'alice-token' } } } }, 'BadRequestException'],
     ['a start failing validation', { type: 'start', id: 'x', payload: { data: JSON.stringify({ query: 'subscription { deviceUpdates(deviceId: 1) { nothing } }' }), extensions: { authorization: { Authorization: 'alice-token' } } } }, 'ValidationError'],
-    ['a start with variables of the wrong type', { type: 'start', id: 'x', payload: { data: JSON.stringify({ query: SUBSCRIPTION, variables: { deviceId: ['alice-1'] } }), extensions: { authorization: { Authorization: 'alice-token' } } } }, 'ValidationError'],
+    ['a start with variables of the wrong type', { type: 'start', id: 'x', payload: { data: JSON.stringify({ query: DOCS.deviceUpdates, variables: { deviceId: ['alice-1'] } }), extensions: { authorization: { Authorization: 'alice-token' } } } }, 'ValidationError'],
   ];
 
   it('answers each malformed message with an error and keeps the connection serving', async () => {
@@ -267,13 +255,13 @@ describe('real-time connection refusals', () => {
       assert.equal(frame.type, 'error', name);
       assert.equal(frame.payload.errors[0].errorType, errorType, name);
     }
-    client.start('good', SUBSCRIPTION, { deviceId: 'alice-1' }, 'alice-token');
+    client.start('good', DOCS.deviceUpdates, { deviceId: 'alice-1' }, 'alice-token');
     assert.deepEqual(await client.next(), { type: 'start_ack', id: 'good' });
     client.close();
   });
 
   const fatal: [string, (client: TestClient) => void, number][] = [
-    ['a start before connection_init', (c) => c.start('s', SUBSCRIPTION, { deviceId: 'alice-1' }, 'alice-token'), 4400],
+    ['a start before connection_init', (c) => c.start('s', DOCS.deviceUpdates, { deviceId: 'alice-1' }, 'alice-token'), 4400],
     ['a stop before connection_init', (c) => c.send({ type: 'stop', id: 's' }), 4400],
     ['text that is not JSON before connection_init', (c) => c.send('{"type":'), 4400],
     ['a JSON array before connection_init', (c) => c.send('[{"type":"connection_init"}]'), 4400],
@@ -311,8 +299,8 @@ describe('a client that never reads', () => {
     try {
       const reader = await TestClient.connect(rig.url, 'alice-token');
       const stalled = await TestClient.connect(rig.url, 'alice-token');
-      reader.start('r', SUBSCRIPTION, { deviceId: 'alice-1' }, 'alice-token');
-      stalled.start('s', SUBSCRIPTION, { deviceId: 'alice-1' }, 'alice-token');
+      reader.start('r', DOCS.deviceUpdates, { deviceId: 'alice-1' }, 'alice-token');
+      stalled.start('s', DOCS.deviceUpdates, { deviceId: 'alice-1' }, 'alice-token');
       await reader.next('start_ack');
       await stalled.next('start_ack');
       (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
@@ -320,11 +308,11 @@ describe('a client that never reads', () => {
       const big = 'x'.repeat(30_000);
       let sent = 0;
       await until(() => {
-        for (let i = 0; i < 20; i++) rig.publish(record('alice-1', { schedules: big, setpoint: ++sent % 73 }));
+        for (let i = 0; i < 20; i++) rig.publish(heaterRecord('alice-1', { schedules: big, setpoint: ++sent % 73 }));
         return rig.surface.connectionCount === 1;
       }, 'the stalled connection was dropped');
       for (let i = 0; i < sent; i++) await reader.next('data');
-      rig.publish(record('alice-1', { setpoint: 66 }));
+      rig.publish(heaterRecord('alice-1', { setpoint: 66 }));
       assert.equal((await reader.next('data')).payload.data.deviceUpdates.setpoint, 66);
       reader.close();
     } finally {

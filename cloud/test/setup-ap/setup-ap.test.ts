@@ -103,7 +103,6 @@ async function startRig(setup: Partial<SetupSettings> = {}): Promise<Rig> {
 const wifi = (ssid: string, pass: string) => ({ config: { wifi: { sta: { enable: true, ssid, pass } } } });
 const heaterOf = (rig: Rig, deviceId: string) => rig.cloud.devices.fleet.list().find((h) => h.deviceId === deviceId)!;
 
-/** Unboxes a heater and returns its id. */
 async function unbox(rig: Rig): Promise<string> {
   const reply = await rig.control('/unbox', {});
   assert.equal(reply.status, 201);

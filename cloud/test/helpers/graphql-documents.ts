@@ -1,0 +1,11 @@
+/** The app's operations, each selecting every field of a heater as the app does. */
+const FIELDS = '__typename connected deviceId schedules setpoint temperature timezone name';
+
+export const DOCS = {
+  getUserAssets: `query GetUserAssets($userId: String) { getUserAssets(userId: $userId) { ${FIELDS} } }`,
+  updateDeviceShadow: `mutation UpdateDeviceShadow($input: UpdateDeviceInput) { updateDeviceShadow(input: $input) { ${FIELDS} } }`,
+  updateDevice: `mutation UpdateDevice($input: UpdateDeviceInput) { updateDevice(input: $input) { ${FIELDS} } }`,
+  removeDevice:
+    'mutation RemoveDevice($userId: String!, $deviceId: String!) { removeDevice(userId: $userId, deviceId: $deviceId) { __typename userId } }',
+  deviceUpdates: `subscription DeviceUpdates($deviceId: String) { deviceUpdates(deviceId: $deviceId) { ${FIELDS} } }`,
+};
