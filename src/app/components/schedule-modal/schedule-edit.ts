@@ -5,46 +5,44 @@ import { appendEntry, findEntry } from '../../schedules/schedule-list';
  * Writes the members that the editor changes (`time`, `repeat`, `temperature`, `override`) from
  * `edit` into `target`, which keeps its place, its number and every other member.
  */
-export function copyEdit(edit: ScheduleEntry, target: ScheduleEntry): void {
+function copyEdit(edit: ScheduleEntry, target: ScheduleEntry): void {
   target.time = edit.time;
   target.repeat = edit.repeat;
   target.temperature = edit.temperature;
   target.override = edit.override;
 }
 
+/** What the editor closes with on "Save": the edited entry, and the store's entry it is an edit of. */
+export interface SavedSchedule {
+  edit: ScheduleEntry;
+  /** Absent for a new entry. */
+  source?: ScheduleEntry;
+}
+
 /**
- * The entry of `list` that an edit of `source` belongs in: `source` itself while the list still
- * holds it; once the heater's version has replaced the list, the first entry with the same number;
- * nothing when the list holds neither (the entry was deleted elsewhere meanwhile).
+ * Puts a saved editor result into `list` and returns the entry of `list` that carries it. A new
+ * entry is appended and the list renumbered. An edit goes into its source while the list still
+ * holds it; once the heater's version has replaced the list, into that version's first entry with
+ * the same number; when that is gone too (deleted elsewhere meanwhile), it is appended as a new
+ * entry, so the edits are never lost.
  */
-export function entryFor(list: readonly ScheduleEntry[], source: ScheduleEntry): ScheduleEntry | undefined {
+export function placeSavedEntry(list: ScheduleEntry[], saved: SavedSchedule): ScheduleEntry {
+  const { edit, source } = saved;
+  if (!source) return appendEntry(list, edit);
+  const target = entryFor(list, source);
+  if (!target) return appendEntry(list, newEntryFrom(edit));
+  copyEdit(edit, target);
+  return target;
+}
+
+function entryFor(list: readonly ScheduleEntry[], source: ScheduleEntry): ScheduleEntry | undefined {
   if (list.includes(source)) return source;
   if (source.record === undefined || source.record === null) return undefined;
   return findEntry(list, source.record);
 }
 
-/** A new entry, not yet numbered, that carries the edited members of `edit`. */
-export function newEntryFrom(edit: ScheduleEntry): ScheduleEntry {
+function newEntryFrom(edit: ScheduleEntry): ScheduleEntry {
   const entry = newScheduleEntry();
   copyEdit(edit, entry);
   return entry;
-}
-
-/**
- * Puts a saved editor result into `list`: a new entry is appended and the list renumbered; an
- * edited entry that the list no longer holds (the heater's version replaced it while the editor was
- * open or closing) is written into that version's entry with the same number, or appended when that
- * is gone too. Returns the entry of `list` that carries the result.
- */
-export function placeSavedEntry(list: ScheduleEntry[], saved: ScheduleEntry): ScheduleEntry {
-  if (saved.record === undefined || saved.record === null) {
-    return appendEntry(list, saved);
-  }
-  const target = entryFor(list, saved);
-  if (target === saved) return saved;
-  if (target) {
-    copyEdit(saved, target);
-    return target;
-  }
-  return appendEntry(list, newEntryFrom(saved));
 }

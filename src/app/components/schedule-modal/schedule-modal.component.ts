@@ -4,7 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { ScheduleEntry, newScheduleEntry } from '../../schedules/schedule-entry';
 import { findEntry } from '../../schedules/schedule-list';
 import { BrimService } from '../../services/brim.service';
-import { copyEdit, entryFor, newEntryFrom } from './schedule-edit';
+import { SavedSchedule } from './schedule-edit';
 import { MINUTE_VALUES, pickerTime, timeFromPicker } from './schedule-time';
 
 /** The role the editor closes with when it returns an entry. */
@@ -14,7 +14,7 @@ export const CANCEL_ROLE = 'cancel';
 
 /**
  * The schedule editor, opened as a modal sheet. It works on its own copy of the entry (or on a new
- * entry) and touches the store's list only on "Save", when it closes with the entry as its result.
+ * entry) and never touches the store's list: "Save" closes with the edit as its result, and
  * "Cancel", and every other way of closing it, returns nothing.
  */
 @Component({
@@ -57,24 +57,10 @@ export class ScheduleModalComponent implements OnInit {
     this.schedule.repeat = mask;
   }
 
-  /**
-   * "Save": switches the entry on and closes with it. An existing entry's edits are first written
-   * into the store's entry; when the heater's version has replaced the list meanwhile, into that
-   * version's entry with the same number, and when that is gone too, the edits return as a new
-   * entry, so they are never lost.
-   */
+  /** "Save": switches the entry on and closes with it; the opener puts it into the store's list. */
   async updateSchedule(): Promise<void> {
     this.schedule.override = false;
-    let result = this.schedule;
-    if (this.source) {
-      const target = entryFor(this.brimService.currentDeviceScheduleObjects, this.source);
-      if (target) {
-        copyEdit(this.schedule, target);
-        result = target;
-      } else {
-        result = newEntryFrom(this.schedule);
-      }
-    }
+    const result: SavedSchedule = { edit: this.schedule, source: this.source };
     await this.modalController.dismiss(result, SAVE_ROLE);
   }
 

@@ -8,7 +8,7 @@ import { APIService } from '../../API.service';
 import { ProgressGaugeComponent } from '../../components/progress-gauge/progress-gauge.component';
 import { Device, DeviceUpdatesEvent, UpdateDeviceInput } from '../../models/device';
 import { AppReloader } from '../../services/app-reloader';
-import { BrimService } from '../../services/brim.service';
+import { BrimService, DesiredState } from '../../services/brim.service';
 import { CloudAuth } from '../../services/cloud-auth';
 import { NetworkService } from '../../services/network.service';
 import { gaugePercent } from './gauge-percent';
@@ -28,13 +28,15 @@ function heater(fields: Partial<Device> = {}): Device {
   };
 }
 
-/** The parts of the store the screen uses; the shadow write records what it would have sent. */
+/** The parts of the store the screen uses; the shadow write takes the change and records the setpoint sent. */
 class FakeStore {
   currentDevice: Device | undefined;
   syncSuccess: Record<string, boolean> = {};
   readonly sent: (number | null)[] = [];
-  updateDeviceShadow = vi.fn(() => {
-    this.sent.push(this.currentDevice?.setpoint ?? null);
+  writeShadow = vi.fn((deviceId: string, change: Partial<DesiredState>) => {
+    expect(deviceId).toBe(this.currentDevice?.deviceId);
+    if (change.setpoint !== undefined) this.currentDevice!.setpoint = change.setpoint;
+    this.sent.push(change.setpoint ?? null);
   });
 }
 
@@ -237,7 +239,7 @@ describe('HomePage', () => {
       store.currentDevice!.setpoint = 30;
       view.refresh();
       expect(view.toggle().checked).toBe(true);
-      expect(store.updateDeviceShadow).not.toHaveBeenCalled();
+      expect(store.writeShadow).not.toHaveBeenCalled();
       expect(view.page.last).toBeUndefined();
       expect(view.gauge().percent()).toBeCloseTo(gaugePercent(30), 9);
     });
@@ -257,7 +259,7 @@ describe('HomePage', () => {
     expect(view.element.querySelector('dial-pad')).toBeNull();
     view.page.setSetpoint(12);
     view.page.toggleSwitch(true);
-    expect(store.updateDeviceShadow).not.toHaveBeenCalled();
+    expect(store.writeShadow).not.toHaveBeenCalled();
   });
 
   describe('with the store, while writes wait for the heater', () => {

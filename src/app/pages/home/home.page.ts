@@ -10,8 +10,8 @@ import { HeaterState, heaterStatus, isHeating } from './heater-status';
 
 /**
  * The heater control screen: the heater in view's temperature on a ring of 12 dots, its setpoint
- * as the gauge's arc around the ring, a status line and an on/off switch. The screen edits the
- * store's record in place and asks the store to send.
+ * as the gauge's arc around the ring, a status line and an on/off switch. Each change goes to
+ * the store with the heater it is for.
  */
 @Component({
   selector: 'app-home',
@@ -46,8 +46,7 @@ export class HomePage implements AfterViewChecked {
     const device = this.brimService.currentDevice;
     if (!device) return;
     this.last = device.setpoint ?? 0;
-    device.setpoint = value;
-    this.brimService.updateDeviceShadow();
+    this.brimService.writeShadow(device.deviceId, { setpoint: value });
   }
 
   /** Switches the heater fully on from off, and off from any other setpoint, then sends it. */
@@ -56,8 +55,7 @@ export class HomePage implements AfterViewChecked {
     if (!device) return;
     const setpoint = device.setpoint ?? 0;
     this.last = setpoint;
-    device.setpoint = setpoint === 0 ? this.resolution * 12 : 0;
-    this.brimService.updateDeviceShadow();
+    this.brimService.writeShadow(device.deviceId, { setpoint: setpoint === 0 ? this.resolution * 12 : 0 });
   }
 
   protected confirmed(device: Device): boolean {

@@ -8,7 +8,7 @@ import { Device, DeviceUpdatesEvent } from '../../models/device';
 import { ScheduleEntry } from '../../schedules/schedule-entry';
 import { decodeSchedules, encodeSchedules } from '../../schedules/schedule-list';
 import { AppReloader } from '../../services/app-reloader';
-import { BrimService } from '../../services/brim.service';
+import { BrimService, DesiredState } from '../../services/brim.service';
 import { CloudAuth } from '../../services/cloud-auth';
 import { NetworkService } from '../../services/network.service';
 import { SchedulesPage } from './schedules.page';
@@ -29,7 +29,9 @@ class FakeStore {
   currentDeviceScheduleObjects: ScheduleEntry[] = decodeSchedules(THREE);
   syncSuccess: Record<string, boolean> = { 'heater-1': true };
   readonly sent: string[] = [];
-  readonly updateDeviceShadow = vi.fn(() => {
+  readonly writeShadow = vi.fn((deviceId: string, change: Partial<DesiredState>) => {
+    expect(deviceId).toBe(this.currentDevice?.deviceId);
+    if (change.schedules) this.currentDeviceScheduleObjects = change.schedules;
     this.sent.push(encodeSchedules(this.currentDeviceScheduleObjects));
   });
 

@@ -1,7 +1,7 @@
 import { Component, ElementRef, Injector, OnDestroy, afterNextRender, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 
-import { placeSavedEntry } from '../../components/schedule-modal/schedule-edit';
+import { SavedSchedule, placeSavedEntry } from '../../components/schedule-modal/schedule-edit';
 import { ScheduleModalComponent } from '../../components/schedule-modal/schedule-modal.component';
 import { DAYS, Weekday } from '../../schedules/days';
 import { ScheduleEntry } from '../../schedules/schedule-entry';
@@ -51,9 +51,9 @@ export class SchedulesPage implements OnDestroy {
   }
 
   /**
-   * Opens the editor for the entry with that number, or for a new entry when there is none, and
-   * applies its result: a new entry is appended and numbered, and the changed list is sent.
-   * Nothing is sent when the editor returns nothing.
+   * Opens the editor for the entry with that number, or for a new entry when there is none, puts
+   * its result into the store's list (see `placeSavedEntry`) and sends the list. Nothing is sent
+   * when the editor returns nothing.
    */
   async presentModal(record?: unknown): Promise<void> {
     if (this.editorOpen || this.destroyed) return;
@@ -69,10 +69,11 @@ export class SchedulesPage implements OnDestroy {
       }
       this.editor = editor;
       await editor.present();
-      const { data } = await editor.onWillDismiss<ScheduleEntry>();
+      const { data } = await editor.onWillDismiss<SavedSchedule>();
       if (!data || this.destroyed) return;
-      placeSavedEntry(this.brimService.currentDeviceScheduleObjects, data);
-      this.brimService.updateDeviceShadow();
+      const list = this.brimService.currentDeviceScheduleObjects;
+      placeSavedEntry(list, data);
+      this.sendSchedules(list);
     } finally {
       this.editor = undefined;
       this.editorOpen = false;
@@ -82,13 +83,17 @@ export class SchedulesPage implements OnDestroy {
   /** Switches the entry off, or on again, and sends the list. */
   toggleOverride(entry: ScheduleEntry): void {
     entry.override = !entry.override;
-    this.brimService.updateDeviceShadow();
+    this.sendSchedules(this.brimService.currentDeviceScheduleObjects);
   }
 
   /** Puts a new list without that very entry in place of the store's list and sends it. */
   removeItem(entry: ScheduleEntry): void {
-    this.brimService.currentDeviceScheduleObjects = removeEntry(this.brimService.currentDeviceScheduleObjects, entry);
-    this.brimService.updateDeviceShadow();
+    this.sendSchedules(removeEntry(this.brimService.currentDeviceScheduleObjects, entry));
+  }
+
+  private sendSchedules(list: ScheduleEntry[]): void {
+    const device = this.brimService.currentDevice;
+    if (device) this.brimService.writeShadow(device.deviceId, { schedules: list });
   }
 
   protected editEntry(entry: ScheduleEntry, card: Closable): void {

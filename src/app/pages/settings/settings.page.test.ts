@@ -3,7 +3,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 
 import { CloudRequestError } from '../../API.service';
 import { Device } from '../../models/device';
-import { BrimService } from '../../services/brim.service';
+import { BrimService, DesiredState } from '../../services/brim.service';
 import { SettingsPage } from './settings.page';
 import { SettingsPageModule } from './settings.module';
 import { parseTimezoneOffset } from './timezone-offset';
@@ -19,11 +19,15 @@ class FakeStore {
   readonly shadowWrites: (number | null)[] = [];
   readonly metadataWrites: (string | null)[] = [];
   metadataAnswer: Deferred<string> | undefined;
-  readonly updateDeviceShadow = vi.fn(() => {
+  readonly writeShadow = vi.fn((deviceId: string, change: Partial<DesiredState>) => {
+    expect(deviceId).toBe(this.currentDevice!.deviceId);
+    if (change.timezone !== undefined) this.currentDevice!.timezone = change.timezone;
     this.shadowWrites.push(this.currentDevice!.timezone);
   });
-  readonly updateDevice = vi.fn(() => {
-    this.metadataWrites.push(this.currentDevice!.name);
+  readonly renameDevice = vi.fn((deviceId: string, name: string) => {
+    expect(deviceId).toBe(this.currentDevice!.deviceId);
+    this.currentDevice!.name = name;
+    this.metadataWrites.push(name);
     this.metadataAnswer = deferred<string>();
     return this.metadataAnswer.promise;
   });
@@ -254,7 +258,7 @@ describe('SettingsPage', () => {
 
     it('logs a shadow write that throws and announces nothing', async () => {
       open();
-      store.updateDeviceShadow.mockImplementationOnce(() => {
+      store.writeShadow.mockImplementationOnce(() => {
         throw new Error('no heater');
       });
       button('Update').click();

@@ -73,9 +73,8 @@ export class SettingsPage {
     if (!device) return;
     if (kind === 'name') {
       const held = device.name;
-      device.name = this.deviceName;
       try {
-        await this.brimService.updateDevice();
+        await this.brimService.renameDevice(device.deviceId, this.deviceName);
       } catch (failure) {
         console.log('Could not change name.');
         // A name the cloud refused is not the heater's: the record and the field show the one the
@@ -92,7 +91,7 @@ export class SettingsPage {
       // Only an offset the heater takes goes out; the field says what is wrong with any other.
       if (!this.timezoneValid(device)) return;
       try {
-        this.brimService.updateDeviceShadow();
+        this.brimService.writeShadow(device.deviceId, { timezone: device.timezone });
       } catch {
         console.log('Could not update timezone.');
         return;
