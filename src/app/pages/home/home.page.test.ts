@@ -66,6 +66,12 @@ describe('HomePage', () => {
       dots: () => Array.from(element.querySelectorAll<HTMLElement>('dial-pad .dot')),
       target: (n: number) => element.querySelector<HTMLButtonElement>(`dial-selector button[data-position="${n}"]`)!,
       gauge: () => fixture.debugElement.query(By.directive(ProgressGaugeComponent)).componentInstance as ProgressGaugeComponent,
+      arc: () => element.querySelector('app-progress-gauge path.arc')?.getAttribute('d') ?? null,
+      /** Lets the gauge's transition run for `ms` and draws the screen. */
+      wait: (ms: number) => {
+        vi.advanceTimersByTime(ms);
+        fixture.detectChanges();
+      },
       refresh: () => fixture.detectChanges(),
     };
     return view;
@@ -135,9 +141,10 @@ describe('HomePage', () => {
   });
 
   describe('a tap on the ring', () => {
-    it('sets the tapped setpoint in the store record, sends it and moves the arc from the old one', () => {
+    it('sets the tapped setpoint in the store record, sends it and moves the arc from the old one once', () => {
       const view = open(heater({ setpoint: 36 }));
-      const animate = vi.spyOn(view.gauge(), 'animate');
+      view.wait(1000);
+      const old = view.arc();
       const record = store.currentDevice;
 
       view.target(9).click();
@@ -147,8 +154,17 @@ describe('HomePage', () => {
       expect(record!.setpoint).toBe(54);
       expect(store.sent).toEqual([54]);
       expect(view.page.last).toBe(36);
-      expect(animate).toHaveBeenCalledWith(gaugePercent(36), gaugePercent(54));
       expect(view.gauge().percent()).toBeCloseTo(gaugePercent(54), 9);
+      // The arc starts from where it stood and reaches the new setpoint within the 300 ms transition.
+      expect(view.arc()).toBe(old);
+      view.wait(100);
+      const midway = view.arc();
+      expect(midway).not.toBe(old);
+      view.wait(200);
+      const end = view.arc();
+      expect(end).not.toBe(midway);
+      view.wait(1000);
+      expect(view.arc()).toBe(end);
     });
 
     it('sends a tap on the current setpoint again and leaves the arc where it is', () => {
@@ -157,7 +173,6 @@ describe('HomePage', () => {
       view.refresh();
       const arc = () => view.element.querySelector('app-progress-gauge path.arc')!.getAttribute('d');
       const before = arc();
-      const animate = vi.spyOn(view.gauge(), 'animate');
 
       view.target(9).click();
       view.refresh();
@@ -166,7 +181,6 @@ describe('HomePage', () => {
 
       expect(store.sent).toEqual([54]);
       expect(view.page.last).toBe(54);
-      expect(animate).toHaveBeenCalledWith(gaugePercent(54), gaugePercent(54));
       expect(arc()).toBe(before);
     });
 
@@ -218,18 +232,20 @@ describe('HomePage', () => {
 
     it('switches off from any setpoint and fully on from off, whatever was set before', () => {
       const view = open(heater({ setpoint: 36 }));
-      const animate = vi.spyOn(view.gauge(), 'animate');
 
       flip(view);
       expect(store.currentDevice!.setpoint).toBe(0);
       expect(view.page.last).toBe(36);
-      expect(animate).toHaveBeenLastCalledWith(gaugePercent(36), gaugePercent(0));
+      // Off takes the arc away at once.
+      expect(view.arc()).toBeNull();
       expect(view.toggle().checked).toBe(false);
 
       flip(view);
       expect(store.currentDevice!.setpoint).toBe(72);
       expect(view.page.last).toBe(0);
-      expect(animate).toHaveBeenLastCalledWith(gaugePercent(0), gaugePercent(72));
+      view.wait(1000);
+      expect(view.gauge().percent()).toBeCloseTo(gaugePercent(72), 9);
+      expect(view.arc()).not.toBeNull();
       expect(store.sent).toEqual([0, 72]);
     });
 

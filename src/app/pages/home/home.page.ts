@@ -1,8 +1,6 @@
 import { AfterViewChecked, Component, ElementRef, inject, viewChild } from '@angular/core';
 
-import { DialSelectorComponent } from '../../components/dial-selector/dial-selector.component';
 import { RESOLUTION } from '../../components/dial/dials';
-import { ProgressGaugeComponent } from '../../components/progress-gauge/progress-gauge.component';
 import { Device } from '../../models/device';
 import { BrimService } from '../../services/brim.service';
 import { gaugePercent } from './gauge-percent';
@@ -26,7 +24,6 @@ export class HomePage implements AfterViewChecked {
   /** The setpoint as it was just before the last change made on this screen. */
   last: number | undefined;
 
-  private readonly gauge = viewChild(ProgressGaugeComponent);
   private readonly heaterSwitch = viewChild('heaterSwitch', { read: ElementRef<HTMLIonToggleElement> });
   /** The switch had the focus when it was last switched: it gets it back once it takes input again. */
   private switchHadFocus = false;
@@ -74,11 +71,8 @@ export class HomePage implements AfterViewChecked {
     return !device.connected || !this.confirmed(device);
   }
 
-  /** A tap on a ring target: the selector has set its setpoint before the tap reaches here. */
-  protected pickSetpoint(selector: DialSelectorComponent): void {
-    if (selector.setpoint <= 0) return;
-    this.setSetpoint(selector.setpoint);
-    this.moveArc();
+  protected pickSetpoint(setpoint: number): void {
+    if (setpoint > 0) this.setSetpoint(setpoint);
   }
 
   ngAfterViewChecked(): void {
@@ -90,7 +84,6 @@ export class HomePage implements AfterViewChecked {
     this.switchHadFocus = !!toggle && toggle.contains(document.activeElement);
     this.switchWaited = false;
     this.toggleSwitch(checked);
-    this.moveArc();
   }
 
   /**
@@ -111,10 +104,5 @@ export class HomePage implements AfterViewChecked {
     // The toggle draws its tab stop back on its next frame; it takes the focus now.
     toggle.tabIndex = 0;
     toggle.focus();
-  }
-
-  private moveArc(): void {
-    const setpoint = this.brimService.currentDevice?.setpoint;
-    this.gauge()?.animate(gaugePercent(this.last), gaugePercent(setpoint));
   }
 }
