@@ -1,9 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular/toast-controller';
 
 import { CloudRequestError } from '../../API.service';
 import { Device } from '../../models/device';
 import { BrimService, DesiredState } from '../../services/brim.service';
+import { TOASTS } from '../../services/overlays';
 import { SettingsPage } from './settings.page';
 import { SettingsPageModule } from './settings.module';
 import { parseTimezoneOffset } from './timezone-offset';
@@ -83,7 +83,7 @@ describe('SettingsPage', () => {
       imports: [SettingsPageModule],
       providers: [
         { provide: BrimService, useValue: store },
-        { provide: ToastController, useValue: toasts },
+        { provide: TOASTS, useValue: () => Promise.resolve(toasts) },
       ],
     });
   });

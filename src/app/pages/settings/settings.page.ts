@@ -1,9 +1,9 @@
 import { Component, effect, inject, viewChild } from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
-import { ToastController } from '@ionic/angular/toast-controller';
 
 import { CloudRequestError } from '../../API.service';
 import { Device } from '../../models/device';
+import { Announcer } from '../../services/announcer';
 import { BrimService } from '../../services/brim.service';
 import { TIMEZONE_MAX, TIMEZONE_MIN, isTimezoneOffset, parseTimezoneOffset } from './timezone-offset';
 
@@ -13,9 +13,6 @@ export const NAME_MAX_LENGTH = 64;
 
 /** What `changeSetting` changes: the heater's name or its time-zone offset. */
 export type SettingKind = 'name' | 'tz';
-
-/** How long an announcement stays on screen. */
-export const ANNOUNCE_MS = 3000;
 
 /**
  * A text typed into the time-zone field that is not an offset the heater takes. It is held here,
@@ -41,7 +38,7 @@ interface TimezoneDraft {
 })
 export class SettingsPage {
   readonly brimService = inject(BrimService);
-  private readonly toastController = inject(ToastController);
+  private readonly announcer = inject(Announcer);
 
   /** The name field's text: the heater's name when the screen was made, or its id when it has none. */
   deviceName: string;
@@ -51,7 +48,6 @@ export class SettingsPage {
   protected readonly timezoneMin: number;
   protected readonly timezoneMax: number;
   private draft: TimezoneDraft | undefined;
-  private toast: HTMLIonToastElement | undefined;
   private readonly nameInput = viewChild<IonInput>('nameInput');
 
   constructor() {
@@ -83,7 +79,7 @@ export class SettingsPage {
         if (failure instanceof CloudRequestError && failure.refused) {
           device.name = held;
           this.deviceName = typeof held === 'string' && held !== '' ? held : device.deviceId;
-          await this.announce(`Name not changed: ${failure.reason}`);
+          await this.announcer.announce(`Name not changed: ${failure.reason}`);
         }
         return;
       }
@@ -97,16 +93,7 @@ export class SettingsPage {
         return;
       }
     }
-    await this.announce(message);
-  }
-
-  /** Shows the message at the top of the screen for 3000 ms, in place of one still showing. */
-  async announce(message: string): Promise<void> {
-    const previous = this.toast;
-    const toast = await this.toastController.create({ message, duration: ANNOUNCE_MS, position: 'top' });
-    this.toast = toast;
-    void previous?.dismiss();
-    await toast.present();
+    await this.announcer.announce(message);
   }
 
   /**
