@@ -35,13 +35,7 @@ export class ScheduleModalComponent implements OnInit {
   /** The store's entry that `schedule` was copied from; none for a new entry. */
   private source: ScheduleEntry | undefined;
 
-  protected readonly minuteValues: string;
-
-  constructor() {
-    // Imported tables are read here, not in field initialisers, which the unit-test module loader
-    // evaluates before lazily initialised modules have run.
-    this.minuteValues = MINUTE_VALUES.join(',');
-  }
+  protected readonly minuteValues = MINUTE_VALUES.join(',');
 
   ngOnInit(): void {
     this.openSchedule();

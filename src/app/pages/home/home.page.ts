@@ -20,7 +20,7 @@ import { HeaterState, heaterStatus, isHeating } from './heater-status';
 export class HomePage implements AfterViewChecked {
   readonly brimService = inject(BrimService);
   /** Step of the setpoint scale. */
-  readonly resolution: number;
+  readonly resolution = RESOLUTION;
   /** The setpoint as it was just before the last change made on this screen. */
   last: number | undefined;
 
@@ -31,12 +31,6 @@ export class HomePage implements AfterViewChecked {
   private switchWaited = false;
 
   protected readonly gaugePercent = gaugePercent;
-
-  constructor() {
-    // Read here, not in a field initialiser, which the unit-test module loader can evaluate
-    // before the dial module's tables have run.
-    this.resolution = RESOLUTION;
-  }
 
   /** Sets the heater in view's setpoint and sends it. */
   setSetpoint(value: number): void {

@@ -27,7 +27,7 @@ interface Closable {
 export class SchedulesPage implements OnDestroy {
   readonly brimService = inject(BrimService);
   /** The weekdays in the order, and with the labels, the cards show them. */
-  readonly DAYS: readonly Weekday[];
+  readonly DAYS: readonly Weekday[] = DAYS;
 
   private readonly modalController = inject(ModalController);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
@@ -37,12 +37,6 @@ export class SchedulesPage implements OnDestroy {
   /** The open editor. */
   private editor: HTMLIonModalElement | undefined;
   private destroyed = false;
-
-  constructor() {
-    // Imported tables are read here, not in field initialisers, which the unit-test module loader
-    // evaluates before lazily initialised modules have run.
-    this.DAYS = DAYS;
-  }
 
   ngOnDestroy(): void {
     // An editor left open over another screen would edit a list that no screen shows.

@@ -45,16 +45,12 @@ export class SettingsPage {
 
   /** The name field takes no more characters than the cloud stores. */
   protected readonly nameMaxLength = NAME_MAX_LENGTH;
-  protected readonly timezoneMin: number;
-  protected readonly timezoneMax: number;
+  protected readonly timezoneMin = TIMEZONE_MIN;
+  protected readonly timezoneMax = TIMEZONE_MAX;
   private draft: TimezoneDraft | undefined;
   private readonly nameInput = viewChild<IonInput>('nameInput');
 
   constructor() {
-    // Imported constants are read here, not in field initialisers, which the unit-test module
-    // loader evaluates before lazily initialised modules have run.
-    this.timezoneMin = TIMEZONE_MIN;
-    this.timezoneMax = TIMEZONE_MAX;
     const device = this.brimService.currentDevice;
     this.deviceName = typeof device?.name === 'string' && device.name !== '' ? device.name : (device?.deviceId ?? '');
     effect(() => {
