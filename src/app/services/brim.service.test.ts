@@ -190,8 +190,11 @@ describe('BrimService', () => {
 
     it('clears the heater in view when the fresh list no longer holds it, and still loads the rest', async () => {
       await loadThree();
+      const gone = vi.fn();
+      store.heaterInViewGone.subscribe(gone);
       await load([heater('B'), heater('D')]);
       expect(store.currentDevice).toBeUndefined();
+      expect(gone).toHaveBeenCalledTimes(1);
       expect(store.currentDeviceScheduleObjects).toEqual([]);
       expect(store.devices.map((d) => d.deviceId)).toEqual(['B', 'D']);
       expect(store.syncSuccess).toEqual({ A: true, B: true, C: true, D: true });

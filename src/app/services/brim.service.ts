@@ -1,5 +1,5 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
-import { Subscription } from 'rxjs';
+import { Observable, Subject, Subscription } from 'rxjs';
 
 import { APIService } from '../API.service';
 import { Device, DeviceUpdatesEvent, UpdateDeviceInput } from '../models/device';
@@ -69,6 +69,9 @@ export class BrimService implements OnDestroy {
   private decodedText: string | null | undefined = null;
   /** Per heater: true when no write of it waits for confirmation. A heater without an entry is unconfirmed. */
   syncSuccess: Record<string, boolean> = {};
+  private readonly viewEnded = new Subject<void>();
+  /** Each time the heater in view leaves the store: a load no longer lists it, or the account signed out. */
+  readonly heaterInViewGone: Observable<void> = this.viewEnded.asObservable();
   /** The signed-in user's identity id, as the last load read it. */
   identityId: string | undefined;
   /** Every update subscription opened since the last close. */
@@ -358,8 +361,7 @@ export class BrimService implements OnDestroy {
     this.lastReported.clear();
     this.outbox.length = 0;
     this.devices = [];
-    this.currentDevice = undefined;
-    this.showSchedules(null);
+    this.clearHeaterInView();
     this.identityId = undefined;
   }
 
@@ -414,8 +416,7 @@ export class BrimService implements OnDestroy {
       const pending = this.pendingWrites.get(fresh.deviceId);
       if (pending) this.showSchedules(pending.schedules);
     } else {
-      this.currentDevice = undefined;
-      this.showSchedules(null);
+      this.clearHeaterInView();
     }
   }
 
@@ -511,6 +512,13 @@ export class BrimService implements OnDestroy {
     });
     if (!stored) throw new Error('The cloud did not store the heater');
     return 'Success';
+  }
+
+  private clearHeaterInView(): void {
+    const hadOne = this.currentDevice !== undefined;
+    this.currentDevice = undefined;
+    this.showSchedules(null);
+    if (hadOne) this.viewEnded.next();
   }
 
   /** The heater in view, or else the list's record with that id. */

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router, UrlTree } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
+import { Subject } from 'rxjs';
 
 import { AccountMenu } from '../components/popover/account-menu';
 import { Device } from '../models/device';
@@ -30,7 +31,7 @@ function text(element: Element | null | undefined): string {
 
 describe('TabsPage', () => {
   function setup(device: Device | undefined, networkActive = true) {
-    const store = { currentDevice: device as Device | undefined };
+    const store = { currentDevice: device as Device | undefined, heaterInViewGone: new Subject<void>() };
     const nav = { navigateBack: vi.fn(async (_url: unknown) => true) };
     const menu = { open: vi.fn(async (_event: Event) => undefined) };
     TestBed.configureTestingModule({
@@ -122,7 +123,9 @@ describe('TabsPage', () => {
     const { fixture, store, nav, title } = setup(heater());
     expect(nav.navigateBack).not.toHaveBeenCalled();
     store.currentDevice = undefined;
+    store.heaterInViewGone.next();
     fixture.detectChanges();
+    store.heaterInViewGone.next();
     fixture.detectChanges();
     expect(nav.navigateBack).toHaveBeenCalledTimes(1);
     expect(nav.navigateBack).toHaveBeenCalledWith('/list');

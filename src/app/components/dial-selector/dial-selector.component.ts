@@ -32,8 +32,8 @@ const MOVES: Record<string, (at: number, last: number) => number> = {
   },
 })
 export class DialSelectorComponent {
-  /** Radius of the ring through the targets' centres, in pixels. */
-  readonly size = input(0, { transform: numberAttribute });
+  /** Radius of the ring through the targets' centres, in pixels; hosts bind it as `size`. */
+  readonly ringRadius = input(0, { alias: 'size', transform: numberAttribute });
   /** The setpoint in force, on the setpoint scale; its target is marked pressed. */
   readonly value = input(0, { transform: numberAttribute });
 
@@ -45,7 +45,7 @@ export class DialSelectorComponent {
   readonly picked = output<number>();
 
   protected readonly dials = DIALS;
-  protected readonly targetSize = computed(() => (this.size() * 3) / 8);
+  protected readonly targetWidth = computed(() => (this.ringRadius() * 3) / 8);
   /** The position whose target shows the current setpoint, or null when none does (off). */
   protected readonly currentPosition = computed(() => {
     const position = this.value() / this.resolution;

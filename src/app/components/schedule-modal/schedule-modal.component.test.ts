@@ -32,8 +32,8 @@ describe('ScheduleModalComponent', () => {
 
   function open(recordID: unknown): ScheduleModalComponent {
     fixture = TestBed.createComponent(ScheduleModalComponent);
-    // The modal controller hands its props over as plain properties before the first check.
-    Object.assign(fixture.componentInstance, { recordID });
+    // The modal controller hands its props to the inputs before the first check.
+    fixture.componentRef.setInput('recordID', recordID);
     fixture.detectChanges();
     element = fixture.nativeElement;
     return fixture.componentInstance;

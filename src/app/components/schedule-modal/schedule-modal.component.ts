@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, input } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { ScheduleEntry, newScheduleEntry } from '../../schedules/schedule-entry';
@@ -25,7 +25,7 @@ export const CANCEL_ROLE = 'cancel';
 })
 export class ScheduleModalComponent implements OnInit {
   /** The `record` of the entry to edit; absent or null for a new entry. Set by the opener. */
-  @Input() recordID: unknown;
+  readonly recordID = input<unknown>(null);
 
   readonly brimService = inject(BrimService);
   private readonly modalController = inject(ModalController);
@@ -84,7 +84,8 @@ export class ScheduleModalComponent implements OnInit {
    * adds what the user set rather than leave a broken editor.
    */
   private openSchedule(): void {
-    const found = this.recordID === undefined || this.recordID === null ? undefined : this.getSchedule(this.recordID);
+    const record = this.recordID();
+    const found = record === undefined || record === null ? undefined : this.getSchedule(record);
     this.source = found;
     this.schedule = found ? { ...found } : newScheduleEntry();
     // The entry starts at the time and temperature the controls show, so "Save" stores what the

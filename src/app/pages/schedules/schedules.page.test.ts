@@ -54,7 +54,7 @@ class FakeModals {
 
   readonly create = vi.fn(async (options: { component: typeof ScheduleModalComponent; componentProps?: object }) => {
     const fixture = TestBed.createComponent(options.component);
-    Object.assign(fixture.componentInstance, options.componentProps);
+    for (const [name, value] of Object.entries(options.componentProps ?? {})) fixture.componentRef.setInput(name, value);
     const result = new Promise<{ data?: unknown; role?: string }>((resolve) => (this.close = resolve));
     const editor: OpenEditor = { fixture, closed: result.then(() => undefined) };
     this.opened.push(editor);
