@@ -11,13 +11,10 @@ import { CloudAuth } from './services/cloud-auth';
 import { NetworkService } from './services/network.service';
 import { AppStateReport, NetworkReport, PlatformEvents } from './services/platform-events';
 import { TOASTS } from './services/overlays';
+import { heater } from './testing/heater';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
-function heater(deviceId: string): Device {
-  return { __typename: 'Device', connected: true, deviceId, schedules: '[]', setpoint: 30, temperature: 19, timezone: 0, name: deviceId };
 }
 
 /** The phone: the test answers the status query and fires change events when it likes. */

@@ -11,22 +11,13 @@ import { AppReloader } from '../../services/app-reloader';
 import { BrimService, DesiredState } from '../../services/brim.service';
 import { CloudAuth } from '../../services/cloud-auth';
 import { NetworkService } from '../../services/network.service';
+import { heater } from '../../testing/heater';
 import { gaugePercent } from './gauge-percent';
 import { HomePage } from './home.page';
 import { HomePageModule } from './home.module';
 
-function heater(fields: Partial<Device> = {}): Device {
-  return {
-    connected: true,
-    deviceId: 'heater-1',
-    schedules: '[]',
-    setpoint: 36,
-    temperature: 40,
-    timezone: 0,
-    name: 'Hall',
-    ...fields,
-  };
-}
+/** The heater in view, at 40°. */
+const warm = (fields: Partial<Device> = {}) => heater('heater-1', { temperature: 40, ...fields });
 
 /** The parts of the store the screen uses; the shadow write takes the change and records the setpoint sent. */
 class FakeStore {
@@ -99,7 +90,7 @@ describe('HomePage', () => {
     ] as const)(
       'connected %s, confirmed %s, setpoint %i at %i°: %s',
       (connected, confirmed, setpoint, temperature, status, checked, disabled, pulsing) => {
-        const view = open(heater({ connected, setpoint, temperature }), confirmed);
+        const view = open(warm({ connected, setpoint, temperature }), confirmed);
         if (status === null) {
           expect(view.spinner()).not.toBeNull();
           expect(view.statusText()).toBe('');
@@ -115,7 +106,7 @@ describe('HomePage', () => {
     );
 
     it('shows the temperature with a degree sign and greys the ring while the heater is not connected', () => {
-      const view = open(heater({ temperature: 23 }));
+      const view = open(warm({ temperature: 23 }));
       const shown = () => view.element.querySelector('.temperature .value')!.textContent!.trim();
       expect(shown()).toBe('23°');
       for (const [temperature, text] of [[61.5, '61.5°'], [18.04999, '18°'], [null, '–°']] as const) {
@@ -135,14 +126,14 @@ describe('HomePage', () => {
     });
 
     it('binds the gauge to the setpoint', () => {
-      const view = open(heater({ setpoint: 36 }));
+      const view = open(warm({ setpoint: 36 }));
       expect(view.gauge().percent()).toBeCloseTo(45.83, 2);
     });
   });
 
   describe('a tap on the ring', () => {
     it('sets the tapped setpoint in the store record, sends it and moves the arc from the old one once', () => {
-      const view = open(heater({ setpoint: 36 }));
+      const view = open(warm({ setpoint: 36 }));
       view.wait(1000);
       const old = view.arc();
       const record = store.currentDevice;
@@ -168,7 +159,7 @@ describe('HomePage', () => {
     });
 
     it('sends a tap on the current setpoint again and leaves the arc where it is', () => {
-      const view = open(heater({ setpoint: 54 }));
+      const view = open(warm({ setpoint: 54 }));
       vi.advanceTimersByTime(1000);
       view.refresh();
       const arc = () => view.element.querySelector('app-progress-gauge path.arc')!.getAttribute('d');
@@ -185,13 +176,13 @@ describe('HomePage', () => {
     });
 
     it('still takes taps while the switch is disabled', () => {
-      const view = open(heater({ connected: false, setpoint: 36 }), false);
+      const view = open(warm({ connected: false, setpoint: 36 }), false);
       view.target(2).click();
       expect(store.sent).toEqual([12]);
     });
 
     it('shows the new state at once when the store sends nothing and keeps the flag', () => {
-      const view = open(heater({ setpoint: 36, temperature: 40 }));
+      const view = open(warm({ setpoint: 36, temperature: 40 }));
       expect(view.statusText()).toBe('HEATER SET');
       view.target(12).click();
       view.refresh();
@@ -211,7 +202,7 @@ describe('HomePage', () => {
       ['dropped to the page', 'the switch'],
       ['moved on by the user', 'where the user put it'],
     ])('gives the focus back to the switch after a toggle when it was %s', (meanwhile, after) => {
-      const view = open(heater({ setpoint: 36 }));
+      const view = open(warm({ setpoint: 36 }));
       document.body.appendChild(view.element);
       const elsewhere = view.target(3);
       const toggle = view.toggle();
@@ -231,7 +222,7 @@ describe('HomePage', () => {
     });
 
     it('switches off from any setpoint and fully on from off, whatever was set before', () => {
-      const view = open(heater({ setpoint: 36 }));
+      const view = open(warm({ setpoint: 36 }));
 
       flip(view);
       expect(store.currentDevice!.setpoint).toBe(0);
@@ -250,7 +241,7 @@ describe('HomePage', () => {
     });
 
     it('follows a setpoint changed by the cloud without running its action', () => {
-      const view = open(heater({ setpoint: 0 }));
+      const view = open(warm({ setpoint: 0 }));
       expect(view.toggle().checked).toBe(false);
       store.currentDevice!.setpoint = 30;
       view.refresh();
@@ -264,7 +255,7 @@ describe('HomePage', () => {
       [null, 72],
       [6, 0],
     ])('turns setpoint %s into %i', (setpoint, expected) => {
-      const view = open(heater({ setpoint }));
+      const view = open(warm({ setpoint }));
       view.page.toggleSwitch(true);
       expect(store.currentDevice!.setpoint).toBe(expected);
     });
@@ -283,7 +274,7 @@ describe('HomePage', () => {
     class FakeApi {
       readonly sent: (number | null | undefined)[] = [];
       readonly updates = new Subject<DeviceUpdatesEvent>();
-      GetUserAssets = vi.fn(async () => [heater({ setpoint: 36, temperature: 40 })]);
+      GetUserAssets = vi.fn(async () => [warm({ setpoint: 36, temperature: 40 })]);
       UpdateDeviceShadow = vi.fn(async (input?: UpdateDeviceInput | null) => {
         this.sent.push(input?.setpoint);
         return null;
@@ -325,7 +316,7 @@ describe('HomePage', () => {
           refresh();
         },
         report(fields: Partial<Device>) {
-          api.updates.next({ deviceUpdates: heater({ temperature: 40, ...fields }) });
+          api.updates.next({ deviceUpdates: warm({ temperature: 40, ...fields }) });
           refresh();
         },
         async settle() {

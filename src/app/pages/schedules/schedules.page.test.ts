@@ -11,6 +11,7 @@ import { AppReloader } from '../../services/app-reloader';
 import { BrimService, DesiredState } from '../../services/brim.service';
 import { CloudAuth } from '../../services/cloud-auth';
 import { NetworkService } from '../../services/network.service';
+import { heater } from '../../testing/heater';
 import { SchedulesPage } from './schedules.page';
 import { SchedulesPageModule } from './schedules.module';
 
@@ -19,13 +20,11 @@ const THREE =
   '{"record":1,"repeat":65,"time":"09:30","temperature":24,"active":true,"override":false},' +
   '{"record":2,"repeat":0,"time":"22:15","temperature":0,"active":false,"override":true}]';
 
-function heater(): Device {
-  return { connected: true, deviceId: 'heater-1', schedules: THREE, setpoint: 36, temperature: 20, timezone: 0, name: 'Hall' };
-}
+const withThree = (fields: Partial<Device> = {}) => heater('heater-1', { schedules: THREE, ...fields });
 
 /** The parts of the store the screen uses; each shadow write records the list text it would send. */
 class FakeStore {
-  currentDevice: Device | undefined = heater();
+  currentDevice: Device | undefined = withThree();
   currentDeviceScheduleObjects: ScheduleEntry[] = decodeSchedules(THREE);
   syncSuccess: Record<string, boolean> = { 'heater-1': true };
   readonly sent: string[] = [];
@@ -492,7 +491,7 @@ describe('SchedulesPage with the store, while writes wait for the heater', () =>
         {
           provide: APIService,
           useValue: {
-            GetUserAssets: async () => [heater()],
+            GetUserAssets: async () => [withThree()],
             UpdateDeviceShadow: async (input: { schedules: string }) => (sent.push(input.schedules), null),
             DeviceUpdatesListener: () => updates.asObservable(),
           },
@@ -519,7 +518,7 @@ describe('SchedulesPage with the store, while writes wait for the heater', () =>
         (card.querySelector('ion-toggle') as HTMLIonToggleElement).checked,
       ]);
     const report = (schedules: string) => {
-      updates.next({ deviceUpdates: { ...heater(), schedules } });
+      updates.next({ deviceUpdates: withThree({ schedules }) });
       fixture.detectChanges();
     };
 
