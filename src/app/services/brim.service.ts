@@ -184,7 +184,7 @@ export class BrimService implements OnDestroy {
     this.showSchedules(device.schedules);
   }
 
-  /** The spec-named shadow write: sends the heater in view as the store holds it now. */
+  /** Sends the heater in view as the store holds it now. */
   updateDeviceShadow(): void {
     const device = this.currentDevice;
     if (device) this.writeShadow(device.deviceId);
@@ -210,7 +210,7 @@ export class BrimService implements OnDestroy {
     this.sendShadow(deviceId, { setpoint: device.setpoint, schedules, timezone: device.timezone });
   }
 
-  /** The spec-named metadata write: stores the whole record of the heater in view. */
+  /** Stores the whole record of the heater in view; completes with "Success" once the cloud accepts it. */
   async updateDevice(): Promise<string> {
     const device = this.currentDevice;
     if (!device) throw new Error('No heater in view');

@@ -41,12 +41,10 @@ export class ScheduleModalComponent implements OnInit {
     this.openSchedule();
   }
 
-  /** The store's entry with the given number, as the editor finds it. */
   getSchedule(record: unknown): ScheduleEntry | undefined {
     return findEntry(this.brimService.currentDeviceScheduleObjects, record);
   }
 
-  /** Takes the repeat mask reported by the weekday strip. */
   onPlanChange(mask: number): void {
     this.schedule.repeat = mask;
   }

@@ -32,7 +32,6 @@ export class HomePage implements AfterViewChecked {
 
   protected readonly gaugePercent = gaugePercent;
 
-  /** Sets the heater in view's setpoint and sends it. */
   setSetpoint(value: number): void {
     const device = this.brimService.currentDevice;
     if (!device) return;

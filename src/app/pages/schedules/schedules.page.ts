@@ -34,7 +34,6 @@ export class SchedulesPage implements OnDestroy {
   private readonly injector = inject(Injector);
   /** True from the request to open the editor until it has closed: at most one is open at a time. */
   private editorOpen = false;
-  /** The open editor. */
   private editor: HTMLIonModalElement | undefined;
   private destroyed = false;
 
