@@ -1,11 +1,11 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { SavedSchedule, placeSavedEntry } from '../../schedules/schedule-edit';
 import { ScheduleEntry } from '../../schedules/schedule-entry';
 import { decodeSchedules, encodeSchedules } from '../../schedules/schedule-list';
 import { BrimService } from '../../services/brim.service';
 import { ComponentsModule } from '../components.module';
-import { SavedSchedule, placeSavedEntry } from './schedule-edit';
 import { CANCEL_ROLE, SAVE_ROLE, ScheduleModalComponent } from './schedule-modal.component';
 
 const LIST =

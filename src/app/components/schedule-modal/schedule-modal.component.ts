@@ -1,10 +1,10 @@
 import { Component, OnInit, inject, input } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { SavedSchedule } from '../../schedules/schedule-edit';
 import { ScheduleEntry, newScheduleEntry } from '../../schedules/schedule-entry';
 import { findEntry } from '../../schedules/schedule-list';
 import { BrimService } from '../../services/brim.service';
-import { SavedSchedule } from './schedule-edit';
 import { MINUTE_VALUES, pickerTime, timeFromPicker } from './schedule-time';
 
 /** The role the editor closes with when it returns an entry. */

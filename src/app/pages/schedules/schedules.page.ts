@@ -1,9 +1,9 @@
 import { Component, ElementRef, Injector, OnDestroy, afterNextRender, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 
-import { SavedSchedule, placeSavedEntry } from '../../components/schedule-modal/schedule-edit';
 import { ScheduleModalComponent } from '../../components/schedule-modal/schedule-modal.component';
 import { DAYS, Weekday } from '../../schedules/days';
+import { SavedSchedule, placeSavedEntry } from '../../schedules/schedule-edit';
 import { ScheduleEntry } from '../../schedules/schedule-entry';
 import { removeEntry } from '../../schedules/schedule-list';
 import { BrimService } from '../../services/brim.service';

@@ -1,5 +1,5 @@
-import { ScheduleEntry, newScheduleEntry } from '../../schedules/schedule-entry';
-import { appendEntry, findEntry } from '../../schedules/schedule-list';
+import { ScheduleEntry, newScheduleEntry } from './schedule-entry';
+import { appendEntry, findEntry } from './schedule-list';
 
 /**
  * Writes the members that the editor changes (`time`, `repeat`, `temperature`, `override`) from
