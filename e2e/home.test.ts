@@ -199,6 +199,8 @@ describe('heater control screen', () => {
       await spinner(page).waitFor({ timeout: 1000 });
       await waitUntilEqual(() => statusText(page), '', 'the spinner replaces the status text');
       await waitUntilEqual(async () => (await switchState(page)).disabled, true, 'the switch waits for the heater');
+      // The arc moves at once, without waiting for the heater; the picture is of it at rest.
+      await waitForArc(page, 255, 'the arc ends at dot 9 (255°) while the heater is awaited');
       await screenshot(page, 'home-waiting');
       await waitForStatus(page, 'ON');
     } finally {
