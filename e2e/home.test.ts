@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { newEmail, newPassword, signUp } from './helpers/accounts';
 import { phoneContext, screenshot, type GuardedContext } from './helpers/browser';
-import { control } from './helpers/heater-control';
+import { control, createHeaters, heaterById } from './helpers/heater-control';
 import { ANSWER_WAIT_MS, watchShadowWrites } from './helpers/shadow-writes';
 import type { Stack } from './helpers/stack';
 import { useStack } from './helpers/suite';
@@ -16,17 +16,10 @@ const HOT_GREY = 'rgb(212, 212, 212)';
 const COLD_GREY = 'rgb(239, 239, 239)';
 const WATCHDOG_WAIT_MS = 16_000;
 
-interface HeaterStatus {
-  deviceId: string;
-  setpoint: number;
-  connected: boolean;
-}
-
-async function heaterInCloud(stack: Stack, deviceId: string): Promise<HeaterStatus> {
-  const { heaters } = await control<{ heaters: HeaterStatus[] }>(stack, 'heaters');
-  const heater = heaters.find((h) => h.deviceId === deviceId);
+async function setpointInCloud(stack: Stack, deviceId: string): Promise<number> {
+  const heater = await heaterById(stack, deviceId);
   assert.ok(heater, `heater ${deviceId} is in the cloud`);
-  return heater;
+  return heater.setpoint;
 }
 
 /**
@@ -45,21 +38,8 @@ async function openNewHeater(
   await page.waitForURL(/\/list$/);
   await page.getByText('Devices').first().waitFor();
 
-  // The account's identity exists once the list has asked for its heaters.
-  let deviceId = '';
-  for (let attempt = 0; !deviceId; attempt++) {
-    const res = await fetch(`${stack.cloudUrl}/control/accounts/heaters`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, name }),
-    });
-    if (res.ok) {
-      deviceId = ((await res.json()) as { heaters: HeaterStatus[] }).heaters[0]!.deviceId;
-    } else {
-      assert.ok(attempt < 50, `no identity for the new account: ${res.status}`);
-      await page.waitForTimeout(100);
-    }
-  }
+  const [deviceId] = await createHeaters(page, stack, email, name);
+  assert.ok(deviceId, 'the cloud made the heater');
   await control(stack, `heaters/${deviceId}/temperature`, { value: temperature });
 
   await page.reload();
@@ -219,6 +199,8 @@ describe('heater control screen', () => {
       await spinner(page).waitFor({ timeout: 1000 });
       await waitUntilEqual(() => statusText(page), '', 'the spinner replaces the status text');
       await waitUntilEqual(async () => (await switchState(page)).disabled, true, 'the switch waits for the heater');
+      // The arc moves at once, without waiting for the heater; the picture is of it at rest.
+      await waitForArc(page, 255, 'the arc ends at dot 9 (255°) while the heater is awaited');
       await screenshot(page, 'home-waiting');
       await waitForStatus(page, 'ON');
     } finally {
@@ -226,7 +208,7 @@ describe('heater control screen', () => {
     }
 
     assert.equal(writes.length, 1);
-    assert.equal((await heaterInCloud(suite.stack, deviceId)).setpoint, 54);
+    assert.equal(await setpointInCloud(suite.stack, deviceId), 54);
     await waitForArc(page, 255, 'the arc ends at dot 9 (255°)');
     await waitUntilEqual(() => switchState(page), { checked: true, disabled: false });
     await screenshot(page, 'home-on-54');
@@ -269,7 +251,7 @@ describe('heater control screen', () => {
     await heaterSwitch(page).click();
     await waitForArc(page, null, 'switching off removes the arc at once');
     await waitForStatus(page, 'OFF');
-    assert.equal((await heaterInCloud(suite.stack, deviceId)).setpoint, 0);
+    assert.equal(await setpointInCloud(suite.stack, deviceId), 0);
     await waitUntilEqual(() => home(page).locator('dial-pad .dot.pulsing').count(), 0);
     await screenshot(page, 'home-off');
 
@@ -282,7 +264,7 @@ describe('heater control screen', () => {
       Array(12).fill('1'),
     );
     await waitForStatus(page, 'ON');
-    assert.equal((await heaterInCloud(suite.stack, deviceId)).setpoint, 72, 'fully on, not the earlier 54');
+    assert.equal(await setpointInCloud(suite.stack, deviceId), 72, 'fully on, not the earlier 54');
     await waitUntilEqual(() => home(page).locator('dial-pad .dot.pulsing').getAttribute('data-position'), '7');
     await waitForArc(page, 345, 'the arc ends at dot 12 (345°)');
     assert.equal(writes.length, 3);
@@ -334,7 +316,7 @@ describe('heater control screen', () => {
     await waitForStatus(page, 'SET');
     assert.equal(await spinnerShown(page), false, 'no spinner while nothing is sent');
     assert.deepEqual(writes, []);
-    assert.equal((await heaterInCloud(suite.stack, deviceId)).setpoint, 0);
+    assert.equal(await setpointInCloud(suite.stack, deviceId), 0);
     await screenshot(page, 'home-offline');
 
     // Back online the store loads again and the cloud's record takes the place of the local edit.
@@ -381,7 +363,7 @@ describe('heater control screen', () => {
 
     await page.keyboard.press('Enter');
     await waitForStatus(page, 'SET');
-    assert.equal((await heaterInCloud(suite.stack, deviceId)).setpoint, 18);
+    assert.equal(await setpointInCloud(suite.stack, deviceId), 18);
     await waitUntilEqual(
       () => home(page).locator('dial-selector button[aria-pressed="true"]').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label'))),
       ['Set temperature to 18°'],
@@ -405,7 +387,7 @@ describe('heater control screen', () => {
     await screenshot(page, 'home-desktop');
     await target(page, 66).click();
     await waitForStatus(page, 'ON');
-    assert.equal((await heaterInCloud(suite.stack, deviceId)).setpoint, 66);
+    assert.equal(await setpointInCloud(suite.stack, deviceId), 66);
     assert.deepEqual(foreignRequests, []);
     await context.close();
   });

@@ -5,8 +5,11 @@
 import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 
+import { control } from './heater-control';
 import { cloudEnv, repoRoot, type Stack } from './stack';
 import { waitUntil } from './wait';
+
+export { control };
 
 export interface SetupStatus {
   state: 'idle' | 'setup' | 'rebooting';
@@ -45,16 +48,6 @@ export function heatersCommand(stack: Stack, ...args: string[]): Promise<string>
   });
 }
 
-export async function control<T>(stack: Stack, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${stack.cloudUrl}/control/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await res.json()) as T & { error?: string };
-  if (!res.ok) throw new Error(`control ${path}: ${answer.error ?? res.status}`);
-  return answer;
-}
 
 /** Unboxes a factory-fresh heater with the heaters command; its set-up interface answers at once. */
 export async function unboxHeater(stack: Stack): Promise<string> {

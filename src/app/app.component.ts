@@ -2,11 +2,11 @@ import { Component, OnDestroy, OnInit, Type, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
 import { Hub } from '../cloud-session';
+import { Announcer } from './services/announcer';
 import { BrimService } from './services/brim.service';
 import { CloudAuth } from './services/cloud-auth';
 import { NetworkService } from './services/network.service';
 import { AppStateReport, NetworkReport, PlatformEvents } from './services/platform-events';
-import { TOASTS } from './services/overlays';
 import { GateStep } from './sign-in-gate';
 
 export const OFFLINE_MESSAGE = 'Your device appears to be offline. Please check your internet connection.';
@@ -25,8 +25,7 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly networkService = inject(NetworkService);
   private readonly platform = inject(PlatformEvents);
   private readonly auth = inject(CloudAuth);
-  /** Its code comes with the first screen's (see ScreenKitModule). */
-  private readonly toastController = inject(TOASTS);
+  private readonly announcer = inject(Announcer);
 
   /** The sign-in step; the routed screens exist only while it is "authenticated". */
   protected step: GateStep = 'checking';
@@ -47,9 +46,8 @@ export class AppComponent implements OnInit, OnDestroy {
   }
 
   /** Shows the message as a toast at the top for 3000 ms, without waiting for it to close. */
-  async announce(message: string): Promise<void> {
-    const toast = await (await this.toastController()).create({ message, duration: 3000, position: 'top' });
-    void toast.present();
+  announce(message: string): Promise<void> {
+    return this.announcer.announce(message);
   }
 
   /**

@@ -14,7 +14,8 @@ import { AppComponent } from './app.component';
   imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular(),
+    // Overlays hand their props to signal inputs.
+    provideIonicAngular({ useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   ],
   bootstrap: [AppComponent],

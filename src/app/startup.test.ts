@@ -3,7 +3,7 @@ import { provideRouter } from '@angular/router';
 import { Subject } from 'rxjs';
 
 import { APIService } from './API.service';
-import { AppComponent, OFFLINE_MESSAGE, SIGNED_OUT_MESSAGE } from './app.component';
+import { AppComponent } from './app.component';
 import { Device, DeviceUpdatesEvent } from './models/device';
 import { AppReloader } from './services/app-reloader';
 import { BrimService } from './services/brim.service';
@@ -11,13 +11,10 @@ import { CloudAuth } from './services/cloud-auth';
 import { NetworkService } from './services/network.service';
 import { AppStateReport, NetworkReport, PlatformEvents } from './services/platform-events';
 import { TOASTS } from './services/overlays';
+import { heater } from './testing/heater';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
-function heater(deviceId: string): Device {
-  return { __typename: 'Device', connected: true, deviceId, schedules: '[]', setpoint: 30, temperature: 19, timezone: 0, name: deviceId };
 }
 
 /** The phone: the test answers the status query and fires change events when it likes. */
@@ -120,7 +117,7 @@ describe('start-up and connectivity', () => {
   async function expectOfflineAnnounced(): Promise<void> {
     await flush();
     expect(log).toHaveBeenCalledWith('Network down.');
-    expect(toasts.create).toHaveBeenCalledWith({ message: OFFLINE_MESSAGE, duration: 3000, position: 'top' });
+    expect(toasts.create).toHaveBeenCalledWith({ message: 'Your device appears to be offline. Please check your internet connection.', duration: 3000, position: 'top' });
     expect(toasts.presented).toHaveBeenCalled();
   }
 
@@ -134,7 +131,7 @@ describe('start-up and connectivity', () => {
     sessionEnded.next();
     expect([openStreams('A'), openStreams('B')]).toEqual([0, 0]);
     expect(store.devices).toEqual([]);
-    expect(notice()).toBe(SIGNED_OUT_MESSAGE);
+    expect(notice()).toBe('You have been signed out, for example because you logged out on another device. Please sign in again.');
 
     // Already on the sign-in screens: a second report changes nothing.
     (app as unknown as { signedOutNotice: string | null }).signedOutNotice = null;

@@ -25,7 +25,6 @@ export interface UpdateDeviceInput {
   name?: string | null;
 }
 
-/** The answer of a removal. */
 export interface RemovedDevice {
   __typename?: string;
   userId: string | null;

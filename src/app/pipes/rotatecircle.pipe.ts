@@ -6,24 +6,24 @@ export const RING_TOP = 0;
 export const RING_LEFT = 1;
 
 /**
- * `position | rotatecircle: direction : radius : diam` places dot `position` (1 to 12) of a ring.
+ * `position | rotatecircle: direction : dotWidth : ringRadius` places dot `position` (1 to 12) of a ring.
  *
  * The result is the offset in pixels, downwards (direction 0) or rightwards (direction 1), of the
  * top-left corner of the dot's square box from the ring's reference point; any other direction
- * gives no value. `radius` is the width of a dot's box and `diam` the distance from the ring's
- * centre to each dot's centre. The ring's centre lies 0.875 × `diam` below the reference point
- * (for dots of `diam` × 3/8), dot n's centre stands (n − 0.5) × 30° clockwise from 12 o'clock,
+ * gives no value. `dotWidth` is the width of a dot's box and `ringRadius` the distance from the
+ * ring's centre to each dot's centre. The ring's centre lies 0.875 × `ringRadius` below the
+ * reference point (for dots of `ringRadius` × 3/8), dot n's centre stands (n − 0.5) × 30° clockwise from 12 o'clock,
  * and the gap between dots 12 and 1 is centred on 12 o'clock.
  */
 @Pipe({ name: 'rotatecircle', standalone: false })
 export class RotatecirclePipe implements PipeTransform {
-  transform(value: number, direction: number, radius: number, diam: number): number | undefined {
+  transform(value: number, direction: number, dotWidth: number, ringRadius: number): number | undefined {
     const theta = (Math.PI * (6.5 - value)) / 6;
     switch (direction) {
       case RING_TOP:
-        return (Math.cos(theta) + 0.5) * diam + radius / 2;
+        return (Math.cos(theta) + 0.5) * ringRadius + dotWidth / 2;
       case RING_LEFT:
-        return Math.sin(theta) * diam - radius / 2;
+        return Math.sin(theta) * ringRadius - dotWidth / 2;
       default:
         return undefined;
     }

@@ -4,7 +4,7 @@ import { Subject } from 'rxjs';
 import { APIService, CloudRequestError } from '../API.service';
 import { Device, DeviceUpdatesEvent, UpdateDeviceInput } from '../models/device';
 import { newScheduleEntry } from '../schedules/schedule-entry';
-import { appendEntry } from '../schedules/schedule-list';
+import { appendEntry, encodeSchedules } from '../schedules/schedule-list';
 import { AppReloader } from './app-reloader';
 import { BrimService } from './brim.service';
 import { CloudAuth } from './cloud-auth';
@@ -190,8 +190,11 @@ describe('BrimService', () => {
 
     it('clears the heater in view when the fresh list no longer holds it, and still loads the rest', async () => {
       await loadThree();
+      const gone = vi.fn();
+      store.heaterInViewGone.subscribe(gone);
       await load([heater('B'), heater('D')]);
       expect(store.currentDevice).toBeUndefined();
+      expect(gone).toHaveBeenCalledTimes(1);
       expect(store.currentDeviceScheduleObjects).toEqual([]);
       expect(store.devices.map((d) => d.deviceId)).toEqual(['B', 'D']);
       expect(store.syncSuccess).toEqual({ A: true, B: true, C: true, D: true });
@@ -235,6 +238,17 @@ describe('BrimService', () => {
       expect(store.currentDeviceScheduleObjects).toEqual(first);
     });
 
+    it('decodes the heater in view\'s list again only when an update brings another schedules text', async () => {
+      await loadThree();
+      const held = store.currentDeviceScheduleObjects;
+      api.emit(heater('A', { schedules: SCHEDULE_A, temperature: 21 }));
+      expect(store.currentDeviceScheduleObjects).toBe(held);
+
+      api.emit(heater('A', { schedules: SCHEDULE_B }));
+      expect(store.currentDeviceScheduleObjects).not.toBe(held);
+      expect(store.currentDeviceScheduleObjects).toEqual(JSON.parse(SCHEDULE_B));
+    });
+
     it.each([
       ['absent', undefined],
       ['null', null],
@@ -272,7 +286,20 @@ describe('BrimService', () => {
         timezone: 0,
       });
       expect(store.syncSuccess['A']).toBe(false);
-      expect(store.tag).toBe(0);
+    });
+
+    it('puts a change handed with its heater into the record and the list, then sends it; offline it only changes them', async () => {
+      await loadThree();
+      const list = [newScheduleEntry()];
+      store.writeShadow('A', { setpoint: 54, schedules: list });
+      expect(store.currentDevice!.setpoint).toBe(54);
+      expect(store.currentDeviceScheduleObjects).toBe(list);
+      expect(api.UpdateDeviceShadow).toHaveBeenLastCalledWith({ deviceId: 'A', setpoint: 54, schedules: encodeSchedules(list), timezone: 1 });
+
+      network.setNetworkStatus(false);
+      store.writeShadow('A', { timezone: -3 });
+      expect(store.currentDevice!.timezone).toBe(-3);
+      expect(api.UpdateDeviceShadow).toHaveBeenCalledTimes(1);
     });
 
     it('marks the heater not connected when no update comes within 10 s; the flag stays false', async () => {
@@ -330,7 +357,6 @@ describe('BrimService', () => {
       vi.advanceTimersByTime(5000);
       store.setCurrentDevice(store.devices[1]);
       store.updateDeviceShadow();
-      expect(store.tag).toBe(1);
       vi.advanceTimersByTime(9999);
       expect(store.devices.map((d) => d.connected)).toEqual([true, true, true]);
       vi.advanceTimersByTime(1);
@@ -881,6 +907,13 @@ describe('BrimService', () => {
       expect(input).toEqual({ connected: false, deviceId: 'A', schedules: SCHEDULE_A, setpoint: 36, temperature: 20.5, timezone: 1, name: 'Study' });
       expect(store.syncSuccess['A']).toBe(true);
       expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('gives the heater its new name before it sends the record', async () => {
+      await loadThree();
+      await expect(store.renameDevice('A', 'Study')).resolves.toBe('Success');
+      expect(store.currentDevice!.name).toBe('Study');
+      expect(api.UpdateDevice.mock.calls[0][0]).toMatchObject({ deviceId: 'A', schedules: SCHEDULE_A, name: 'Study' });
     });
 
     it.each([

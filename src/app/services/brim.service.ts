@@ -1,5 +1,5 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
-import { Subscription } from 'rxjs';
+import { Observable, Subject, Subscription } from 'rxjs';
 
 import { APIService, CloudRequestError } from '../API.service';
 import { Device, DeviceUpdatesEvent, UpdateDeviceInput } from '../models/device';
@@ -52,11 +52,18 @@ export function reopenDelay(attempt: number, random: () => number = Math.random)
   return full * (1 - random() / 2);
 }
 
+/** What a shadow write asks of one heater. */
+export interface DesiredState {
+  setpoint: number | null;
+  schedules: ScheduleEntry[];
+  timezone: number | null;
+}
+
 /**
- * The one store of heater state. Screens bind to its records and lists, change them in place and
- * ask it to send. Shadow writes are fire-and-confirm: a write counts as confirmed only when an
- * update of the heater reflects it (see `reflectsWrite`), and one watchdog marks the written
- * heater not connected when none comes in time.
+ * The one store of heater state. Screens bind to its records and lists and hand it each change
+ * with the heater it is for; it puts the change into its record and sends it. Shadow writes are
+ * fire-and-confirm: a write counts as confirmed only when an update of the heater reflects it (see
+ * `reflectsWrite`), and one watchdog marks the written heater not connected when none comes in time.
  *
  * While a heater's latest write waits for its confirmation, the record keeps the values the user
  * chose: updates and load answers that do not reflect that write bring the heater's temperature,
@@ -75,10 +82,15 @@ export class BrimService implements OnDestroy {
   devices: Device[] = [];
   /** The heater in view: the very record held in `devices`. */
   currentDevice: Device | undefined;
-  /** The schedule list of the heater in view, decoded when it was last selected. */
+  /** The schedule list of the heater in view, decoded when it was last selected or its text changed. */
   currentDeviceScheduleObjects: ScheduleEntry[] = [];
+  /** The `schedules` text that `currentDeviceScheduleObjects` was decoded from. */
+  private decodedText: string | null | undefined = null;
   /** Per heater: true when no write of it waits for confirmation. A heater without an entry is unconfirmed. */
   syncSuccess: Record<string, boolean> = {};
+  private readonly viewEnded = new Subject<void>();
+  /** Each time the heater in view leaves the store: a load no longer lists it, or the account signed out. */
+  readonly heaterInViewGone: Observable<void> = this.viewEnded.asObservable();
   /** The signed-in user's identity id, as the last load read it. */
   identityId: string | undefined;
   /** Every update subscription opened since the last close. */
@@ -90,7 +102,11 @@ export class BrimService implements OnDestroy {
   realtimeDown = false;
   /** The one watchdog of the store. */
   timeout: ReturnType<typeof setTimeout> | undefined;
-  /** Position in `devices` of the heater written by the last shadow write that was sent. */
+  /**
+   * Position in `devices` of the heater written by the last shadow write that was sent. Kept for
+   * readers of the store's state; the watchdog goes by `watchedDeviceId`, which a list that
+   * changed in the meantime cannot mislead.
+   */
   tag: number | undefined;
   /**
    * The heater written by the last shadow write that was sent. The watchdog acts on this heater,
@@ -184,60 +200,53 @@ export class BrimService implements OnDestroy {
   setCurrentDevice(device: Device): void {
     this.currentDevice = device;
     delete device.__typename;
-    this.currentDeviceScheduleObjects = decodeSchedules(device.schedules);
+    this.showSchedules(device.schedules);
   }
 
   /**
-   * Sends the desired state of the heater in view; confirmation comes through its subscription.
-   * Writes go out one at a time in the order asked, each once the cloud has answered the one before.
-   * Returns at once; the promise tells what the cloud said, for a screen that reports a refusal.
+   * Sends the heater in view as the store holds it now. Returns at once; the promise tells what
+   * the cloud said, for a screen that reports a refusal.
    */
   updateDeviceShadow(): Promise<ShadowWriteOutcome> {
-    this.stopWatchdog();
-    if (!this.network.networkActive) return Promise.resolve({ outcome: 'unsent' });
     const device = this.currentDevice;
+    if (device) return this.writeShadow(device.deviceId);
+    this.stopWatchdog();
+    return Promise.resolve({ outcome: 'unsent' });
+  }
+
+  /**
+   * Puts `change` into the heater's record (and, for the heater in view, its schedule list), so
+   * that every screen shows it at once, and sends the heater's desired state; confirmation comes
+   * through its subscription. Writes go out one at a time in the order asked, each once the cloud
+   * has answered the one before. Offline the record changes and nothing is sent. The promise tells
+   * what the cloud said; it never rejects.
+   */
+  writeShadow(deviceId: string, change: Partial<DesiredState> = {}): Promise<ShadowWriteOutcome> {
+    this.stopWatchdog();
+    const device = this.recordOf(deviceId);
     if (!device) return Promise.resolve({ outcome: 'unsent' });
-    this.syncSuccess[device.deviceId] = false;
-    this.tag = this.indexOf(device.deviceId);
-    this.watchedDeviceId = device.deviceId;
-    this.timeout = setTimeout(() => this.watchdogFired(), WATCHDOG_MS);
-    const input: UpdateDeviceInput = {
-      deviceId: device.deviceId,
-      setpoint: device.setpoint,
-      schedules: encodeSchedules(this.currentDeviceScheduleObjects),
-      timezone: device.timezone,
-    };
-    const sent: SentWrite = {
-      setpoint: input.setpoint ?? null,
-      schedules: input.schedules!,
-      timezone: input.timezone ?? null,
-    };
-    this.pendingWrites.set(device.deviceId, sent);
-    const answer = new Promise<ShadowWriteOutcome>((settle) => this.outbox.push({ input, sent, settle }));
-    // A write that has not been answered within the watchdog's time no longer holds back the next.
-    if (this.sentAt === undefined || Date.now() - this.sentAt >= WATCHDOG_MS) this.sendNextWrite();
-    return answer;
+    const inView = device === this.currentDevice;
+    if (change.setpoint !== undefined) device.setpoint = change.setpoint;
+    if (change.timezone !== undefined) device.timezone = change.timezone;
+    if (change.schedules && inView) this.currentDeviceScheduleObjects = change.schedules;
+    if (!this.network.networkActive) return Promise.resolve({ outcome: 'unsent' });
+    const schedules = change.schedules ?? (inView ? this.currentDeviceScheduleObjects : this.reportedSchedules(device));
+    return this.sendShadow(deviceId, { setpoint: device.setpoint, schedules, timezone: device.timezone });
   }
 
   /** Stores the whole record of the heater in view; completes with "Success" once the cloud accepts it. */
   async updateDevice(): Promise<string> {
     const device = this.currentDevice;
     if (!device) throw new Error('No heater in view');
-    const input: UpdateDeviceInput = {
-      connected: device.connected,
-      deviceId: device.deviceId,
-      schedules: device.schedules,
-      setpoint: device.setpoint,
-      temperature: device.temperature,
-      timezone: device.timezone,
-      name: device.name,
-    };
-    const stored = await this.api.UpdateDevice(input).catch((failure: unknown) => {
-      this.auth.checkRefusal(failure);
-      throw failure;
-    });
-    if (!stored) throw new Error('The cloud did not store the heater');
-    return 'Success';
+    return this.storeRecord(device);
+  }
+
+  /** Gives the heater its new name and stores its record; completes with "Success" once the cloud accepts it. */
+  async renameDevice(deviceId: string, name: string): Promise<string> {
+    const device = this.recordOf(deviceId);
+    if (!device) throw new Error('No such heater');
+    device.name = name;
+    return this.storeRecord(device);
   }
 
   /** Removes the heater from the account; once the cloud accepts, the whole app reloads. */
@@ -376,8 +385,7 @@ export class BrimService implements OnDestroy {
     this.lastReported.clear();
     for (const write of this.outbox.splice(0)) write.settle({ outcome: 'unsent' });
     this.devices = [];
-    this.currentDevice = undefined;
-    this.currentDeviceScheduleObjects = [];
+    this.clearHeaterInView();
     this.identityId = undefined;
   }
 
@@ -412,7 +420,10 @@ export class BrimService implements OnDestroy {
     if (record.deviceId === this.watchedDeviceId) this.stopWatchdog();
     if (this.currentDevice?.deviceId === record.deviceId) {
       this.syncSuccess[record.deviceId] = true;
-      this.setCurrentDevice(record);
+      this.currentDevice = record;
+      delete record.__typename;
+      // Temperature ticks leave the list, and the entries the screens hold, as they are.
+      if (record.schedules !== this.decodedText) this.showSchedules(record.schedules);
     }
   }
 
@@ -427,10 +438,9 @@ export class BrimService implements OnDestroy {
     if (fresh) {
       this.setCurrentDevice(fresh);
       const pending = this.pendingWrites.get(fresh.deviceId);
-      if (pending) this.currentDeviceScheduleObjects = decodeSchedules(pending.schedules);
+      if (pending) this.showSchedules(pending.schedules);
     } else {
-      this.currentDevice = undefined;
-      this.currentDeviceScheduleObjects = [];
+      this.clearHeaterInView();
     }
   }
 
@@ -524,6 +534,67 @@ export class BrimService implements OnDestroy {
     record.schedules = reported.schedules;
     record.timezone = reported.timezone;
     if (this.currentDevice === record) this.setCurrentDevice(record);
+  }
+
+  private sendShadow(deviceId: string, desired: DesiredState): Promise<ShadowWriteOutcome> {
+    this.syncSuccess[deviceId] = false;
+    this.tag = this.indexOf(deviceId);
+    this.watchedDeviceId = deviceId;
+    this.timeout = setTimeout(() => this.watchdogFired(), WATCHDOG_MS);
+    const input: UpdateDeviceInput = {
+      deviceId,
+      setpoint: desired.setpoint,
+      schedules: encodeSchedules(desired.schedules),
+      timezone: desired.timezone,
+    };
+    const sent: SentWrite = { setpoint: desired.setpoint, schedules: input.schedules!, timezone: desired.timezone };
+    this.pendingWrites.set(deviceId, sent);
+    const answer = new Promise<ShadowWriteOutcome>((settle) => this.outbox.push({ input, sent, settle }));
+    // A write that has not been answered within the watchdog's time no longer holds back the next.
+    if (this.sentAt === undefined || Date.now() - this.sentAt >= WATCHDOG_MS) this.sendNextWrite();
+    return answer;
+  }
+
+  private async storeRecord(device: Device): Promise<string> {
+    const input: UpdateDeviceInput = {
+      connected: device.connected,
+      deviceId: device.deviceId,
+      schedules: device.schedules,
+      setpoint: device.setpoint,
+      temperature: device.temperature,
+      timezone: device.timezone,
+      name: device.name,
+    };
+    const stored = await this.api.UpdateDevice(input).catch((failure: unknown) => {
+      this.auth.checkRefusal(failure);
+      throw failure;
+    });
+    if (!stored) throw new Error('The cloud did not store the heater');
+    return 'Success';
+  }
+
+  private clearHeaterInView(): void {
+    const hadOne = this.currentDevice !== undefined;
+    this.currentDevice = undefined;
+    this.showSchedules(null);
+    if (hadOne) this.viewEnded.next();
+  }
+
+  /** The heater in view, or else the list's record with that id. */
+  private recordOf(deviceId: string): Device | undefined {
+    if (this.currentDevice?.deviceId === deviceId) return this.currentDevice;
+    return this.devices.find((d) => d.deviceId === deviceId);
+  }
+
+  /** The schedule list a heater not in view holds: its latest write's, else its record's. */
+  private reportedSchedules(device: Device): ScheduleEntry[] {
+    return decodeSchedules(this.pendingWrites.get(device.deviceId)?.schedules ?? device.schedules);
+  }
+
+  /** Decodes the heater in view's schedule list from `text` in place of the list shown. */
+  private showSchedules(text: string | null): void {
+    this.currentDeviceScheduleObjects = decodeSchedules(text);
+    this.decodedText = text;
   }
 
   private stopWatchdog(): void {

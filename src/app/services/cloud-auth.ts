@@ -71,7 +71,6 @@ export class CloudAuth {
     return this.identity;
   }
 
-  /** Ends the user's sign-in on every device. */
   signOutEverywhere(): Promise<void> {
     this.signingOut = true;
     return this.session.signOut({ global: true }).finally(() => (this.signingOut = false));

@@ -112,7 +112,6 @@ export class PendingHeaters {
     return device.connected !== true && this.entries.some((e) => e.deviceId === device.deviceId);
   }
 
-  /** Forgets the heater's card. */
   dismiss(deviceId: string): void {
     this.remove([deviceId]);
   }

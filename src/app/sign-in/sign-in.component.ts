@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, ViewEncapsulation, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, ViewEncapsulation, inject, input } from '@angular/core';
 import { AmplifyAuthenticatorModule, AuthenticatorService } from '@aws-amplify/ui-angular';
 
 import { ScreenKitModule } from '../screen-kit.module';
@@ -18,15 +18,15 @@ import { ScreenKitModule } from '../screen-kit.module';
 export class SignInComponent implements OnInit, OnDestroy {
   private readonly authenticator = inject(AuthenticatorService);
 
-  @Input({ required: true }) whenAuthenticated!: () => void;
+  readonly whenAuthenticated = input.required<() => void>();
   /** Why the user is asked to sign in again, when the cloud ended the session. */
-  @Input() notice: string | null = null;
+  readonly notice = input<string | null>(null);
 
   private unsubscribe?: () => void;
 
   ngOnInit(): void {
     const subscription = this.authenticator.subscribe(({ route }) => {
-      if (route === 'authenticated') this.whenAuthenticated();
+      if (route === 'authenticated') this.whenAuthenticated()();
     });
     this.unsubscribe = () => subscription.unsubscribe();
   }

@@ -1,27 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router, UrlTree } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
+import { Subject } from 'rxjs';
 
 import { AccountMenu } from '../components/popover/account-menu';
 import { Device } from '../models/device';
 import { BrimService } from '../services/brim.service';
 import { NetworkService } from '../services/network.service';
+import { heater } from '../testing/heater';
 import { heaterInViewGuard } from './heater-in-view.guard';
 import { TabsPageModule } from './tabs.module';
 import { TabsPage } from './tabs.page';
 
-function heater(fields: Partial<Device> = {}): Device {
-  return {
-    connected: true,
-    deviceId: 'brim-7',
-    schedules: '[]',
-    setpoint: 36,
-    temperature: 20.5,
-    timezone: 1,
-    name: 'Lounge',
-    ...fields,
-  };
-}
+const lounge = (fields: Partial<Device> = {}) => heater('brim-7', { name: 'Lounge', ...fields });
 
 /** The visible text inside an element; the kit's light-DOM components report none through textContent. */
 function text(element: Element | null | undefined): string {
@@ -30,7 +21,7 @@ function text(element: Element | null | undefined): string {
 
 describe('TabsPage', () => {
   function setup(device: Device | undefined, networkActive = true) {
-    const store = { currentDevice: device as Device | undefined };
+    const store = { currentDevice: device as Device | undefined, heaterInViewGone: new Subject<void>() };
     const nav = { navigateBack: vi.fn(async (_url: unknown) => true) };
     const menu = { open: vi.fn(async (_event: Event) => undefined) };
     TestBed.configureTestingModule({
@@ -58,14 +49,14 @@ describe('TabsPage', () => {
     ['', 'brim-7'],
     [undefined, 'brim-7'],
   ])('titles a heater named %j "%s"', (name, title) => {
-    const device = heater();
+    const device = lounge();
     if (name === undefined) delete (device as Partial<Device>).name;
     else device.name = name;
     expect(setup(device).title()).toBe(title);
   });
 
   it('follows a rename of the record in view at once', () => {
-    const device = heater();
+    const device = lounge();
     const { fixture, title } = setup(device);
     device.name = 'Bedroom';
     fixture.detectChanges();
@@ -76,7 +67,7 @@ describe('TabsPage', () => {
   });
 
   it('shows the banner of the status rule and follows the network and the heater live', () => {
-    const device = heater();
+    const device = lounge();
     const { fixture, network, banner } = setup(device);
     const steps: [boolean, boolean | null, string][] = [
       [true, true, ''],
@@ -97,7 +88,7 @@ describe('TabsPage', () => {
   });
 
   it('has three unlabelled tab buttons that a screen reader can name', () => {
-    const { element } = setup(heater());
+    const { element } = setup(lounge());
     const buttons = Array.from(element.querySelectorAll('ion-tab-button'));
     expect(buttons.map((b) => [b.getAttribute('tab'), b.getAttribute('aria-label'), text(b)])).toEqual([
       ['home', 'Heater', ''],
@@ -108,7 +99,7 @@ describe('TabsPage', () => {
   });
 
   it('goes back to the list with the list icon and opens the account menu with the person icon', () => {
-    const { element, nav, menu } = setup(heater());
+    const { element, nav, menu } = setup(lounge());
     const toList = element.querySelector('ion-button.to-list') as HTMLElement;
     const account = element.querySelector('ion-button.account') as HTMLElement;
     expect([toList.getAttribute('aria-label'), account.getAttribute('aria-label')]).toEqual(['Devices', 'Account']);
@@ -119,10 +110,12 @@ describe('TabsPage', () => {
   });
 
   it('returns to the list once when the store no longer has a heater in view', () => {
-    const { fixture, store, nav, title } = setup(heater());
+    const { fixture, store, nav, title } = setup(lounge());
     expect(nav.navigateBack).not.toHaveBeenCalled();
     store.currentDevice = undefined;
+    store.heaterInViewGone.next();
     fixture.detectChanges();
+    store.heaterInViewGone.next();
     fixture.detectChanges();
     expect(nav.navigateBack).toHaveBeenCalledTimes(1);
     expect(nav.navigateBack).toHaveBeenCalledWith('/list');
@@ -136,7 +129,7 @@ describe('heaterInViewGuard', () => {
     [false, '/list'],
   ])('with a heater in view %s lets the shell open or sends the user to %s', (inView, outcome) => {
     TestBed.configureTestingModule({
-      providers: [provideRouter([]), { provide: BrimService, useValue: { currentDevice: inView ? heater() : undefined } }],
+      providers: [provideRouter([]), { provide: BrimService, useValue: { currentDevice: inView ? lounge() : undefined } }],
     });
     const result = TestBed.runInInjectionContext(() => heaterInViewGuard({} as never, {} as never));
     const serialized = result instanceof UrlTree ? TestBed.inject(Router).serializeUrl(result) : result;

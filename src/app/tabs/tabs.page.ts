@@ -1,4 +1,5 @@
-import { Component, DoCheck, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { BannerStatus, bannerStatus } from '../components/banner/banner-status';
@@ -14,13 +15,16 @@ import { NetworkService } from '../services/network.service';
   styleUrl: 'tabs.page.scss',
   standalone: false,
 })
-export class TabsPage implements DoCheck {
+export class TabsPage {
   protected readonly brimService = inject(BrimService);
   protected readonly networkService = inject(NetworkService);
   private readonly navController = inject(NavController);
   private readonly accountMenu = inject(AccountMenu);
   private leaving = false;
 
+  constructor() {
+    this.brimService.heaterInViewGone.pipe(takeUntilDestroyed()).subscribe(() => this.leaveWithoutHeater());
+  }
 
   /** Follows the record live, so a rename or a name that arrives with an update shows at once. */
   protected get title(): string {
@@ -30,10 +34,6 @@ export class TabsPage implements DoCheck {
 
   protected get banner(): BannerStatus {
     return bannerStatus(this.networkService.networkActive, this.brimService.currentDevice?.connected, this.brimService.realtimeDown);
-  }
-
-  ngDoCheck(): void {
-    this.leaveWithoutHeater();
   }
 
   presentPopover(event: Event): Promise<void> {

@@ -21,16 +21,10 @@ export class DaysofweekComponent {
   /** The new mask after each tap. */
   readonly onPlanChange = output<number>();
 
-  readonly days: readonly Weekday[];
+  readonly days: readonly Weekday[] = DAYS;
 
   /** The strip's mask: the host's `repeat`, or the mask of the last tap until the host hands a new one. */
   private readonly mask = linkedSignal<unknown>(() => this.repeat());
-
-  constructor() {
-    // Imported tables are read here, not in field initialisers, which the unit-test module loader
-    // evaluates before lazily initialised modules have run.
-    this.days = DAYS;
-  }
 
   /** Flips weekday `day`'s bit and reports the new mask. */
   updateDaycode(day: number): void {

@@ -7,7 +7,7 @@ import { DialSelectorComponent } from './dial-selector.component';
 @Component({
   template: `
     <dial-pad [size]="size" [temp]="0"></dial-pad>
-    <dial-selector #selector [size]="size" [value]="value" (click)="picked.push(selector.setpoint)"></dial-selector>
+    <dial-selector [size]="size" [value]="value" (picked)="picked.push($event)"></dial-selector>
   `,
   imports: [ComponentsModule],
 })
@@ -39,14 +39,14 @@ describe('DialSelectorComponent', () => {
     [6, 36],
     [9, 54],
     [12, 72],
-  ])('a tap on target %i sets %i before the host handles the tap', (position, setpoint) => {
+  ])('a tap on target %i sets %i and reports it to the host', (position, setpoint) => {
     const { host, targets } = setup();
     targets[position - 1].click();
     expect(host.picked).toEqual([setpoint]);
     expect(host.selector().setpoint).toBe(setpoint);
   });
 
-  it('passes a repeated tap on the same target on to the host again', () => {
+  it('reports a repeated tap on the same target to the host again', () => {
     const { host, targets } = setup();
     targets[2].click();
     targets[2].click();

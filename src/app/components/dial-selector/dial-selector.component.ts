@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, input, numberAttribute, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, input, numberAttribute, output, signal } from '@angular/core';
 
 import { DIALS, RESOLUTION } from '../dial/dials';
 
@@ -14,8 +14,7 @@ const MOVES: Record<string, (at: number, last: number) => number> = {
 
 /**
  * Twelve invisible tap targets at the places of a display ring's dots. A tap on target n sets
- * `setpoint` to n × `resolution` and then goes on to the host's own click handler, which reads
- * `setpoint` there. For the keyboard the ring is one widget with one Tab stop: the arrow keys move
+ * `setpoint` to n × `resolution` and reports it through `picked`. For the keyboard the ring is one widget with one Tab stop: the arrow keys move
  * the focus one position up or down the scale, Home and End to its ends, and Enter or Space sets
  * the focused position. The target of the current setpoint is marked pressed.
  */
@@ -33,8 +32,8 @@ const MOVES: Record<string, (at: number, last: number) => number> = {
   },
 })
 export class DialSelectorComponent {
-  /** Radius of the ring through the targets' centres, in pixels. */
-  readonly size = input(0, { transform: numberAttribute });
+  /** Radius of the ring through the targets' centres, in pixels; hosts bind it as `size`. */
+  readonly ringRadius = input(0, { alias: 'size', transform: numberAttribute });
   /** The setpoint in force, on the setpoint scale; its target is marked pressed. */
   readonly value = input(0, { transform: numberAttribute });
 
@@ -42,9 +41,11 @@ export class DialSelectorComponent {
   readonly resolution = RESOLUTION;
   /** The value picked by the last tap; 0 until the first one. */
   setpoint = 0;
+  /** Reports each tap's value, in the same tap. */
+  readonly picked = output<number>();
 
   protected readonly dials = DIALS;
-  protected readonly targetSize = computed(() => (this.size() * 3) / 8);
+  protected readonly targetWidth = computed(() => (this.ringRadius() * 3) / 8);
   /** The position whose target shows the current setpoint, or null when none does (off). */
   protected readonly currentPosition = computed(() => {
     const position = this.value() / this.resolution;
@@ -59,6 +60,7 @@ export class DialSelectorComponent {
 
   setTemp(value: number): void {
     this.setpoint = value * this.resolution;
+    this.picked.emit(this.setpoint);
   }
 
   /** Once the focus leaves the ring, Tab comes back to the current setpoint. */

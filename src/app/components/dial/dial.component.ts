@@ -18,8 +18,8 @@ import { DIALS, RESOLUTION } from './dials';
 export class DialComponent {
   /** The value shown, on the setpoint scale. */
   readonly temp = input(0, { transform: numberAttribute });
-  /** Radius of the ring through the dots' centres, in pixels. */
-  readonly size = input(0, { transform: numberAttribute });
+  /** Radius of the ring through the dots' centres, in pixels; hosts bind it as `size`. */
+  readonly ringRadius = input(0, { alias: 'size', transform: numberAttribute });
   /** Shows the ring in its greyed colours. */
   readonly disabled = input(false, { transform: booleanAttribute });
   /** Lets the dot of the next step above `temp` pulse. */
@@ -30,7 +30,7 @@ export class DialComponent {
   protected readonly dials = DIALS;
 
   /** Width and height of one dot. */
-  protected readonly dotSize = computed(() => (this.size() * 3) / 8);
+  protected readonly dotWidth = computed(() => (this.ringRadius() * 3) / 8);
   protected readonly pulsing = computed(() => (this.on() ? pulsingPosition(this.temp()) : null));
 
   protected state(position: number): DotState {

@@ -132,23 +132,6 @@ describe('ProgressGaugeComponent', () => {
     expect(drawn()).toBe(100);
   });
 
-  it('animates between two given percents, stopping the transition still running', () => {
-    create();
-    fixture.componentRef.setInput('animationDuration', 300);
-    bind(20);
-    after(100);
-    fixture.componentInstance.animate(70, 30);
-    fixture.detectChanges();
-    expect(drawn()).toBeCloseTo(70, 2);
-    after(150);
-    expect(drawn()).toBeLessThan(70);
-    expect(drawn()).toBeGreaterThan(30);
-    after(150);
-    expect(drawn()).toBeCloseTo(30, 2);
-    after(1000);
-    expect(drawn()).toBeCloseTo(30, 2);
-  });
-
   it('continues from where the arc is drawn when a change comes while a transition runs', () => {
     create();
     fixture.componentRef.setInput('animationDuration', 300);
@@ -159,8 +142,6 @@ describe('ProgressGaugeComponent', () => {
     const midway = drawn();
     expect(midway).toBeGreaterThan(20);
     expect(midway).toBeLessThan(80);
-    // The caller asks to move from the old end, as the control screen does after a tap, then the new percent binds.
-    fixture.componentInstance.animate(80, 30);
     bind(30);
     expect(drawn()).toBeCloseTo(midway, 5);
     let previous = midway;

@@ -62,13 +62,20 @@ export class ProgressGaugeComponent {
     inject(DestroyRef).onDestroy(() => this.stop());
   }
 
+  /** A new bound percent moves the arc from the previous one; the first grows from 12 o'clock. */
+  private follow(percent: number): void {
+    const from = this.bound ?? 0;
+    this.bound = percent;
+    this.animate(from, percent);
+  }
+
   /**
    * Moves the arc from `from` percent to `to` percent within the transition time, stopping a
    * transition that is still running.
    */
-  animate(from: number, to: number): void {
-    // Asked to start from where the running transition was heading, the arc starts where it is
-    // drawn now: it never jumps ahead to a value that a newer one has replaced.
+  private animate(from: number, to: number): void {
+    // A change that comes while the arc is still heading for `from` starts where the arc is drawn
+    // now: it never jumps ahead to a value that a newer one has replaced.
     const running = this.timer !== null && clampPercent(from) === this.heading;
     this.stop();
     const start = running ? this.shown() : clampPercent(from);
@@ -91,15 +98,6 @@ export class ProgressGaugeComponent {
     this.zone.runOutsideAngular(() => {
       this.timer = setTimeout(frame, Math.min(FRAME_MS, duration));
     });
-  }
-
-  /** A new bound percent moves the arc from the previous one; the first grows from 12 o'clock. */
-  private follow(percent: number): void {
-    const previous = this.bound ?? 0;
-    this.bound = percent;
-    // A transition the caller has already started towards the new percent carries on.
-    if (this.timer !== null && clampPercent(percent) === this.heading) return;
-    this.animate(previous, percent);
   }
 
   private stop(): void {

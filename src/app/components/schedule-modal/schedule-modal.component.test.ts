@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { SavedSchedule, placeSavedEntry } from '../../schedules/schedule-edit';
 import { ScheduleEntry } from '../../schedules/schedule-entry';
 import { decodeSchedules, encodeSchedules } from '../../schedules/schedule-list';
 import { BrimService } from '../../services/brim.service';
@@ -17,8 +18,8 @@ class FakeStore {
 
 class FakeModals {
   readonly dismiss = vi.fn(async (_data?: unknown, _role?: string) => true);
-  result(): { data: ScheduleEntry | undefined; role: string | undefined } {
-    const [data, role] = this.dismiss.mock.lastCall as [ScheduleEntry | undefined, string | undefined];
+  result(): { data: SavedSchedule | undefined; role: string | undefined } {
+    const [data, role] = this.dismiss.mock.lastCall as [SavedSchedule | undefined, string | undefined];
     return { data, role };
   }
 }
@@ -31,8 +32,8 @@ describe('ScheduleModalComponent', () => {
 
   function open(recordID: unknown): ScheduleModalComponent {
     fixture = TestBed.createComponent(ScheduleModalComponent);
-    // The modal controller hands its props over as plain properties before the first check.
-    Object.assign(fixture.componentInstance, { recordID });
+    // The modal controller hands its props to the inputs before the first check.
+    fixture.componentRef.setInput('recordID', recordID);
     fixture.detectChanges();
     element = fixture.nativeElement;
     return fixture.componentInstance;
@@ -98,7 +99,10 @@ describe('ScheduleModalComponent', () => {
     expect(encodeSchedules(store.currentDeviceScheduleObjects)).toBe(LIST);
   });
 
-  it('"Save" writes the edits into the store entry, which keeps its place, number and other members, and switches it on', async () => {
+  /** Puts the editor's result into the store's list as the opener does. */
+  const placeResult = () => placeSavedEntry(store.currentDeviceScheduleObjects, modals.result().data!);
+
+  it('"Save" returns the edits, which go into the store entry; it keeps its place, number and other members, and is switched on', async () => {
     const original = store.currentDeviceScheduleObjects[1];
     open(1);
     editEverything();
@@ -107,7 +111,10 @@ describe('ScheduleModalComponent', () => {
 
     const { data, role } = modals.result();
     expect(role).toBe(SAVE_ROLE);
-    expect(data).toBe(original);
+    expect(data!.source).toBe(original);
+    // The editor itself leaves the store's list alone.
+    expect(encodeSchedules(store.currentDeviceScheduleObjects)).toBe(LIST);
+    expect(placeResult()).toBe(original);
     expect(store.currentDeviceScheduleObjects[1]).toBe(original);
     expect(encodeSchedules(store.currentDeviceScheduleObjects)).toBe(
       LIST.replace(
@@ -121,6 +128,7 @@ describe('ScheduleModalComponent', () => {
     open(1);
     button('Save').click();
     await fixture.whenStable();
+    placeResult();
     expect(encodeSchedules(store.currentDeviceScheduleObjects)).toBe(LIST.replace('"override":true', '"override":false'));
   });
 
@@ -148,8 +156,8 @@ describe('ScheduleModalComponent', () => {
     button('Save').click();
     await fixture.whenStable();
     const { data } = modals.result();
-    expect(data).toBe(editor.schedule);
-    expect(data!.record ?? null).toBeNull();
+    expect(data).toEqual({ edit: editor.schedule, source: undefined });
+    expect(data!.edit.record ?? null).toBeNull();
     expect(encodeSchedules(store.currentDeviceScheduleObjects)).toBe(LIST);
   });
 
@@ -196,21 +204,23 @@ describe('ScheduleModalComponent', () => {
 
       button('Save').click();
       await fixture.whenStable();
-      expect(modals.result().data).toBe(fresh);
+      expect(placeResult()).toBe(fresh);
       expect(fresh).toMatchObject({ record: 1, time: '06:45', repeat: 64, temperature: 48, override: false, boost: { level: 2 } });
     });
 
-    it('"Save" returns the edits as a new entry when the entry is gone from the new list', async () => {
+    it('"Save" adds the edits as a new entry when the entry is gone from the new list', async () => {
       open(1);
       editEverything();
-      store.currentDeviceScheduleObjects = decodeSchedules('[{"record":0,"repeat":62,"time":"07:00","temperature":42,"active":false,"override":false}]');
+      const kept = '{"record":0,"repeat":62,"time":"07:00","temperature":42,"active":false,"override":false}';
+      store.currentDeviceScheduleObjects = decodeSchedules(`[${kept}]`);
 
       button('Save').click();
       await fixture.whenStable();
-      const { data, role } = modals.result();
-      expect(role).toBe(SAVE_ROLE);
-      expect(encodeSchedules([data!])).toBe('[{"repeat":64,"time":"06:45","temperature":48,"active":false,"override":false}]');
-      expect(store.currentDeviceScheduleObjects).toHaveLength(1);
+      expect(modals.result().role).toBe(SAVE_ROLE);
+      placeResult();
+      expect(encodeSchedules(store.currentDeviceScheduleObjects)).toBe(
+        `[${kept},{"record":1,"repeat":64,"time":"06:45","temperature":48,"active":false,"override":false}]`,
+      );
     });
   });
 });

@@ -1,10 +1,10 @@
-import { Component, Input, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, input } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { SavedSchedule } from '../../schedules/schedule-edit';
 import { ScheduleEntry, newScheduleEntry } from '../../schedules/schedule-entry';
 import { findEntry } from '../../schedules/schedule-list';
 import { BrimService } from '../../services/brim.service';
-import { copyEdit, entryFor, newEntryFrom } from './schedule-edit';
 import { MINUTE_VALUES, pickerTime, timeFromPicker } from './schedule-time';
 
 /** The role the editor closes with when it returns an entry. */
@@ -14,7 +14,7 @@ export const CANCEL_ROLE = 'cancel';
 
 /**
  * The schedule editor, opened as a modal sheet. It works on its own copy of the entry (or on a new
- * entry) and touches the store's list only on "Save", when it closes with the entry as its result.
+ * entry) and never touches the store's list: "Save" closes with the edit as its result, and
  * "Cancel", and every other way of closing it, returns nothing.
  */
 @Component({
@@ -25,7 +25,7 @@ export const CANCEL_ROLE = 'cancel';
 })
 export class ScheduleModalComponent implements OnInit {
   /** The `record` of the entry to edit; absent or null for a new entry. Set by the opener. */
-  @Input() recordID: unknown;
+  readonly recordID = input<unknown>(null);
 
   readonly brimService = inject(BrimService);
   private readonly modalController = inject(ModalController);
@@ -35,46 +35,24 @@ export class ScheduleModalComponent implements OnInit {
   /** The store's entry that `schedule` was copied from; none for a new entry. */
   private source: ScheduleEntry | undefined;
 
-  protected readonly minuteValues: string;
-
-  constructor() {
-    // Imported tables are read here, not in field initialisers, which the unit-test module loader
-    // evaluates before lazily initialised modules have run.
-    this.minuteValues = MINUTE_VALUES.join(',');
-  }
+  protected readonly minuteValues = MINUTE_VALUES.join(',');
 
   ngOnInit(): void {
     this.openSchedule();
   }
 
-  /** The store's entry with the given number, as the editor finds it. */
   getSchedule(record: unknown): ScheduleEntry | undefined {
     return findEntry(this.brimService.currentDeviceScheduleObjects, record);
   }
 
-  /** Takes the repeat mask reported by the weekday strip. */
   onPlanChange(mask: number): void {
     this.schedule.repeat = mask;
   }
 
-  /**
-   * "Save": switches the entry on and closes with it. An existing entry's edits are first written
-   * into the store's entry; when the heater's version has replaced the list meanwhile, into that
-   * version's entry with the same number, and when that is gone too, the edits return as a new
-   * entry, so they are never lost.
-   */
+  /** "Save": switches the entry on and closes with it; the opener puts it into the store's list. */
   async updateSchedule(): Promise<void> {
     this.schedule.override = false;
-    let result = this.schedule;
-    if (this.source) {
-      const target = entryFor(this.brimService.currentDeviceScheduleObjects, this.source);
-      if (target) {
-        copyEdit(this.schedule, target);
-        result = target;
-      } else {
-        result = newEntryFrom(this.schedule);
-      }
-    }
+    const result: SavedSchedule = { edit: this.schedule, source: this.source };
     await this.modalController.dismiss(result, SAVE_ROLE);
   }
 
@@ -104,7 +82,8 @@ export class ScheduleModalComponent implements OnInit {
    * adds what the user set rather than leave a broken editor.
    */
   private openSchedule(): void {
-    const found = this.recordID === undefined || this.recordID === null ? undefined : this.getSchedule(this.recordID);
+    const record = this.recordID();
+    const found = record === undefined || record === null ? undefined : this.getSchedule(record);
     this.source = found;
     this.schedule = found ? { ...found } : newScheduleEntry();
     // The entry starts at the time and temperature the controls show, so "Save" stores what the

@@ -10,7 +10,7 @@ import { ConfigService, SETUP_SETTINGS } from '../../services/config.service';
 import { PendingHeaters } from '../../services/pending-heaters.service';
 import { PlatformEvents } from '../../services/platform-events';
 import { AddPageModule } from './add.module';
-import { AddPage, ERROR_ALERT, PASSWORD_PROMPT, SEARCH_HINT, SETUP_FAILURES, SUCCESS_ALERT, lastAttemptText } from './add.page';
+import { AddPage, lastAttemptText } from './add.page';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -215,7 +215,7 @@ describe('AddPage', () => {
       await flush();
       expect(log).toHaveBeenCalledWith('Prompting');
       expect(alerts.last.options).toMatchObject({
-        header: PASSWORD_PROMPT.header,
+        header: 'Password Required',
         subHeader: 'Please enter the password for Home:',
         inputs: [{ name: 'password', type: 'password', placeholder: 'Password' }],
       });
@@ -231,7 +231,7 @@ describe('AddPage', () => {
       expect(log).toHaveBeenCalledWith('Wifi config successful, rebooting...');
       config.answer('Config.Save', {});
       await flush();
-      expect(alerts.last.options).toMatchObject({ header: SUCCESS_ALERT.header, subHeader: SUCCESS_ALERT.subHeader });
+      expect(alerts.last.options).toMatchObject({ header: 'Success!', subHeader: 'Please reconnect to the internet to continue using the App.' });
       alerts.last.close('confirm');
       await flush();
       expect(navigateBack).toHaveBeenCalledWith('/list');
@@ -278,7 +278,7 @@ describe('AddPage', () => {
     config.answer('Config.Save', {});
     await flush();
     expect(config.sent()).toEqual(['Config.Get', 'Wifi.Scan', 'adduser', 'Config.Save']);
-    expect(alerts.last.options.header).toBe(SUCCESS_ALERT.header);
+    expect(alerts.last.options.header).toBe('Success!');
   });
 
   it.each([[{ status: 'ok' }], [{ status: 'REFUSED' }], [{}], [null]])(
@@ -289,7 +289,7 @@ describe('AddPage', () => {
       config.answer('adduser', answer);
       await flush();
       expect(log).toHaveBeenCalledWith('An error has occurred');
-      expect(alerts.last.options).toMatchObject({ header: ERROR_ALERT.header, subHeader: ERROR_ALERT.subHeader });
+      expect(alerts.last.options).toMatchObject({ header: 'Error!', subHeader: 'An error has occurred. Please try again.' });
       expect(alerts.last.options.buttons?.map((b) => b.text)).toEqual(['OK']);
       expect(config.sent()).toEqual(['Config.Get', 'Wifi.Scan', 'adduser']);
       alerts.last.close('confirm');
@@ -300,9 +300,9 @@ describe('AddPage', () => {
   );
 
   it.each([
-    ['adduser', SETUP_FAILURES.registration],
-    ['Config.Set', SETUP_FAILURES.wifi],
-    ['Config.Save', SETUP_FAILURES.save],
+    ['adduser', 'Could not register your account with Brimwell. Please try again.'],
+    ['Config.Set', 'Could not send the WiFi settings to Brimwell. Please try again.'],
+    ['Config.Save', 'Could not save the settings on Brimwell. Please try again.'],
   ])('a failed %s is logged as before, says so in step 3, and leaves step 3 for another try', async (failing, message) => {
     const { page, fixture, root } = await atStep3();
     page.submit('Cafe', 'not-logged-pass');
@@ -397,7 +397,7 @@ describe('AddPage', () => {
       expect(root.querySelector('.search-hint')).toBeNull();
       vi.advanceTimersByTime(1);
       fixture.detectChanges();
-      expect(text(root.querySelector('section.step.current .search-hint'))).toBe(SEARCH_HINT);
+      expect(text(root.querySelector('section.step.current .search-hint'))).toBe('Still searching. Make sure this device is connected to the "Brimwell" WiFi network.');
       expect(root.querySelector('section.step.current ion-spinner')).not.toBeNull();
       expect(config.pending.filter((p) => p.procedure === 'Config.Get' && !p.cancelled)).toHaveLength(1);
     });

@@ -1,7 +1,7 @@
 import { Component, ElementRef, Injector, OnDestroy, afterNextRender, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Subscription } from 'rxjs';
+import { EMPTY, Observable, Subscription, catchError, concatMap, of, tap, throwError } from 'rxjs';
 
 import { AppReloader } from '../../services/app-reloader';
 import { CloudAuth } from '../../services/cloud-auth';
@@ -50,6 +50,19 @@ export const SETUP_FAILURES = {
   wifi: 'Could not send the WiFi settings to Brimwell. Please try again.',
   save: 'Could not save the settings on Brimwell. Please try again.',
 } as const;
+
+/** A failed request of the set-up, with step 3's message for it. */
+class SetupStepFailure {
+  constructor(
+    readonly problem: string,
+    readonly cause: unknown,
+  ) {}
+}
+
+/** One request of the set-up, whose failure carries `problem`. */
+function setupStep<T>(request: Observable<T>, problem: string): Observable<T> {
+  return request.pipe(catchError((cause: unknown) => throwError(() => new SetupStepFailure(problem, cause))));
+}
 
 /** What step 3 says of the heater's last failed attempt to join a network. */
 export function lastAttemptText({ ssid, reason }: JoinFailure): string {
@@ -210,40 +223,39 @@ export class AddPage implements OnDestroy {
   /** Registers the account, then gives the heater the network (if one was chosen) and saves. */
   submit(ssid?: string | null, pass?: string | null): void {
     this.problem = null;
-    const registration = this.configService.addUser(this.identityId).subscribe({
-      next: (answer) => {
+    const setup = setupStep(this.configService.addUser(this.identityId), SETUP_FAILURES.registration).pipe(
+      concatMap((answer) => {
         if (!registrationAccepted(answer)) {
           console.log('An error has occurred');
           void this.showError();
-          return;
+          return EMPTY;
         }
-        if (ssid == null) {
-          this.save();
-          return;
-        }
-        const wifiSettings = this.configService.configWiFi(ssid, pass ?? '').subscribe({
-          next: () => {
-            console.log('Wifi config successful, rebooting...');
-            this.save();
-          },
-          error: (error: unknown) => this.failed(SETUP_FAILURES.wifi, error),
-        });
-        this.requests.add(wifiSettings);
-      },
-      error: (error: unknown) => this.failed(SETUP_FAILURES.registration, error),
-    });
-    this.requests.add(registration);
+        if (ssid == null) return of(undefined);
+        return setupStep(this.configService.configWiFi(ssid, pass ?? ''), SETUP_FAILURES.wifi).pipe(
+          tap(() => console.log('Wifi config successful, rebooting...')),
+        );
+      }),
+      concatMap(() => this.saving()),
+    );
+    this.runSetup(setup);
   }
 
   save(): void {
-    const saving = this.configService.saveConfig().subscribe({
-      next: () => {
+    this.runSetup(this.saving());
+  }
+
+  private saving(): Observable<unknown> {
+    return setupStep(this.configService.saveConfig(), SETUP_FAILURES.save).pipe(
+      tap(() => {
         this.rememberPending();
         void this.showSuccess();
-      },
-      error: (error: unknown) => this.failed(SETUP_FAILURES.save, error),
-    });
-    this.requests.add(saving);
+      }),
+    );
+  }
+
+  /** Runs set-up requests until one fails, and tells the user which one did. */
+  private runSetup(requests: Observable<unknown>): void {
+    this.requests.add(requests.subscribe({ error: (failure: SetupStepFailure) => this.failed(failure.problem, failure.cause) }));
   }
 
   /** The header's "Cancel" and the success alert's "Done"; the reload follows once the list is shown. */

@@ -8,33 +8,26 @@ import { APIService } from '../../API.service';
 import { ProgressGaugeComponent } from '../../components/progress-gauge/progress-gauge.component';
 import { Device, DeviceUpdatesEvent, UpdateDeviceInput } from '../../models/device';
 import { AppReloader } from '../../services/app-reloader';
-import { BrimService } from '../../services/brim.service';
+import { BrimService, DesiredState } from '../../services/brim.service';
 import { CloudAuth } from '../../services/cloud-auth';
 import { NetworkService } from '../../services/network.service';
+import { heater } from '../../testing/heater';
 import { gaugePercent } from './gauge-percent';
 import { HomePage } from './home.page';
 import { HomePageModule } from './home.module';
 
-function heater(fields: Partial<Device> = {}): Device {
-  return {
-    connected: true,
-    deviceId: 'heater-1',
-    schedules: '[]',
-    setpoint: 36,
-    temperature: 40,
-    timezone: 0,
-    name: 'Hall',
-    ...fields,
-  };
-}
+/** The heater in view, at 40°. */
+const warm = (fields: Partial<Device> = {}) => heater('heater-1', { temperature: 40, ...fields });
 
-/** The parts of the store the screen uses; the shadow write records what it would have sent. */
+/** The parts of the store the screen uses; the shadow write takes the change and records the setpoint sent. */
 class FakeStore {
   currentDevice: Device | undefined;
   syncSuccess: Record<string, boolean> = {};
   readonly sent: (number | null)[] = [];
-  updateDeviceShadow = vi.fn(() => {
-    this.sent.push(this.currentDevice?.setpoint ?? null);
+  writeShadow = vi.fn((deviceId: string, change: Partial<DesiredState>) => {
+    expect(deviceId).toBe(this.currentDevice?.deviceId);
+    if (change.setpoint !== undefined) this.currentDevice!.setpoint = change.setpoint;
+    this.sent.push(change.setpoint ?? null);
   });
 }
 
@@ -64,6 +57,12 @@ describe('HomePage', () => {
       dots: () => Array.from(element.querySelectorAll<HTMLElement>('dial-pad .dot')),
       target: (n: number) => element.querySelector<HTMLButtonElement>(`dial-selector button[data-position="${n}"]`)!,
       gauge: () => fixture.debugElement.query(By.directive(ProgressGaugeComponent)).componentInstance as ProgressGaugeComponent,
+      arc: () => element.querySelector('app-progress-gauge path.arc')?.getAttribute('d') ?? null,
+      /** Lets the gauge's transition run for `ms` and draws the screen. */
+      wait: (ms: number) => {
+        vi.advanceTimersByTime(ms);
+        fixture.detectChanges();
+      },
       refresh: () => fixture.detectChanges(),
     };
     return view;
@@ -91,7 +90,7 @@ describe('HomePage', () => {
     ] as const)(
       'connected %s, confirmed %s, setpoint %i at %i°: %s',
       (connected, confirmed, setpoint, temperature, status, checked, disabled, pulsing) => {
-        const view = open(heater({ connected, setpoint, temperature }), confirmed);
+        const view = open(warm({ connected, setpoint, temperature }), confirmed);
         if (status === null) {
           expect(view.spinner()).not.toBeNull();
           expect(view.statusText()).toBe('');
@@ -107,7 +106,7 @@ describe('HomePage', () => {
     );
 
     it('shows the temperature with a degree sign and greys the ring while the heater is not connected', () => {
-      const view = open(heater({ temperature: 23 }));
+      const view = open(warm({ temperature: 23 }));
       const shown = () => view.element.querySelector('.temperature .value')!.textContent!.trim();
       expect(shown()).toBe('23°');
       for (const [temperature, text] of [[61.5, '61.5°'], [18.04999, '18°'], [null, '–°']] as const) {
@@ -127,15 +126,16 @@ describe('HomePage', () => {
     });
 
     it('binds the gauge to the setpoint', () => {
-      const view = open(heater({ setpoint: 36 }));
+      const view = open(warm({ setpoint: 36 }));
       expect(view.gauge().percent()).toBeCloseTo(45.83, 2);
     });
   });
 
   describe('a tap on the ring', () => {
-    it('sets the tapped setpoint in the store record, sends it and moves the arc from the old one', () => {
-      const view = open(heater({ setpoint: 36 }));
-      const animate = vi.spyOn(view.gauge(), 'animate');
+    it('sets the tapped setpoint in the store record, sends it and moves the arc from the old one once', () => {
+      const view = open(warm({ setpoint: 36 }));
+      view.wait(1000);
+      const old = view.arc();
       const record = store.currentDevice;
 
       view.target(9).click();
@@ -145,17 +145,25 @@ describe('HomePage', () => {
       expect(record!.setpoint).toBe(54);
       expect(store.sent).toEqual([54]);
       expect(view.page.last).toBe(36);
-      expect(animate).toHaveBeenCalledWith(gaugePercent(36), gaugePercent(54));
       expect(view.gauge().percent()).toBeCloseTo(gaugePercent(54), 9);
+      // The arc starts from where it stood and reaches the new setpoint within the 300 ms transition.
+      expect(view.arc()).toBe(old);
+      view.wait(100);
+      const midway = view.arc();
+      expect(midway).not.toBe(old);
+      view.wait(200);
+      const end = view.arc();
+      expect(end).not.toBe(midway);
+      view.wait(1000);
+      expect(view.arc()).toBe(end);
     });
 
     it('sends a tap on the current setpoint again and leaves the arc where it is', () => {
-      const view = open(heater({ setpoint: 54 }));
+      const view = open(warm({ setpoint: 54 }));
       vi.advanceTimersByTime(1000);
       view.refresh();
       const arc = () => view.element.querySelector('app-progress-gauge path.arc')!.getAttribute('d');
       const before = arc();
-      const animate = vi.spyOn(view.gauge(), 'animate');
 
       view.target(9).click();
       view.refresh();
@@ -164,18 +172,17 @@ describe('HomePage', () => {
 
       expect(store.sent).toEqual([54]);
       expect(view.page.last).toBe(54);
-      expect(animate).toHaveBeenCalledWith(gaugePercent(54), gaugePercent(54));
       expect(arc()).toBe(before);
     });
 
     it('still takes taps while the switch is disabled', () => {
-      const view = open(heater({ connected: false, setpoint: 36 }), false);
+      const view = open(warm({ connected: false, setpoint: 36 }), false);
       view.target(2).click();
       expect(store.sent).toEqual([12]);
     });
 
     it('shows the new state at once when the store sends nothing and keeps the flag', () => {
-      const view = open(heater({ setpoint: 36, temperature: 40 }));
+      const view = open(warm({ setpoint: 36, temperature: 40 }));
       expect(view.statusText()).toBe('HEATER SET');
       view.target(12).click();
       view.refresh();
@@ -195,7 +202,7 @@ describe('HomePage', () => {
       ['dropped to the page', 'the switch'],
       ['moved on by the user', 'where the user put it'],
     ])('gives the focus back to the switch after a toggle when it was %s', (meanwhile, after) => {
-      const view = open(heater({ setpoint: 36 }));
+      const view = open(warm({ setpoint: 36 }));
       document.body.appendChild(view.element);
       const elsewhere = view.target(3);
       const toggle = view.toggle();
@@ -215,29 +222,31 @@ describe('HomePage', () => {
     });
 
     it('switches off from any setpoint and fully on from off, whatever was set before', () => {
-      const view = open(heater({ setpoint: 36 }));
-      const animate = vi.spyOn(view.gauge(), 'animate');
+      const view = open(warm({ setpoint: 36 }));
 
       flip(view);
       expect(store.currentDevice!.setpoint).toBe(0);
       expect(view.page.last).toBe(36);
-      expect(animate).toHaveBeenLastCalledWith(gaugePercent(36), gaugePercent(0));
+      // Off takes the arc away at once.
+      expect(view.arc()).toBeNull();
       expect(view.toggle().checked).toBe(false);
 
       flip(view);
       expect(store.currentDevice!.setpoint).toBe(72);
       expect(view.page.last).toBe(0);
-      expect(animate).toHaveBeenLastCalledWith(gaugePercent(0), gaugePercent(72));
+      view.wait(1000);
+      expect(view.gauge().percent()).toBeCloseTo(gaugePercent(72), 9);
+      expect(view.arc()).not.toBeNull();
       expect(store.sent).toEqual([0, 72]);
     });
 
     it('follows a setpoint changed by the cloud without running its action', () => {
-      const view = open(heater({ setpoint: 0 }));
+      const view = open(warm({ setpoint: 0 }));
       expect(view.toggle().checked).toBe(false);
       store.currentDevice!.setpoint = 30;
       view.refresh();
       expect(view.toggle().checked).toBe(true);
-      expect(store.updateDeviceShadow).not.toHaveBeenCalled();
+      expect(store.writeShadow).not.toHaveBeenCalled();
       expect(view.page.last).toBeUndefined();
       expect(view.gauge().percent()).toBeCloseTo(gaugePercent(30), 9);
     });
@@ -246,7 +255,7 @@ describe('HomePage', () => {
       [null, 72],
       [6, 0],
     ])('turns setpoint %s into %i', (setpoint, expected) => {
-      const view = open(heater({ setpoint }));
+      const view = open(warm({ setpoint }));
       view.page.toggleSwitch(true);
       expect(store.currentDevice!.setpoint).toBe(expected);
     });
@@ -257,7 +266,7 @@ describe('HomePage', () => {
     expect(view.element.querySelector('dial-pad')).toBeNull();
     view.page.setSetpoint(12);
     view.page.toggleSwitch(true);
-    expect(store.updateDeviceShadow).not.toHaveBeenCalled();
+    expect(store.writeShadow).not.toHaveBeenCalled();
   });
 
   describe('with the store, while writes wait for the heater', () => {
@@ -265,7 +274,7 @@ describe('HomePage', () => {
     class FakeApi {
       readonly sent: (number | null | undefined)[] = [];
       readonly updates = new Subject<DeviceUpdatesEvent>();
-      GetUserAssets = vi.fn(async () => [heater({ setpoint: 36, temperature: 40 })]);
+      GetUserAssets = vi.fn(async () => [warm({ setpoint: 36, temperature: 40 })]);
       UpdateDeviceShadow = vi.fn(async (input?: UpdateDeviceInput | null) => {
         this.sent.push(input?.setpoint);
         return null;
@@ -307,7 +316,7 @@ describe('HomePage', () => {
           refresh();
         },
         report(fields: Partial<Device>) {
-          api.updates.next({ deviceUpdates: heater({ temperature: 40, ...fields }) });
+          api.updates.next({ deviceUpdates: warm({ temperature: 40, ...fields }) });
           refresh();
         },
         async settle() {

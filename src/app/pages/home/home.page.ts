@@ -1,8 +1,6 @@
 import { AfterViewChecked, Component, ElementRef, inject, viewChild } from '@angular/core';
 
-import { DialSelectorComponent } from '../../components/dial-selector/dial-selector.component';
 import { RESOLUTION } from '../../components/dial/dials';
-import { ProgressGaugeComponent } from '../../components/progress-gauge/progress-gauge.component';
 import { Device } from '../../models/device';
 import { BrimService } from '../../services/brim.service';
 import { gaugePercent } from './gauge-percent';
@@ -10,8 +8,8 @@ import { HeaterState, heaterStatus, isHeating } from './heater-status';
 
 /**
  * The heater control screen: the heater in view's temperature on a ring of 12 dots, its setpoint
- * as the gauge's arc around the ring, a status line and an on/off switch. The screen edits the
- * store's record in place and asks the store to send.
+ * as the gauge's arc around the ring, a status line and an on/off switch. Each change goes to
+ * the store with the heater it is for.
  */
 @Component({
   selector: 'app-home',
@@ -22,11 +20,10 @@ import { HeaterState, heaterStatus, isHeating } from './heater-status';
 export class HomePage implements AfterViewChecked {
   readonly brimService = inject(BrimService);
   /** Step of the setpoint scale. */
-  readonly resolution: number;
+  readonly resolution = RESOLUTION;
   /** The setpoint as it was just before the last change made on this screen. */
   last: number | undefined;
 
-  private readonly gauge = viewChild(ProgressGaugeComponent);
   private readonly heaterSwitch = viewChild('heaterSwitch', { read: ElementRef<HTMLIonToggleElement> });
   /** The switch had the focus when it was last switched: it gets it back once it takes input again. */
   private switchHadFocus = false;
@@ -35,19 +32,11 @@ export class HomePage implements AfterViewChecked {
 
   protected readonly gaugePercent = gaugePercent;
 
-  constructor() {
-    // Read here, not in a field initialiser, which the unit-test module loader can evaluate
-    // before the dial module's tables have run.
-    this.resolution = RESOLUTION;
-  }
-
-  /** Sets the heater in view's setpoint and sends it. */
   setSetpoint(value: number): void {
     const device = this.brimService.currentDevice;
     if (!device) return;
     this.last = device.setpoint ?? 0;
-    device.setpoint = value;
-    this.brimService.updateDeviceShadow();
+    this.brimService.writeShadow(device.deviceId, { setpoint: value });
   }
 
   /** Switches the heater fully on from off, and off from any other setpoint, then sends it. */
@@ -56,8 +45,7 @@ export class HomePage implements AfterViewChecked {
     if (!device) return;
     const setpoint = device.setpoint ?? 0;
     this.last = setpoint;
-    device.setpoint = setpoint === 0 ? this.resolution * 12 : 0;
-    this.brimService.updateDeviceShadow();
+    this.brimService.writeShadow(device.deviceId, { setpoint: setpoint === 0 ? this.resolution * 12 : 0 });
   }
 
   protected confirmed(device: Device): boolean {
@@ -76,11 +64,8 @@ export class HomePage implements AfterViewChecked {
     return !device.connected || !this.confirmed(device);
   }
 
-  /** A tap on a ring target: the selector has set its setpoint before the tap reaches here. */
-  protected pickSetpoint(selector: DialSelectorComponent): void {
-    if (selector.setpoint <= 0) return;
-    this.setSetpoint(selector.setpoint);
-    this.moveArc();
+  protected pickSetpoint(setpoint: number): void {
+    if (setpoint > 0) this.setSetpoint(setpoint);
   }
 
   ngAfterViewChecked(): void {
@@ -92,7 +77,6 @@ export class HomePage implements AfterViewChecked {
     this.switchHadFocus = !!toggle && toggle.contains(document.activeElement);
     this.switchWaited = false;
     this.toggleSwitch(checked);
-    this.moveArc();
   }
 
   /**
@@ -113,10 +97,5 @@ export class HomePage implements AfterViewChecked {
     // The toggle draws its tab stop back on its next frame; it takes the focus now.
     toggle.tabIndex = 0;
     toggle.focus();
-  }
-
-  private moveArc(): void {
-    const setpoint = this.brimService.currentDevice?.setpoint;
-    this.gauge()?.animate(gaugePercent(this.last), gaugePercent(setpoint));
   }
 }

@@ -12,7 +12,7 @@ import { CloudAuth } from '../../services/cloud-auth';
 import { NetworkService } from '../../services/network.service';
 import { PENDING_SETTINGS, PENDING_STORAGE, PendingHeaters } from '../../services/pending-heaters.service';
 import { ListPageModule } from './list.module';
-import { ListPage, PENDING_TEXTS } from './list.page';
+import { ListPage } from './list.page';
 import { heater } from '../../testing/heater';
 
 function deferred<T>() {
@@ -337,13 +337,13 @@ describe('ListPage', () => {
       expect(cards()).toHaveLength(2);
       expect(text(pendingCard()?.querySelector('.title'))).toBe('brim-new');
       expect(pendingCard()?.querySelector('ion-spinner')).not.toBeNull();
-      expect(text(pendingCard()?.querySelector('.status'))).toBe(PENDING_TEXTS.waiting);
+      expect(text(pendingCard()?.querySelector('.status'))).toBe('Waiting for Brimwell to come online…');
     });
 
     it('says so while the phone has no internet', async () => {
       const { pendingCard } = await afterWizard([], false);
-      expect(text(pendingCard())).toContain(PENDING_TEXTS.offline);
-      expect(text(pendingCard())).toContain(PENDING_TEXTS.offlineHint);
+      expect(text(pendingCard())).toContain('Waiting for an internet connection…');
+      expect(text(pendingCard())).toContain('Reconnect this device to your WiFi network to finish adding Brimwell.');
     });
 
     it('stands in for the heater\'s own card until the heater is online, then gives way to it', async () => {
@@ -364,8 +364,8 @@ describe('ListPage', () => {
       fixture.detectChanges();
       expect(pendingCard()?.classList.contains('failed')).toBe(true);
       expect(pendingCard()?.querySelector('ion-spinner')).toBeNull();
-      expect(text(pendingCard()?.querySelector('[role="alert"]'))).toBe(PENDING_TEXTS.failed);
-      expect(text(pendingCard())).toContain(PENDING_TEXTS.failedHint);
+      expect(text(pendingCard()?.querySelector('[role="alert"]'))).toBe('Brimwell did not come online.');
+      expect(text(pendingCard())).toContain('Check the WiFi password, and that your WiFi network is one Brimwell can use.');
 
       store.calls.length = 0;
       (pendingCard()?.querySelector('ion-button.again') as HTMLElement).click();

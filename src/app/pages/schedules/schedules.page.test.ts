@@ -8,9 +8,10 @@ import { Device, DeviceUpdatesEvent } from '../../models/device';
 import { ScheduleEntry } from '../../schedules/schedule-entry';
 import { decodeSchedules, encodeSchedules } from '../../schedules/schedule-list';
 import { AppReloader } from '../../services/app-reloader';
-import { BrimService } from '../../services/brim.service';
+import { BrimService, DesiredState } from '../../services/brim.service';
 import { CloudAuth } from '../../services/cloud-auth';
 import { NetworkService } from '../../services/network.service';
+import { heater } from '../../testing/heater';
 import { SchedulesPage } from './schedules.page';
 import { SchedulesPageModule } from './schedules.module';
 
@@ -19,17 +20,17 @@ const THREE =
   '{"record":1,"repeat":65,"time":"09:30","temperature":24,"active":true,"override":false},' +
   '{"record":2,"repeat":0,"time":"22:15","temperature":0,"active":false,"override":true}]';
 
-function heater(): Device {
-  return { connected: true, deviceId: 'heater-1', schedules: THREE, setpoint: 36, temperature: 20, timezone: 0, name: 'Hall' };
-}
+const withThree = (fields: Partial<Device> = {}) => heater('heater-1', { schedules: THREE, ...fields });
 
 /** The parts of the store the screen uses; each shadow write records the list text it would send. */
 class FakeStore {
-  currentDevice: Device | undefined = heater();
+  currentDevice: Device | undefined = withThree();
   currentDeviceScheduleObjects: ScheduleEntry[] = decodeSchedules(THREE);
   syncSuccess: Record<string, boolean> = { 'heater-1': true };
   readonly sent: string[] = [];
-  readonly updateDeviceShadow = vi.fn(() => {
+  readonly writeShadow = vi.fn((deviceId: string, change: Partial<DesiredState>) => {
+    expect(deviceId).toBe(this.currentDevice?.deviceId);
+    if (change.schedules) this.currentDeviceScheduleObjects = change.schedules;
     this.sent.push(encodeSchedules(this.currentDeviceScheduleObjects));
   });
 
@@ -52,7 +53,7 @@ class FakeModals {
 
   readonly create = vi.fn(async (options: { component: typeof ScheduleModalComponent; componentProps?: object }) => {
     const fixture = TestBed.createComponent(options.component);
-    Object.assign(fixture.componentInstance, options.componentProps);
+    for (const [name, value] of Object.entries(options.componentProps ?? {})) fixture.componentRef.setInput(name, value);
     const result = new Promise<{ data?: unknown; role?: string }>((resolve) => (this.close = resolve));
     const editor: OpenEditor = { fixture, closed: result.then(() => undefined) };
     this.opened.push(editor);
@@ -490,7 +491,7 @@ describe('SchedulesPage with the store, while writes wait for the heater', () =>
         {
           provide: APIService,
           useValue: {
-            GetUserAssets: async () => [heater()],
+            GetUserAssets: async () => [withThree()],
             UpdateDeviceShadow: async (input: { schedules: string }) => (sent.push(input.schedules), null),
             DeviceUpdatesListener: () => updates.asObservable(),
           },
@@ -517,7 +518,7 @@ describe('SchedulesPage with the store, while writes wait for the heater', () =>
         (card.querySelector('ion-toggle') as HTMLIonToggleElement).checked,
       ]);
     const report = (schedules: string) => {
-      updates.next({ deviceUpdates: { ...heater(), schedules } });
+      updates.next({ deviceUpdates: withThree({ schedules }) });
       fixture.detectChanges();
     };
 

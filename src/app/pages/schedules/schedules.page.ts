@@ -1,9 +1,9 @@
 import { Component, ElementRef, Injector, OnDestroy, afterNextRender, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 
-import { placeSavedEntry } from '../../components/schedule-modal/schedule-edit';
 import { ScheduleModalComponent } from '../../components/schedule-modal/schedule-modal.component';
 import { DAYS, Weekday } from '../../schedules/days';
+import { SavedSchedule, placeSavedEntry } from '../../schedules/schedule-edit';
 import { ScheduleEntry } from '../../schedules/schedule-entry';
 import { removeEntry } from '../../schedules/schedule-list';
 import { BrimService } from '../../services/brim.service';
@@ -27,22 +27,15 @@ interface Closable {
 export class SchedulesPage implements OnDestroy {
   readonly brimService = inject(BrimService);
   /** The weekdays in the order, and with the labels, the cards show them. */
-  readonly DAYS: readonly Weekday[];
+  readonly DAYS: readonly Weekday[] = DAYS;
 
   private readonly modalController = inject(ModalController);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly injector = inject(Injector);
   /** True from the request to open the editor until it has closed: at most one is open at a time. */
   private editorOpen = false;
-  /** The open editor. */
   private editor: HTMLIonModalElement | undefined;
   private destroyed = false;
-
-  constructor() {
-    // Imported tables are read here, not in field initialisers, which the unit-test module loader
-    // evaluates before lazily initialised modules have run.
-    this.DAYS = DAYS;
-  }
 
   ngOnDestroy(): void {
     // An editor left open over another screen would edit a list that no screen shows.
@@ -51,9 +44,9 @@ export class SchedulesPage implements OnDestroy {
   }
 
   /**
-   * Opens the editor for the entry with that number, or for a new entry when there is none, and
-   * applies its result: a new entry is appended and numbered, and the changed list is sent.
-   * Nothing is sent when the editor returns nothing.
+   * Opens the editor for the entry with that number, or for a new entry when there is none, puts
+   * its result into the store's list (see `placeSavedEntry`) and sends the list. Nothing is sent
+   * when the editor returns nothing.
    */
   async presentModal(record?: unknown): Promise<void> {
     if (this.editorOpen || this.destroyed) return;
@@ -69,10 +62,11 @@ export class SchedulesPage implements OnDestroy {
       }
       this.editor = editor;
       await editor.present();
-      const { data } = await editor.onWillDismiss<ScheduleEntry>();
+      const { data } = await editor.onWillDismiss<SavedSchedule>();
       if (!data || this.destroyed) return;
-      placeSavedEntry(this.brimService.currentDeviceScheduleObjects, data);
-      this.brimService.updateDeviceShadow();
+      const list = this.brimService.currentDeviceScheduleObjects;
+      placeSavedEntry(list, data);
+      this.sendSchedules(list);
     } finally {
       this.editor = undefined;
       this.editorOpen = false;
@@ -82,13 +76,17 @@ export class SchedulesPage implements OnDestroy {
   /** Switches the entry off, or on again, and sends the list. */
   toggleOverride(entry: ScheduleEntry): void {
     entry.override = !entry.override;
-    this.brimService.updateDeviceShadow();
+    this.sendSchedules(this.brimService.currentDeviceScheduleObjects);
   }
 
   /** Puts a new list without that very entry in place of the store's list and sends it. */
   removeItem(entry: ScheduleEntry): void {
-    this.brimService.currentDeviceScheduleObjects = removeEntry(this.brimService.currentDeviceScheduleObjects, entry);
-    this.brimService.updateDeviceShadow();
+    this.sendSchedules(removeEntry(this.brimService.currentDeviceScheduleObjects, entry));
+  }
+
+  private sendSchedules(list: ScheduleEntry[]): void {
+    const device = this.brimService.currentDevice;
+    if (device) this.brimService.writeShadow(device.deviceId, { schedules: list });
   }
 
   protected editEntry(entry: ScheduleEntry, card: Closable): void {

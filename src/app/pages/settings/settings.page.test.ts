@@ -1,32 +1,35 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular/toast-controller';
 
 import { CloudRequestError } from '../../API.service';
 import { Device } from '../../models/device';
-import { BrimService, type ShadowWriteOutcome } from '../../services/brim.service';
+import { BrimService, DesiredState, type ShadowWriteOutcome } from '../../services/brim.service';
+import { TOASTS } from '../../services/overlays';
+import { heater } from '../../testing/heater';
 import { SettingsPage } from './settings.page';
 import { SettingsPageModule } from './settings.module';
 import { parseTimezoneOffset } from './timezone-offset';
 import { type Deferred, deferred } from '../../testing/deferred';
 
-function heater(fields: Partial<Device> = {}): Device {
-  return { connected: true, deviceId: 'brim-42', schedules: '[]', setpoint: 36, temperature: 20, timezone: 1, name: 'Hall', ...fields };
-}
+const hall = (fields: Partial<Device> = {}) => heater('brim-42', { name: 'Hall', ...fields });
 
 /** The parts of the store the screen uses; each write records the record's fields as they are sent. */
 class FakeStore {
-  currentDevice: Device | undefined = heater();
+  currentDevice: Device | undefined = hall();
   readonly shadowWrites: (number | null)[] = [];
   readonly metadataWrites: (string | null)[] = [];
   metadataAnswer: Deferred<string> | undefined;
   shadowAnswer: Deferred<ShadowWriteOutcome> | undefined;
-  readonly updateDeviceShadow = vi.fn(() => {
+  readonly writeShadow = vi.fn((deviceId: string, change: Partial<DesiredState>) => {
+    expect(deviceId).toBe(this.currentDevice!.deviceId);
+    if (change.timezone !== undefined) this.currentDevice!.timezone = change.timezone;
     this.shadowWrites.push(this.currentDevice!.timezone);
     this.shadowAnswer = deferred<ShadowWriteOutcome>();
     return this.shadowAnswer.promise;
   });
-  readonly updateDevice = vi.fn(() => {
-    this.metadataWrites.push(this.currentDevice!.name);
+  readonly renameDevice = vi.fn((deviceId: string, name: string) => {
+    expect(deviceId).toBe(this.currentDevice!.deviceId);
+    this.currentDevice!.name = name;
+    this.metadataWrites.push(name);
     this.metadataAnswer = deferred<string>();
     return this.metadataAnswer.promise;
   });
@@ -49,7 +52,7 @@ describe('SettingsPage', () => {
   let element: HTMLElement;
   let log: ReturnType<typeof vi.spyOn>;
 
-  function open(device: Device | null = heater()): SettingsPage {
+  function open(device: Device | null = hall()): SettingsPage {
     store.currentDevice = device ?? undefined;
     fixture = TestBed.createComponent(SettingsPage);
     fixture.detectChanges();
@@ -82,7 +85,7 @@ describe('SettingsPage', () => {
       imports: [SettingsPageModule],
       providers: [
         { provide: BrimService, useValue: store },
-        { provide: ToastController, useValue: toasts },
+        { provide: TOASTS, useValue: () => Promise.resolve(toasts) },
       ],
     });
   });
@@ -114,7 +117,7 @@ describe('SettingsPage', () => {
       ['an empty name', '', 'brim-42'],
       ['a name with markup', '<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'],
     ])('a heater with %s opens with %j in the field', (_case, name, shown) => {
-      const page = open(heater({ name }));
+      const page = open(hall({ name }));
       expect(page.deviceName).toBe(shown);
       expect(element.querySelector('img')).toBeNull();
     });
@@ -135,8 +138,8 @@ describe('SettingsPage', () => {
     });
 
     it.each([
-      ['unchanged, for a heater without a name', heater({ name: null }), undefined, 'brim-42'],
-      ['emptied', heater(), '', ''],
+      ['unchanged, for a heater without a name', hall({ name: null }), undefined, 'brim-42'],
+      ['emptied', hall(), '', ''],
     ])('"Change" with the field %s sends that text', async (_case, device, typed, sent) => {
       open(device);
       if (typed !== undefined) type(nameField(), typed);
@@ -163,7 +166,7 @@ describe('SettingsPage', () => {
       ['Hall', 'Hall'],
       [null, 'brim-42'],
     ])('a name the cloud refuses is announced with its reason, and the record and the field show %j again', async (held, shown) => {
-      open(heater({ name: held }));
+      open(hall({ name: held }));
       await settle();
       type(nameField(), 'x'.repeat(65));
       button('Change').click();
@@ -284,7 +287,7 @@ describe('SettingsPage', () => {
 
     it('logs a shadow write that throws and announces nothing', async () => {
       open();
-      store.updateDeviceShadow.mockImplementationOnce(() => {
+      store.writeShadow.mockImplementationOnce(() => {
         throw new Error('no heater');
       });
       button('Update').click();
@@ -312,7 +315,7 @@ describe('SettingsPage', () => {
       ['an offset out of range', 14],
       ['a fraction', 5.5],
     ])('does not send a record that holds %s', async (_case, timezone) => {
-      open(heater({ timezone }));
+      open(hall({ timezone }));
       expect(button('Update').disabled).toBe(true);
       await fixture.componentInstance.changeSetting('tz', 'Timezone has been updated.');
       expect(store.shadowWrites).toEqual([]);

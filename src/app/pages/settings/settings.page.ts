@@ -1,9 +1,9 @@
 import { Component, effect, inject, viewChild } from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
-import { ToastController } from '@ionic/angular/toast-controller';
 
 import { CloudRequestError } from '../../API.service';
 import { Device } from '../../models/device';
+import { Announcer } from '../../services/announcer';
 import { BrimService, type ShadowWriteOutcome } from '../../services/brim.service';
 import { TIMEZONE_MAX, TIMEZONE_MIN, isTimezoneOffset, parseTimezoneOffset } from './timezone-offset';
 
@@ -13,9 +13,6 @@ export const NAME_MAX_LENGTH = 64;
 
 /** What `changeSetting` changes: the heater's name or its time-zone offset. */
 export type SettingKind = 'name' | 'tz';
-
-/** How long an announcement stays on screen. */
-export const ANNOUNCE_MS = 3000;
 
 /**
  * A text typed into the time-zone field that is not an offset the heater takes. It is held here,
@@ -41,24 +38,19 @@ interface TimezoneDraft {
 })
 export class SettingsPage {
   readonly brimService = inject(BrimService);
-  private readonly toastController = inject(ToastController);
+  private readonly announcer = inject(Announcer);
 
   /** The name field's text: the heater's name when the screen was made, or its id when it has none. */
   deviceName: string;
 
   /** The name field takes no more characters than the cloud stores. */
   protected readonly nameMaxLength = NAME_MAX_LENGTH;
-  protected readonly timezoneMin: number;
-  protected readonly timezoneMax: number;
+  protected readonly timezoneMin = TIMEZONE_MIN;
+  protected readonly timezoneMax = TIMEZONE_MAX;
   private draft: TimezoneDraft | undefined;
-  private toast: HTMLIonToastElement | undefined;
   private readonly nameInput = viewChild<IonInput>('nameInput');
 
   constructor() {
-    // Imported constants are read here, not in field initialisers, which the unit-test module
-    // loader evaluates before lazily initialised modules have run.
-    this.timezoneMin = TIMEZONE_MIN;
-    this.timezoneMax = TIMEZONE_MAX;
     const device = this.brimService.currentDevice;
     this.deviceName = typeof device?.name === 'string' && device.name !== '' ? device.name : (device?.deviceId ?? '');
     effect(() => {
@@ -73,9 +65,8 @@ export class SettingsPage {
     if (!device) return;
     if (kind === 'name') {
       const held = device.name;
-      device.name = this.deviceName;
       try {
-        await this.brimService.updateDevice();
+        await this.brimService.renameDevice(device.deviceId, this.deviceName);
       } catch (failure) {
         console.log('Could not change name.');
         // A name the cloud refused is not the heater's: the record and the field show the one the
@@ -84,7 +75,7 @@ export class SettingsPage {
         if (failure instanceof CloudRequestError && failure.refused) {
           device.name = held;
           this.deviceName = typeof held === 'string' && held !== '' ? held : device.deviceId;
-          await this.announce(`Name not changed: ${failure.reason}`);
+          await this.announcer.announce(`Name not changed: ${failure.reason}`);
         }
         return;
       }
@@ -93,28 +84,19 @@ export class SettingsPage {
       if (!this.timezoneValid(device)) return;
       let answer: Promise<ShadowWriteOutcome>;
       try {
-        answer = this.brimService.updateDeviceShadow();
+        answer = this.brimService.writeShadow(device.deviceId, { timezone: device.timezone });
       } catch {
         console.log('Could not update timezone.');
         return;
       }
       // Announced at once; a refusal that follows takes the announcement's place with the cloud's
       // reason, while the store has put the offset the heater holds back into the field.
-      await this.announce(message);
+      await this.announcer.announce(message);
       const answered = await answer;
-      if (answered.outcome === 'refused') await this.announce(`Time zone not changed: ${answered.reason}`);
+      if (answered.outcome === 'refused') await this.announcer.announce(`Time zone not changed: ${answered.reason}`);
       return;
     }
-    await this.announce(message);
-  }
-
-  /** Shows the message at the top of the screen for 3000 ms, in place of one still showing. */
-  async announce(message: string): Promise<void> {
-    const previous = this.toast;
-    const toast = await this.toastController.create({ message, duration: ANNOUNCE_MS, position: 'top' });
-    this.toast = toast;
-    void previous?.dismiss();
-    await toast.present();
+    await this.announcer.announce(message);
   }
 
   /**
