@@ -24,7 +24,20 @@ export function configureCloud(config: ResourcesConfig): void {
   }
   Amplify.configure(config, {
     Auth: { tokenProvider: cognitoUserPoolsTokenProvider, credentialsProvider: cognitoCredentialsProvider },
+    // The GraphQL requests carry the user-pool token; without this the library would first fetch
+    // the identity pool's credentials for each of them, to sign requests that need no signature.
+    API: { REST: { defaultAuthMode: 'none' } },
   });
+}
+
+/**
+ * The signed-in user's user-pool access token, fresh (refreshed first when it has expired); fails
+ * when nobody is signed in. Read from the stored sign-in, without the identity pool.
+ */
+export async function userPoolAccessToken(): Promise<string> {
+  const token = (await Amplify.Auth.getTokens({ forceRefresh: false }))?.accessToken?.toString();
+  if (!token) throw new Error('No user-pool token: nobody is signed in');
+  return token;
 }
 
 export { Hub, fetchAuthSession, getCurrentUser, signOut };

@@ -119,15 +119,20 @@ export class AppComponent implements OnInit, OnDestroy {
 
   private watchSignIn(): void {
     this.stopAuthEvents = Hub.listen('auth', ({ payload }) => {
-      if (payload.event === 'signedOut') this.showSignIn();
+      if (payload.event === 'signedOut') {
+        this.brimService.forgetLastList();
+        this.showSignIn();
+      }
       // A refresh can fail for want of a network too: only a refusal by the cloud ends the session.
       if (payload.event === 'tokenRefresh_failure') void this.auth.confirmSession();
     });
     this.auth.currentUser().then(
-      () => {
-        // The first load needs the session's identity: asked for now, its round trips to the
-        // identity pool run beside the network check instead of after it.
+      (user) => {
+        // The first load needs the session's identity: asked for now, it is ready by the time
+        // the network check asks for the load.
         this.auth.identityId().catch(() => undefined);
+        // The heaters of the last session show at once, until the cloud answers.
+        this.brimService.restoreLastList(user.userId);
         this.enterApp(false);
       },
       () => this.showSignIn(),
