@@ -1,7 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 
-import { userPoolAccessToken } from '../cloud-session';
+import awsExports from '../aws-exports';
+import { hasStoredSignIn, userPoolAccessToken } from '../cloud-session';
 import { lazyGraphQLClient } from './lazy-graphql-client';
 import { withUserPoolToken } from './user-pool-token';
 import { Device, DeviceUpdatesEvent, RemovedDevice, UpdateDeviceInput } from './models/device';
@@ -39,7 +40,11 @@ export const GRAPHQL_CLIENT = new InjectionToken<GraphQLClient>('GraphQL client'
   providedIn: 'root',
   factory: () =>
     withUserPoolToken(
-      lazyGraphQLClient(() => import('aws-amplify/api').then((m) => m.generateClient() as unknown as GraphQLClient)),
+      lazyGraphQLClient(
+        () => import('aws-amplify/api').then((m) => m.generateClient() as unknown as GraphQLClient),
+        // Fetched at once only on a phone that holds a sign-in: the sign-in screens come first otherwise.
+        hasStoredSignIn(awsExports.aws_user_pools_web_client_id),
+      ),
       userPoolAccessToken,
     ),
 });

@@ -8,6 +8,7 @@ import { NetworkService } from './services/network.service';
 import { AppStateReport, NetworkReport, PlatformEvents } from './services/platform-events';
 import { TOASTS } from './services/overlays';
 import { GateStep } from './sign-in-gate';
+import { loadSignInScreens } from './sign-in-screens';
 
 export const OFFLINE_MESSAGE = 'Your device appears to be offline. Please check your internet connection.';
 export const SIGNED_OUT_MESSAGE =
@@ -38,6 +39,8 @@ export class AppComponent implements OnInit, OnDestroy {
   /** Shown above the sign-in screens after the cloud ended the session, until the next sign-in. */
   protected signedOutNotice: string | null = null;
 
+  /** Whether the router has started: it waits for a sign-in, so nobody signed out fetches a screen. */
+  private navigating = false;
   private stopAuthEvents?: () => void;
   private readonly stopSessionEnded = this.auth.sessionEnded.subscribe(() => this.sessionEndedByCloud());
 
@@ -113,8 +116,12 @@ export class AppComponent implements OnInit, OnDestroy {
     this.signedOutNotice = null;
     if (freshSignIn) {
       this.brimService.forgetAccount();
+      if (!this.navigating) this.router.setUpLocationChangeListener();
       void this.router.navigateByUrl('/list', { replaceUrl: true });
+    } else if (!this.navigating) {
+      this.router.initialNavigation();
     }
+    this.navigating = true;
   }
 
   private watchSignIn(): void {
@@ -154,7 +161,10 @@ export class AppComponent implements OnInit, OnDestroy {
   private showSignIn(): void {
     this.step = 'signedOut';
     if (!this.signInScreens) {
-      void import('./sign-in/sign-in.component').then((m) => (this.signInScreens = m.SignInComponent));
+      loadSignInScreens().then(
+        (screens) => (this.signInScreens = screens),
+        () => undefined,
+      );
     }
   }
 }

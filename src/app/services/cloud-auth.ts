@@ -87,10 +87,13 @@ export class CloudAuth {
   }
 
   private async readIdentityId(): Promise<string> {
-    const user = await this.session.getCurrentUser().then(
-      (u) => (typeof u?.userId === 'string' ? u.userId : undefined),
-      () => undefined,
-    );
+    let user: string | undefined;
+    try {
+      const signedIn = await this.session.getCurrentUser();
+      if (typeof signedIn?.userId === 'string') user = signedIn.userId;
+    } catch {
+      // Nobody signed in: the identity pool gives the answer, or the failure.
+    }
     const kept = user === undefined ? undefined : this.keptIdentityId(user);
     if (kept !== undefined) {
       this.confirmingIdentity ??= this.askIdentityPool(user!).catch(() => (this.confirmingIdentity = undefined));
