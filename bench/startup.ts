@@ -133,6 +133,14 @@ async function timeToDrawn(page: Page, url: string, waitForQuery = false): Promi
   if (waitForQuery) {
     await page.waitForFunction(() => (window as unknown as { __queryAt?: number }).__queryAt !== undefined, null, { timeout: 60_000 });
   }
+  if (process.env['BENCH_TIMELINE']) {
+    const lines = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => `${(e as PerformanceResourceTiming).startTime.toFixed(0).padStart(6)} ${(e as PerformanceResourceTiming).responseEnd.toFixed(0).padStart(6)}  ${e.name}`),
+    );
+    console.log(`timeline of ${url}\n${lines.join('\n')}`);
+  }
   const run = await page.evaluate(() => {
     const w = window as unknown as { __drawnAt: number; __queryAt?: number };
     const main = performance.getEntriesByType('resource').find((e) => /\/main-\w+\.js$/.test(e.name)) as PerformanceResourceTiming | undefined;
