@@ -863,13 +863,21 @@ describe('BrimService', () => {
       expect(fresh.read('sub')).toBeNull();
     });
 
-    it('keeps no copy from an answer that arrives after the account signed out', async () => {
+    it('takes nothing from an answer that arrives after its account signed out, not even once another signed in', async () => {
       await store.initialiseContent();
       store.forgetLastList();
-      api.answer([heater('A')]);
+      auth.currentUser.mockResolvedValue({ username: 'b', userId: 'sub-b' });
+      await store.initialiseContent();
+      api.loads[0].resolve([heater('A')]);
       await flush();
-      expect(ids()).toEqual(['A']);
+      expect(ids()).toEqual([]);
+      expect(api.openStreams('A')).toBe(0);
       expect(TestBed.inject(LastList).read('sub')).toBeNull();
+
+      api.answer([heater('B')]);
+      await flush();
+      expect(ids()).toEqual(['B']);
+      expect(TestBed.inject(LastList).read('sub-b')).toEqual([expect.objectContaining({ deviceId: 'B' })]);
     });
 
     it('keeps the copy when the first load fails', async () => {

@@ -154,9 +154,10 @@ export class BrimService implements OnDestroy {
       (devs) => {
         // A null answer is not a list: keep what the store holds rather than empty it.
         if (!Array.isArray(devs)) return;
+        // The heaters of an account that has signed out since are nobody's to show.
+        if (account !== this.account) return;
         this.populateDevices(devs);
-        // An answer that arrives after its account signed out leaves no copy behind.
-        if (account !== undefined && account === this.account) this.lastList.save(account, this.devices);
+        if (account !== undefined) this.lastList.save(account, this.devices);
         for (const device of this.devices) this.syncSuccess[device.deviceId] = this.takeLoadedRecord(device);
         this.reselectCurrentDevice();
         // A close since the query was sent makes a fresh start: its set gets one of each.
