@@ -1,6 +1,8 @@
 /**
  * Lighthouse's accessibility audit of the first screen a signed-out user sees, beside the Ionic
- * tabs starter built by the same builder, in the system Chromium on a phone-sized screen.
+ * tabs starter built by the same builder, in the system Chromium on a phone-sized screen; then
+ * Lighthouse's mobile performance audit of both, runs alternating between the two apps, with
+ * the median of each figure. Both are served compressed, as a web host serves them.
  * Nothing leaves 127.0.0.1: the browser resolves no other host.
  *   node --import tsx bench/lighthouse.ts   (npm run bench -- lighthouse builds both apps first)
  */
@@ -12,6 +14,39 @@ import { chromiumArgs, findChromium, missingChromiumMessage } from '../scripts/c
 import { freePort } from '../e2e/helpers/ports';
 import { repoRoot } from '../e2e/helpers/stack';
 import { serveApp } from '../e2e/helpers/static-server';
+
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
+
+interface Performance {
+  score: number;
+  lcp: number;
+  fcp: number;
+  tbt: number;
+  /** Bytes over the wire, compressed where the server compressed them. */
+  transfer: number;
+}
+
+/** Lighthouse's mobile performance audit with its default mobile profile (simulated slow 4G, 4x CPU). */
+async function performanceRun(url: string, port: number): Promise<Performance> {
+  const { default: lighthouse } = await import('lighthouse');
+  const result = await lighthouse(url, { port, onlyCategories: ['performance'], formFactor: 'mobile', logLevel: 'error', output: 'json' });
+  if (!result) throw new Error(`no Lighthouse result for ${url}`);
+  const { categories, audits } = result.lhr;
+  const value = (id: string) => audits[id]?.numericValue ?? NaN;
+  return {
+    score: categories['performance']?.score ?? NaN,
+    lcp: value('largest-contentful-paint'),
+    fcp: value('first-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    transfer: value('total-byte-weight'),
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
 
 interface Audited {
   score: number | null;
@@ -44,6 +79,7 @@ async function main(): Promise<void> {
     ['Brimwell, signed out', join(repoRoot, 'dist/bench/app-local/browser')],
     ['Ionic tabs starter', join(repoRoot, 'dist/bench/tabs-baseline/browser')],
   ] as const;
+  const servers = await Promise.all(apps.map(async ([, dir]) => serveApp(dir, await freePort())));
   const chromeLauncher = await import('chrome-launcher');
   const chrome = await chromeLauncher.launch({
     chromePath,
@@ -56,17 +92,37 @@ async function main(): Promise<void> {
     ],
   });
   try {
-    for (const [name, dir] of apps) {
-      const server = await serveApp(dir, await freePort());
-      try {
-        const { score, failing } = await audit(`${server.url}/`, chrome.port);
-        console.log(`${name.padEnd(22)} accessibility ${score?.toFixed(2) ?? 'n/a'}${failing.length ? `  failing: ${failing.join(', ')}` : ''}`);
-      } finally {
-        await server.close();
-      }
+    for (const [i, [name]] of apps.entries()) {
+      const { score, failing } = await audit(`${servers[i]!.url}/`, chrome.port);
+      console.log(`${name.padEnd(22)} accessibility ${score?.toFixed(2) ?? 'n/a'}${failing.length ? `  failing: ${failing.join(', ')}` : ''}`);
     }
+    const runs: Performance[][] = apps.map(() => []);
+    for (let r = 0; r < RUNS; r++) {
+      for (const [i] of apps.entries()) runs[i]!.push(await performanceRun(`${servers[i]!.url}/`, chrome.port));
+    }
+    const medians = runs.map((list) => ({
+      score: median(list.map((p) => p.score)),
+      lcp: median(list.map((p) => p.lcp)),
+      fcp: median(list.map((p) => p.fcp)),
+      tbt: median(list.map((p) => p.tbt)),
+      transfer: median(list.map((p) => p.transfer)),
+    }));
+    console.log(`\nLighthouse mobile performance, median of ${RUNS} alternating runs`);
+    for (const [i, [name]] of apps.entries()) {
+      const m = medians[i]!;
+      const list = (pick: (p: Performance) => number, digits: number) => runs[i]!.map((p) => pick(p).toFixed(digits)).join(', ');
+      console.log(
+        `  ${name.padEnd(22)} performance ${m.score.toFixed(2)} [${list((p) => p.score, 2)}]  LCP ${m.lcp.toFixed(0)} ms [${list((p) => p.lcp, 0)}]` +
+          `  FCP ${m.fcp.toFixed(0)} ms  TBT ${m.tbt.toFixed(0)} ms  transfer ${(m.transfer / 1024).toFixed(0)} KiB`,
+      );
+    }
+    const [app, starter] = medians as [(typeof medians)[0], (typeof medians)[0]];
+    console.log(`  sign-in screen performance ${app.score.toFixed(2)} (target: at least 0.90)`);
+    console.log(`  sign-in screen LCP ${(app.lcp / starter.lcp).toFixed(2)}x the starter's (target: at most 1.20x)`);
+    console.log(`  sign-in screen total transfer ${(app.transfer / 1024).toFixed(0)} KiB (560 KiB before the light sign-in screen)`);
   } finally {
     chrome.kill();
+    await Promise.all(servers.map((s) => s.close()));
   }
 }
 

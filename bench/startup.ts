@@ -5,6 +5,9 @@
  * tabs starter built with the same versions and builder settings and measured in the same run.
  * Each app is opened once unthrottled first; the timed runs then alternate between the two, each
  * from a blank page, and the time is taken in the page at the first frame showing the content.
+ * The app is opened twice per round: with the local copy of the last list that an earlier run left,
+ * and with that copy removed before the page starts, as at a first start. Each app run also notes
+ * when the heaters' query left, counted from the end of the main script's download.
  *
  *   node --import tsx bench/startup.ts   (npm run bench builds both apps first)
  */
@@ -18,6 +21,7 @@ import { launchBrowser } from '../e2e/helpers/browser';
 import { freePort } from '../e2e/helpers/ports';
 import { repoRoot, startStack } from '../e2e/helpers/stack';
 import { serveApp } from '../e2e/helpers/static-server';
+import { LAST_LIST_KEY } from '../src/app/services/last-list-key';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 /** Lighthouse's slow mobile network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
@@ -94,8 +98,31 @@ function watchForDrawn(selector: string): string {
   })();`;
 }
 
+/**
+ * A page script that notes when the heaters' query leaves: the first `fetch` whose body names
+ * GetUserAssets.
+ */
+const WATCH_QUERY = `(() => {
+  const send = window.fetch;
+  window.fetch = function (input, init) {
+    if (window.__queryAt === undefined && init && typeof init.body === 'string' && init.body.includes('GetUserAssets')) {
+      window.__queryAt = performance.now();
+    }
+    return send.apply(this, arguments);
+  };
+})();`;
+
+/** A page script that removes the local copy of the last list before the app starts. */
+const DROP_COPY = `localStorage.removeItem(${JSON.stringify(LAST_LIST_KEY)});`;
+
+interface Run {
+  drawn: number;
+  /** From the end of the main script's download to the query leaving; apps without a query: none. */
+  query?: number;
+}
+
 /** Milliseconds from navigation start until the selector is drawn, under the slow profile. */
-async function timeToDrawn(page: Page, url: string): Promise<number> {
+async function timeToDrawn(page: Page, url: string, waitForQuery = false): Promise<Run> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -103,18 +130,33 @@ async function timeToDrawn(page: Page, url: string): Promise<number> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined, null, { timeout: 60_000 });
-  const ms = await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
+  if (waitForQuery) {
+    await page.waitForFunction(() => (window as unknown as { __queryAt?: number }).__queryAt !== undefined, null, { timeout: 60_000 });
+  }
+  if (process.env['BENCH_TIMELINE']) {
+    const lines = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => `${(e as PerformanceResourceTiming).startTime.toFixed(0).padStart(6)} ${(e as PerformanceResourceTiming).responseEnd.toFixed(0).padStart(6)}  ${e.name}`),
+    );
+    console.log(`timeline of ${url}\n${lines.join('\n')}`);
+  }
+  const run = await page.evaluate(() => {
+    const w = window as unknown as { __drawnAt: number; __queryAt?: number };
+    const main = performance.getEntriesByType('resource').find((e) => /\/main-\w+\.js$/.test(e.name)) as PerformanceResourceTiming | undefined;
+    return { drawn: w.__drawnAt, query: w.__queryAt !== undefined && main ? w.__queryAt - main.responseEnd : undefined };
+  });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   await cdp.detach();
   // The next run starts from a blank page, not beside the work this one left running (the
   // background fetch of the other screens, open sockets).
   await page.goto('about:blank');
-  return ms;
+  return run;
 }
 
 /** A phone-sized page, loopback only, that has opened the app once unthrottled (`prepare`). */
-async function openPage(browser: Browser, selector: string, prepare: (page: Page) => Promise<void>) {
+async function openPage(browser: Browser, selector: string, prepare: (page: Page) => Promise<void>, scripts: string[] = []) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.route('**/*', (route) =>
     new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
@@ -122,6 +164,7 @@ async function openPage(browser: Browser, selector: string, prepare: (page: Page
   const page = await context.newPage();
   await prepare(page);
   await page.addInitScript({ content: watchForDrawn(selector) });
+  for (const content of scripts) await page.addInitScript({ content });
   return { page, close: () => context.close() };
 }
 
@@ -156,28 +199,43 @@ async function main() {
   const browser = await launchBrowser();
   try {
     const appUrl = `${stack.appUrl}/list`;
-    const app = await openPage(browser, 'app-list ion-card', async (page) => {
+    const signedIn = async (page: Page) => {
       await page.goto(stack.appUrl);
       await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
       await page.locator('app-list ion-card').first().waitFor({ timeout: 30_000 });
-    });
+    };
+    const withCopy = await openPage(browser, 'app-list ion-card', signedIn, [WATCH_QUERY]);
+    const withoutCopy = await openPage(browser, 'app-list ion-card', signedIn, [WATCH_QUERY, DROP_COPY]);
     const tabs = await openPage(browser, '#tab-ready', async (page) => {
       await page.goto(tabsServer.url);
       await page.locator('#tab-ready').waitFor({ timeout: 30_000 });
     });
-    // Runs alternate between the two, so a machine that slows down or speeds up mid-way weighs on both alike.
-    const appTimes: number[] = [];
+    // Runs alternate between the apps, so a machine that slows down or speeds up mid-way weighs on all alike.
+    const copyRuns: Run[] = [];
+    const bareRuns: Run[] = [];
     const tabsTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      appTimes.push(await timeToDrawn(app.page, appUrl));
-      tabsTimes.push(await timeToDrawn(tabs.page, tabsServer.url));
+      copyRuns.push(await timeToDrawn(withCopy.page, appUrl, true));
+      tabsTimes.push((await timeToDrawn(tabs.page, tabsServer.url)).drawn);
+      bareRuns.push(await timeToDrawn(withoutCopy.page, appUrl, true));
     }
-    await app.close();
+    await withCopy.close();
+    await withoutCopy.close();
     await tabs.close();
+    const list = (values: number[]) => `[${values.map((t) => t.toFixed(0)).join(', ')}]`;
+    const tabsMedian = median(tabsTimes);
+    const copyTimes = copyRuns.map((r) => r.drawn);
+    const bareTimes = bareRuns.map((r) => r.drawn);
     console.log(`\nOpen to first content, 4x CPU slow-down, slow mobile network (median of ${RUNS})`);
-    console.log(`  app: device list cards drawn   ${median(appTimes).toFixed(0)} ms  [${appTimes.map((t) => t.toFixed(0)).join(', ')}]`);
-    console.log(`  tabs starter: first tab drawn  ${median(tabsTimes).toFixed(0)} ms  [${tabsTimes.map((t) => t.toFixed(0)).join(', ')}]`);
-    console.log(`  ratio: ${ratio(median(appTimes), median(tabsTimes))} (target: at most 1.30x)`);
+    console.log(`  tabs starter: first tab drawn                ${tabsMedian.toFixed(0)} ms  ${list(tabsTimes)}`);
+    console.log(
+      `  app, local copy of the last list: cards      ${median(copyTimes).toFixed(0)} ms  ${list(copyTimes)}  ${ratio(median(copyTimes), tabsMedian)} (target: at most 1.05x)`,
+    );
+    console.log(
+      `  app, no local copy: cards                    ${median(bareTimes).toFixed(0)} ms  ${list(bareTimes)}  ${ratio(median(bareTimes), tabsMedian)} (target: at most 1.21x)`,
+    );
+    const queries = [...copyRuns, ...bareRuns].map((r) => r.query).filter((q): q is number => q !== undefined);
+    console.log(`  app: main script loaded to the heaters' query sent  ${median(queries).toFixed(0)} ms  ${list(queries)}`);
   } finally {
     await browser.close();
     await tabsServer.close();

@@ -95,4 +95,22 @@ describe('start-up measures and the installed libraries', () => {
     const executeBuild = readFileSync(join(root, 'node_modules/@angular/build/src/builders/application/execute-build.js'), 'utf8');
     assert.match(executeBuild, /shouldOptimizeChunks/, "Angular's application builder no longer merges chunks on NG_BUILD_OPTIMIZE_CHUNKS");
   });
+  it('finds the stored sign-in where the start looks for it, under the key the auth library writes', () => {
+    const store = readFileSync(join(authDist, 'esm/providers/cognito/tokenProvider/TokenStore.mjs'), 'utf8');
+    assert.match(
+      store,
+      /`\$\{AUTH_KEY_PREFIX\}\.\$\{identifier\}\.LastAuthUser`/,
+      'the auth library no longer keeps the last signed-in user under <prefix>.<client id>.LastAuthUser: the start would not know a sign-in is stored',
+    );
+  });
+
+  it('sends a request with its own token without asking for the session, and unsigned with REST defaultAuthMode none', () => {
+    const api = (path: string) => readFileSync(join(root, 'node_modules/@aws-amplify', path), 'utf8');
+    const auth = api('api-graphql/dist/esm/internals/graphqlAuth.mjs');
+    const lambda = auth.slice(auth.indexOf("case 'lambda':"), auth.indexOf('return headers;'));
+    assert.ok(lambda.includes('additionalHeaders.Authorization'), "the GraphQL library's lambda mode no longer sends the request's own token");
+    assert.ok(!lambda.includes('fetchAuthSession'), "the GraphQL library's lambda mode asks for the session: the first query waits for the identity pool again");
+    const transfer = api('api-rest/dist/esm/apis/common/transferHandler.mjs');
+    assert.match(transfer, /defaultAuthMode !== 'none'[\s\S]{0,80}resolveCredentials/, 'the REST transfer handler fetches credentials whatever defaultAuthMode says');
+  });
 });

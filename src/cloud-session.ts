@@ -1,5 +1,6 @@
 import { Amplify, Hub, defaultStorage, fetchAuthSession, type ResourcesConfig } from '@aws-amplify/core';
 import { cognitoCredentialsProvider } from 'amplify-auth-files/providers/cognito/credentialsProvider/index';
+import { AUTH_KEY_PREFIX } from 'amplify-auth-files/providers/cognito/tokenProvider/constants';
 import { cognitoUserPoolsTokenProvider } from 'amplify-auth-files/providers/cognito/tokenProvider/tokenProvider';
 import { getCurrentUser } from 'amplify-auth-files/providers/cognito/apis/getCurrentUser';
 import { signOut } from 'amplify-auth-files/providers/cognito/apis/signOut';
@@ -24,7 +25,33 @@ export function configureCloud(config: ResourcesConfig): void {
   }
   Amplify.configure(config, {
     Auth: { tokenProvider: cognitoUserPoolsTokenProvider, credentialsProvider: cognitoCredentialsProvider },
+    // The GraphQL requests carry the user-pool token; without this the library would first fetch
+    // the identity pool's credentials for each of them, to sign requests that need no signature.
+    API: { REST: { defaultAuthMode: 'none' } },
   });
+}
+
+/**
+ * Whether the phone holds a sign-in, read at once from where the library keeps it (the user
+ * pool's last signed-in user), before the library has read anything: the app then fetches the
+ * code of the screen it will show first. Whether that sign-in still holds is the library's answer.
+ */
+export function hasStoredSignIn(userPoolClientId: string, storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): boolean {
+  try {
+    return !!storage?.getItem(`${AUTH_KEY_PREFIX}.${userPoolClientId}.LastAuthUser`);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The signed-in user's user-pool access token, fresh (refreshed first when it has expired); fails
+ * when nobody is signed in. Read from the stored sign-in, without the identity pool.
+ */
+export async function userPoolAccessToken(): Promise<string> {
+  const token = (await Amplify.Auth.getTokens({ forceRefresh: false }))?.accessToken?.toString();
+  if (!token) throw new Error('No user-pool token: nobody is signed in');
+  return token;
 }
 
 export { Hub, fetchAuthSession, getCurrentUser, signOut };

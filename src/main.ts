@@ -2,13 +2,17 @@ import { platformBrowser } from '@angular/platform-browser';
 
 import awsExports from './aws-exports';
 import { cloudConfig } from './cloud-config';
-import { configureCloud } from './cloud-session';
+import { configureCloud, hasStoredSignIn } from './cloud-session';
 import { installLoopbackRealtime } from './loopback-realtime';
 import { AppModule } from './app/app.module';
 import { loadListPage } from './app/app-routing.module';
+import { loadSignInScreens } from './app/sign-in-screens';
 
-// The first screen's code downloads while the app starts; the router's own request finds it.
-void loadListPage();
+// The first screen's code downloads while the app starts: the device list for a phone that holds
+// a sign-in, else the sign-in screens (and nothing of the signed-in app). The app's own request
+// for it later finds it on its way.
+if (hasStoredSignIn(awsExports.aws_user_pools_web_client_id)) void loadListPage();
+else void loadSignInScreens().catch(() => undefined);
 
 // The cloud services are configured before any screen or service exists.
 configureCloud(cloudConfig(awsExports));

@@ -1,7 +1,10 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 
+import awsExports from '../aws-exports';
+import { hasStoredSignIn, userPoolAccessToken } from '../cloud-session';
 import { lazyGraphQLClient } from './lazy-graphql-client';
+import { withUserPoolToken } from './user-pool-token';
 import { Device, DeviceUpdatesEvent, RemovedDevice, UpdateDeviceInput } from './models/device';
 
 /** The one request form the app uses: a document, its variables and the user-pool token. */
@@ -17,18 +20,33 @@ export interface GraphQLAnswer<T> {
   errors?: readonly { message?: string; errorType?: string }[];
 }
 
+/** A request that carries the user-pool token itself (see `withUserPoolToken`). */
+export interface TokenRequest {
+  query: string;
+  variables: Record<string, unknown>;
+  authMode: 'lambda';
+  authToken: string;
+}
+
 /**
  * The part of the cloud library's GraphQL client that the app calls: queries and mutations give a
  * promise of the answer, subscriptions a stream of answers.
  */
 export interface GraphQLClient {
-  graphql(request: GraphQLRequest): unknown;
+  graphql(request: GraphQLRequest | TokenRequest): unknown;
 }
 
 export const GRAPHQL_CLIENT = new InjectionToken<GraphQLClient>('GraphQL client', {
   providedIn: 'root',
   factory: () =>
-    lazyGraphQLClient(() => import('aws-amplify/api').then((m) => m.generateClient() as unknown as GraphQLClient)),
+    withUserPoolToken(
+      lazyGraphQLClient(
+        () => import('aws-amplify/api').then((m) => m.generateClient() as unknown as GraphQLClient),
+        // Fetched at once only on a phone that holds a sign-in: the sign-in screens come first otherwise.
+        hasStoredSignIn(awsExports.aws_user_pools_web_client_id),
+      ),
+      userPoolAccessToken,
+    ),
 });
 
 /**

@@ -25,8 +25,10 @@ export const routes: Routes = [
 ];
 
 @NgModule({
-  // Every screen is fetched in the background soon after start, so none waits on first use.
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  // Every screen is fetched in the background soon after start, so none waits on first use. The
+  // first navigation waits for a sign-in (AppComponent): while nobody is signed in, no screen of
+  // the signed-in app is fetched.
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules, initialNavigation: 'disabled' })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

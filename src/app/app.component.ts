@@ -8,6 +8,7 @@ import { CloudAuth } from './services/cloud-auth';
 import { NetworkService } from './services/network.service';
 import { AppStateReport, NetworkReport, PlatformEvents } from './services/platform-events';
 import { GateStep } from './sign-in-gate';
+import { loadSignInScreens } from './sign-in-screens';
 
 export const OFFLINE_MESSAGE = 'Your device appears to be offline. Please check your internet connection.';
 export const SIGNED_OUT_MESSAGE =
@@ -37,6 +38,8 @@ export class AppComponent implements OnInit, OnDestroy {
   /** Shown above the sign-in screens after the cloud ended the session, until the next sign-in. */
   protected signedOutNotice: string | null = null;
 
+  /** Whether the router has started: it waits for a sign-in, so nobody signed out fetches a screen. */
+  private navigating = false;
   private stopAuthEvents?: () => void;
   private readonly stopSessionEnded = this.auth.sessionEnded.subscribe(() => this.sessionEndedByCloud());
 
@@ -111,21 +114,30 @@ export class AppComponent implements OnInit, OnDestroy {
     this.signedOutNotice = null;
     if (freshSignIn) {
       this.brimService.forgetAccount();
+      if (!this.navigating) this.router.setUpLocationChangeListener();
       void this.router.navigateByUrl('/list', { replaceUrl: true });
+    } else if (!this.navigating) {
+      this.router.initialNavigation();
     }
+    this.navigating = true;
   }
 
   private watchSignIn(): void {
     this.stopAuthEvents = Hub.listen('auth', ({ payload }) => {
-      if (payload.event === 'signedOut') this.showSignIn();
+      if (payload.event === 'signedOut') {
+        this.brimService.forgetLastList();
+        this.showSignIn();
+      }
       // A refresh can fail for want of a network too: only a refusal by the cloud ends the session.
       if (payload.event === 'tokenRefresh_failure') void this.auth.confirmSession();
     });
     this.auth.currentUser().then(
-      () => {
-        // The first load needs the session's identity: asked for now, its round trips to the
-        // identity pool run beside the network check instead of after it.
+      (user) => {
+        // The first load needs the session's identity: asked for now, it is ready by the time
+        // the network check asks for the load.
         this.auth.identityId().catch(() => undefined);
+        // The heaters of the last session show at once, until the cloud answers.
+        this.brimService.restoreLastList(user.userId);
         this.enterApp(false);
       },
       () => this.showSignIn(),
@@ -147,7 +159,10 @@ export class AppComponent implements OnInit, OnDestroy {
   private showSignIn(): void {
     this.step = 'signedOut';
     if (!this.signInScreens) {
-      void import('./sign-in/sign-in.component').then((m) => (this.signInScreens = m.SignInComponent));
+      loadSignInScreens().then(
+        (screens) => (this.signInScreens = screens),
+        () => undefined,
+      );
     }
   }
 }

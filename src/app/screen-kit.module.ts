@@ -81,7 +81,7 @@ const ICONS = {
 
 /**
  * The screen kit's elements that the device list draws, and the icons of all screens, imported
- * whole by every screen (the sign-in screens too).
+ * whole by every screen of the signed-in app (the sign-in screens draw their own).
  *
  * Each screen is a lazy chunk, and the bundler splits the code that screens share by exactly which
  * screens share it. With each screen importing its own mix, the device list (the first screen of

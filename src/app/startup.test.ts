@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { Router, provideRouter } from '@angular/router';
 import { Subject } from 'rxjs';
 
 import { APIService } from './API.service';
@@ -154,6 +154,21 @@ describe('start-up and connectivity', () => {
     platform.status.resolve(online);
     await flush();
     expect(loads()).toBe(1);
+    app.ngOnDestroy();
+  });
+
+  it("at a signed-in start shows that account's last list and only then starts the navigation", async () => {
+    const router = TestBed.inject(Router);
+    const calls: string[] = [];
+    vi.spyOn(store, 'restoreLastList').mockImplementation((account) => void calls.push(`last list of ${account}`));
+    vi.spyOn(router, 'initialNavigation').mockImplementation(() => void calls.push('navigation'));
+    const auth = TestBed.inject(CloudAuth) as unknown as { currentUser: () => Promise<unknown> };
+    auth.currentUser = async () => ({ username: 'alice@brimwell.test', userId: 'sub-alice' });
+
+    app.ngOnInit();
+    expect(calls).toEqual([]);
+    await flush();
+    expect(calls).toEqual(['last list of sub-alice', 'navigation']);
     app.ngOnDestroy();
   });
 

@@ -8,10 +8,13 @@ import { appendEntry, encodeSchedules } from '../schedules/schedule-list';
 import { AppReloader } from './app-reloader';
 import { BrimService } from './brim.service';
 import { CloudAuth } from './cloud-auth';
+import { APP_STORAGE } from './app-storage';
+import { LastList } from './last-list';
 import { NetworkService } from './network.service';
 import { RealtimeEvent, RealtimeEvents } from './realtime-events';
 import { type Deferred, deferred } from '../testing/deferred';
 import { heater } from '../testing/heater';
+import { memoryStorage } from '../testing/memory-storage';
 
 /** Lets pending promise callbacks run without moving the fake clock. */
 async function flush(): Promise<void> {
@@ -78,9 +81,11 @@ describe('BrimService', () => {
   let store: BrimService;
   let log: ReturnType<typeof vi.spyOn>;
   let realtime: FakeRealtime;
+  let storage: Storage;
 
   beforeEach(() => {
     vi.useFakeTimers();
+    storage = memoryStorage();
     realtime = new FakeRealtime();
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     api = new FakeApi();
@@ -96,6 +101,7 @@ describe('BrimService', () => {
         { provide: CloudAuth, useValue: auth },
         { provide: AppReloader, useValue: reloader },
         { provide: RealtimeEvents, useValue: realtime },
+        { provide: APP_STORAGE, useValue: storage },
       ],
     });
     store = TestBed.inject(BrimService);
@@ -923,6 +929,87 @@ describe('BrimService', () => {
       await loadThree();
       arrange();
       await expect(store.updateDevice()).rejects.toThrow();
+    });
+  });
+
+  describe('the local copy of the last list', () => {
+    const ids = () => store.devices.map((d) => d.deviceId);
+
+    it("shows the account's heaters of the last session until the first answer replaces them whole, and keeps the answer's", async () => {
+      await load([heater('A', { name: 'Hall' }), heater('B')]);
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: APIService, useValue: (api = new FakeApi()) },
+          { provide: CloudAuth, useValue: auth },
+          { provide: AppReloader, useValue: reloader },
+          { provide: RealtimeEvents, useValue: realtime },
+          { provide: APP_STORAGE, useValue: storage },
+        ],
+      });
+      store = TestBed.inject(BrimService);
+      TestBed.inject(NetworkService).setNetworkStatus(true);
+
+      store.restoreLastList('sub');
+      expect(store.fromLastSession).toBe(true);
+      expect(store.devices).toEqual([
+        expect.objectContaining({ deviceId: 'A', name: 'Hall', connected: null, setpoint: null }),
+        expect.objectContaining({ deviceId: 'B', name: 'Heater B', connected: null }),
+      ]);
+      // Nothing of the copy is watched or sent.
+      expect(api.DeviceUpdatesListener).not.toHaveBeenCalled();
+
+      await load([heater('C'), null]);
+      expect(store.fromLastSession).toBe(false);
+      expect(ids()).toEqual(['C']);
+      expect(api.openStreams('A')).toBe(0);
+      expect(store.devices[0].connected).toBe(true);
+
+      store.forgetAccount();
+      store.restoreLastList('sub');
+      expect(ids()).toEqual([]);
+    });
+
+    it("never shows another account's copy, and removes it", async () => {
+      await load([heater('A')]);
+      store.forgetAccount();
+      await load([heater('A')]);
+      const fresh = TestBed.inject(LastList);
+      expect(fresh.read('sub')).not.toBeNull();
+
+      store.devices = [];
+      store.restoreLastList('someone-else');
+      expect(ids()).toEqual([]);
+      expect(store.fromLastSession).toBe(false);
+      expect(fresh.read('sub')).toBeNull();
+    });
+
+    it('takes nothing from an answer that arrives after its account signed out, not even once another signed in', async () => {
+      await store.initialiseContent();
+      store.forgetLastList();
+      auth.currentUser.mockResolvedValue({ username: 'b', userId: 'sub-b' });
+      await store.initialiseContent();
+      api.loads[0].resolve([heater('A')]);
+      await flush();
+      expect(ids()).toEqual([]);
+      expect(api.openStreams('A')).toBe(0);
+      expect(TestBed.inject(LastList).read('sub')).toBeNull();
+
+      api.answer([heater('B')]);
+      await flush();
+      expect(ids()).toEqual(['B']);
+      expect(TestBed.inject(LastList).read('sub-b')).toEqual([expect.objectContaining({ deviceId: 'B' })]);
+    });
+
+    it('keeps the copy when the first load fails', async () => {
+      await load([heater('A')]);
+      store.devices = [];
+      store.restoreLastList('sub');
+      await store.initialiseContent();
+      api.loads[api.loads.length - 1].reject(new Error('Network error'));
+      await flush();
+      expect(store.fromLastSession).toBe(true);
+      expect(ids()).toEqual(['A']);
     });
   });
 

@@ -7,6 +7,7 @@ import { ScheduleEntry } from '../schedules/schedule-entry';
 import { decodeSchedules, encodeSchedules } from '../schedules/schedule-list';
 import { AppReloader } from './app-reloader';
 import { CloudAuth } from './cloud-auth';
+import { LastList } from './last-list';
 import { NetworkService } from './network.service';
 import { CONNECTION_LOST_STATES, RealtimeEvents } from './realtime-events';
 import { SentWrite, reflectsWrite } from './sent-write';
@@ -77,9 +78,15 @@ export class BrimService implements OnDestroy {
   private readonly auth = inject(CloudAuth);
   private readonly reloader = inject(AppReloader);
   private readonly realtime = inject(RealtimeEvents);
+  private readonly lastList = inject(LastList);
 
   /** The account's heaters as the last load gave them, in the answer's order. */
   devices: Device[] = [];
+  /**
+   * True while `devices` is the local copy of the last session's list: names and ids whose state
+   * is not known, which nothing may open, change or send. The first answer replaces it whole.
+   */
+  fromLastSession = false;
   /** The heater in view: the very record held in `devices`. */
   currentDevice: Device | undefined;
   /** The schedule list of the heater in view, decoded when it was last selected or its text changed. */
@@ -113,6 +120,8 @@ export class BrimService implements OnDestroy {
    * found again by id, so a list that changed in the meantime cannot make it mark another heater.
    */
   private watchedDeviceId: string | undefined;
+  /** The signed-in account (its user-pool user id) as the last load found it; none once it signed out. */
+  private account: string | undefined;
   /** Per heater, the latest write sent that no update has reflected yet. */
   private readonly pendingWrites = new Map<string, SentWrite>();
   /** Per heater, its record as the cloud last sent it, whatever the screens show meanwhile. */
@@ -150,7 +159,7 @@ export class BrimService implements OnDestroy {
   /** Loads the account's heaters; completes once the query is sent, or when the load ends early. */
   async initialiseContent(): Promise<void> {
     try {
-      await this.auth.currentUser();
+      this.account = (await this.auth.currentUser()).userId;
     } catch {
       return;
     }
@@ -175,11 +184,15 @@ export class BrimService implements OnDestroy {
    */
   getUserDevices(id: string, opens: 'all' | 'missing' = 'all'): void {
     const set = this.subscriptionSet;
+    const account = this.account;
     this.api.GetUserAssets(id).then(
       (devs) => {
         // A null answer is not a list: keep what the store holds rather than empty it.
         if (!Array.isArray(devs)) return;
+        // The heaters of an account that has signed out since are nobody's to show.
+        if (account !== this.account) return;
         this.populateDevices(devs);
+        if (account !== undefined) this.lastList.save(account, this.devices);
         for (const device of this.devices) this.syncSuccess[device.deviceId] = this.takeLoadedRecord(device);
         this.reselectCurrentDevice();
         // A close since the query was sent makes a fresh start: its set gets one of each.
@@ -194,6 +207,30 @@ export class BrimService implements OnDestroy {
   /** Puts the answer, less its null entries, in place of the list. */
   populateDevices(devs: readonly (Device | null | undefined)[]): void {
     this.devices = devs.filter((d): d is Device => typeof d === 'object' && d !== null && typeof d.deviceId === 'string');
+    this.fromLastSession = false;
+  }
+
+  /**
+   * At a start with a stored sign-in: shows the account's heaters from the local copy of its last
+   * list until the first answer comes. A copy of another account is removed, never shown.
+   */
+  restoreLastList(account: string): void {
+    this.account = account;
+    const copy = this.lastList.read(account);
+    if (!copy) {
+      this.lastList.remove();
+      return;
+    }
+    // Only an empty store takes it: an answer already in is newer.
+    if (this.devices.length > 0) return;
+    this.devices = copy;
+    this.fromLastSession = true;
+  }
+
+  /** The account signed out: its copy of the list goes, and no answer still on its way writes one again. */
+  forgetLastList(): void {
+    this.account = undefined;
+    this.lastList.remove();
   }
 
   /** Makes the record the heater in view and decodes its schedule list afresh. */
@@ -381,6 +418,8 @@ export class BrimService implements OnDestroy {
    * this phone never sees them, not even until its own first load answers.
    */
   forgetAccount(): void {
+    this.forgetLastList();
+    this.fromLastSession = false;
     this.pendingWrites.clear();
     this.lastReported.clear();
     for (const write of this.outbox.splice(0)) write.settle({ outcome: 'unsent' });

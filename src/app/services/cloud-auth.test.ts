@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
 import { deferred } from '../testing/deferred';
-import { AUTH_SESSION, AuthSession, CloudAuth, isSessionRefusal } from './cloud-auth';
+import { APP_STORAGE } from './app-storage';
+import { AUTH_SESSION, AuthSession, CloudAuth, IDENTITY_KEY, isSessionRefusal } from './cloud-auth';
 
 describe('CloudAuth.identityId', () => {
   let fetchAuthSession: ReturnType<typeof vi.fn<AuthSession['fetchAuthSession']>>;
@@ -34,6 +35,66 @@ describe('CloudAuth.identityId', () => {
     fetchAuthSession.mockImplementationOnce(answer).mockResolvedValueOnce({ identityId: 'eu-west-1:c' });
     await expect(auth.identityId()).rejects.toThrow();
     expect(await auth.identityId()).toBe('eu-west-1:c');
+  });
+});
+
+describe('CloudAuth.identityId with the identity kept on the phone', () => {
+  const user = { username: 'alice@brimwell.test', userId: 'sub-alice' };
+  let getCurrentUser: ReturnType<typeof vi.fn>;
+  let fetchAuthSession: ReturnType<typeof vi.fn<AuthSession['fetchAuthSession']>>;
+  let signOut: ReturnType<typeof vi.fn>;
+
+  function start(): CloudAuth {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AUTH_SESSION, useValue: { getCurrentUser, fetchAuthSession, signOut } },
+        { provide: APP_STORAGE, useValue: localStorage },
+      ],
+    });
+    return TestBed.inject(CloudAuth);
+  }
+
+  beforeEach(() => {
+    localStorage.clear();
+    getCurrentUser = vi.fn(async () => user);
+    fetchAuthSession = vi.fn<AuthSession['fetchAuthSession']>(async () => ({ identityId: 'eu-west-1:alice' }));
+    signOut = vi.fn(async () => undefined);
+  });
+
+  afterEach(() => TestBed.resetTestingModule());
+
+  it("answers at once with the user's kept id at the next start, and asks the pool once a run behind it", async () => {
+    expect(await start().identityId()).toBe('eu-west-1:alice');
+    expect(localStorage.getItem(IDENTITY_KEY)).toContain('eu-west-1:alice');
+
+    const pool = deferred<{ identityId?: string }>();
+    fetchAuthSession.mockReset().mockReturnValue(pool.promise);
+    const next = start();
+    // The pool has not answered, yet the id is there.
+    expect(await next.identityId()).toBe('eu-west-1:alice');
+    expect(await next.identityId()).toBe('eu-west-1:alice');
+    expect(fetchAuthSession).toHaveBeenCalledTimes(1);
+
+    // A pool that answers otherwise is believed from then on.
+    pool.resolve({ identityId: 'eu-west-1:alice-2' });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(await start().identityId()).toBe('eu-west-1:alice-2');
+  });
+
+  it("does not give one user's kept id to another", async () => {
+    await start().identityId();
+    getCurrentUser.mockResolvedValue({ username: 'bob@brimwell.test', userId: 'sub-bob' });
+    fetchAuthSession.mockResolvedValue({ identityId: 'eu-west-1:bob' });
+    expect(await start().identityId()).toBe('eu-west-1:bob');
+  });
+
+  it('forgets the kept id when the user logs out', async () => {
+    const auth = start();
+    await auth.identityId();
+    await auth.signOutEverywhere();
+    expect(localStorage.getItem(IDENTITY_KEY)).toBeNull();
   });
 });
 

@@ -2,7 +2,9 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { AuthUser } from 'aws-amplify/auth';
 import { Observable, Subject } from 'rxjs';
 
+import awsExports from '../../aws-exports';
 import { fetchAuthSession, getCurrentUser, signOut } from '../../cloud-session';
+import { APP_STORAGE } from './app-storage';
 
 /** The cloud library's sign-in calls that the app makes. */
 export interface AuthSession {
@@ -17,6 +19,15 @@ export function cloudAuthSession(): AuthSession {
 }
 
 export const AUTH_SESSION = new InjectionToken<AuthSession>('sign-in session', { providedIn: 'root', factory: cloudAuthSession });
+
+/** Where the identity id of the last signed-in user is kept, with the user and the identity pool it is of. */
+export const IDENTITY_KEY = 'brimwell.identity';
+
+interface KeptIdentity {
+  pool: string;
+  user: string;
+  id: string;
+}
 
 /** What the cloud says when it refuses the session's tokens rather than a heater or a value. */
 const SESSION_REFUSAL = /UnauthorizedException|NotAuthorizedException|Token has (been revoked|expired)/;
@@ -42,7 +53,11 @@ export function isSessionRefusal(failure: unknown): boolean {
 @Injectable({ providedIn: 'root' })
 export class CloudAuth {
   private readonly session = inject(AUTH_SESSION);
+  private readonly storage = inject(APP_STORAGE);
+  private readonly identityPool = awsExports.aws_cognito_identity_pool_id;
   private identity?: Promise<string>;
+  /** The identity pool's own answer, asked once a run when a kept identity id was used. */
+  private confirmingIdentity?: Promise<unknown>;
   private confirming?: Promise<void>;
   private readonly ended = new Subject<void>();
   /** True while this phone's own Log Out runs: the refusals it causes end nothing of their own. */
@@ -59,19 +74,70 @@ export class CloudAuth {
   /**
    * The signed-in user's identity id ("eu-west-1:<uuid>"); fails when there is none. Calls made
    * while one is under way share it, so the identity pool is asked once.
+   *
+   * An identity pool gives a user the same id every time, so the id is kept on the phone for the
+   * user it was given to. When the signed-in user's id is kept it is the answer at once: the
+   * identity pool's two round trips (and the credentials they bring, which the app's requests do
+   * not use) no longer stand before the first query. The pool is still asked once a run, in the
+   * background, and its answer replaces a kept id that differs.
    */
   identityId(): Promise<string> {
-    this.identity ??= this.session
-      .fetchAuthSession()
-      .then(({ identityId }) => {
-        if (!identityId) throw new Error('The session carries no identity id');
-        return identityId;
-      })
-      .finally(() => (this.identity = undefined));
+    this.identity ??= this.readIdentityId().finally(() => (this.identity = undefined));
     return this.identity;
   }
 
+  private async readIdentityId(): Promise<string> {
+    let user: string | undefined;
+    try {
+      const signedIn = await this.session.getCurrentUser();
+      if (typeof signedIn?.userId === 'string') user = signedIn.userId;
+    } catch {
+      // Nobody signed in: the identity pool gives the answer, or the failure.
+    }
+    const kept = user === undefined ? undefined : this.keptIdentityId(user);
+    if (kept !== undefined) {
+      this.confirmingIdentity ??= this.askIdentityPool(user!).catch(() => (this.confirmingIdentity = undefined));
+      return kept;
+    }
+    return this.askIdentityPool(user);
+  }
+
+  private async askIdentityPool(user: string | undefined): Promise<string> {
+    const { identityId } = await this.session.fetchAuthSession();
+    if (!identityId) throw new Error('The session carries no identity id');
+    if (user !== undefined) this.keepIdentityId({ pool: this.identityPool, user, id: identityId });
+    return identityId;
+  }
+
+  private keptIdentityId(user: string): string | undefined {
+    try {
+      const kept = JSON.parse(this.storage?.getItem(IDENTITY_KEY) ?? 'null') as Partial<KeptIdentity> | null;
+      return kept?.pool === this.identityPool && kept.user === user && typeof kept.id === 'string' ? kept.id : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private keepIdentityId(kept: KeptIdentity): void {
+    try {
+      this.storage?.setItem(IDENTITY_KEY, JSON.stringify(kept));
+    } catch {
+      // Without storage the identity pool is asked at every start.
+    }
+  }
+
+  private forgetIdentityId(): void {
+    this.confirmingIdentity = undefined;
+    try {
+      this.storage?.removeItem(IDENTITY_KEY);
+    } catch {
+      // Nothing was kept.
+    }
+  }
+
+  /** Ends the user's sign-in on every device. */
   signOutEverywhere(): Promise<void> {
+    this.forgetIdentityId();
     this.signingOut = true;
     return this.session.signOut({ global: true }).finally(() => (this.signingOut = false));
   }
@@ -101,6 +167,7 @@ export class CloudAuth {
   /** Tells the end first, so the gate knows why the sign-out that follows comes. */
   private async endHere(): Promise<void> {
     if (this.signingOut) return;
+    this.forgetIdentityId();
     this.ended.next();
     await this.session.signOut({ global: false }).catch(() => undefined);
   }

@@ -1,11 +1,9 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, ViewEncapsulation, inject, input } from '@angular/core';
 import { AmplifyAuthenticatorModule, AuthenticatorService } from '@aws-amplify/ui-angular';
 
-import { ScreenKitModule } from '../screen-kit.module';
-
 /**
- * The ready-made sign-in, sign-up, confirmation and password-reset screens under the Brimwell
- * logo. Loaded on demand: nobody who is already signed in downloads them.
+ * The ready-made sign-in, sign-up, confirmation and password-reset screens, drawn under the logo
+ * that the root component shows. Loaded on demand: nobody who is already signed in downloads them.
  */
 @Component({
   selector: 'app-sign-in',
@@ -13,14 +11,12 @@ import { ScreenKitModule } from '../screen-kit.module';
   styleUrl: 'sign-in.component.scss',
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [AmplifyAuthenticatorModule, ScreenKitModule],
+  imports: [AmplifyAuthenticatorModule],
 })
 export class SignInComponent implements OnInit, OnDestroy {
   private readonly authenticator = inject(AuthenticatorService);
 
   readonly whenAuthenticated = input.required<() => void>();
-  /** Why the user is asked to sign in again, when the cloud ended the session. */
-  readonly notice = input<string | null>(null);
 
   private unsubscribe?: () => void;
 

@@ -9,7 +9,10 @@ import { PopoverComponent } from './popover.component';
 describe('PopoverComponent', () => {
   function setup(signOut: () => Promise<void>) {
     const calls: string[] = [];
-    const store = { closeAllSubscriptions: vi.fn(() => calls.push('closeAllSubscriptions')) };
+    const store = {
+      closeAllSubscriptions: vi.fn(() => calls.push('closeAllSubscriptions')),
+      forgetLastList: vi.fn(() => calls.push('forgetLastList')),
+    };
     const auth = {
       signOutEverywhere: vi.fn(() => {
         calls.push('signOut');
@@ -37,11 +40,11 @@ describe('PopoverComponent', () => {
     expect(button.getAttribute('expand')).toBe('full');
   });
 
-  it('closes the subscriptions, starts the global sign-out and closes the menu without waiting for it', () => {
+  it('closes the subscriptions, removes the local copy of the list, starts the global sign-out and closes the menu without waiting for it', () => {
     const { calls, popovers, button } = setup(() => new Promise<void>(() => undefined));
     button.click();
     // The sign-out never completes here, yet the menu has been dismissed.
-    expect(calls).toEqual(['closeAllSubscriptions', 'signOut', 'dismiss']);
+    expect(calls).toEqual(['closeAllSubscriptions', 'forgetLastList', 'signOut', 'dismiss']);
     expect(popovers.dismiss).toHaveBeenCalledWith(undefined, 'logout');
   });
 
@@ -50,6 +53,6 @@ describe('PopoverComponent', () => {
     const { calls, button } = setup(() => Promise.reject(new Error('offline')));
     button.click();
     for (let i = 0; i < 5; i++) await Promise.resolve();
-    expect(calls).toEqual(['closeAllSubscriptions', 'signOut', 'dismiss']);
+    expect(calls).toEqual(['closeAllSubscriptions', 'forgetLastList', 'signOut', 'dismiss']);
   });
 });

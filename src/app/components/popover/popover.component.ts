@@ -18,11 +18,12 @@ export class PopoverComponent {
 
 
   /**
-   * Live updates stop first; the global sign-out then runs on after the menu has closed, and the
+   * Live updates stop first and the local copy of the list goes; the global sign-out then runs on after the menu has closed, and the
    * sign-in gate takes over when it succeeds. Its outcome is not reported.
    */
   logout(): void {
     this.brimService.closeAllSubscriptions();
+    this.brimService.forgetLastList();
     this.auth.signOutEverywhere().catch(() => undefined);
     void this.popoverController.dismiss(undefined, 'logout');
   }

@@ -146,6 +146,42 @@ describe('ListPage', () => {
     expect(dots()[0].classList.contains('online')).toBe(opens);
   });
 
+  it("draws the last session's copy with dots not yet known, opening and removing nothing, until the answer replaces it", () => {
+    const copy = (deviceId: string, name: string): Device => ({
+      connected: null,
+      deviceId,
+      schedules: null,
+      setpoint: null,
+      temperature: null,
+      timezone: null,
+      name,
+    });
+    const { fixture, store, items, dots, cards, nav, element } = setup([copy('brim-1', 'Lounge'), copy('brim-2', 'Hall')]);
+    Object.assign(store, { fromLastSession: true });
+    fixture.detectChanges();
+
+    expect(cards().map((card) => text(card.querySelector('ion-label')))).toEqual(['Lounge', 'Hall']);
+    expect(dots().map((d) => [d.className.includes('unknown'), d.getAttribute('aria-label')])).toEqual([
+      [true, 'Not yet known'],
+      [true, 'Not yet known'],
+    ]);
+    items()[0].click();
+    expect(store.setCurrentDevice).not.toHaveBeenCalled();
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+    const sliding = () => Array.from(element.querySelectorAll<HTMLIonItemSlidingElement>('ion-item-sliding'));
+    expect(sliding().map((s) => s.disabled)).toEqual([true, true]);
+    const removes = () => Array.from(element.querySelectorAll<HTMLIonButtonElement>('ion-button.remove'));
+    expect(removes().map((b) => b.disabled)).toEqual([true, true]);
+
+    store.devices = [heater('brim-2', { name: 'Hall' })];
+    Object.assign(store, { fromLastSession: false });
+    fixture.detectChanges();
+    expect(dots().map((d) => [d.className.includes('unknown'), d.getAttribute('aria-label')])).toEqual([[false, 'Online']]);
+    expect(sliding().map((s) => s.disabled)).toEqual([false]);
+    items()[0].click();
+    expect(store.setCurrentDevice).toHaveBeenCalledWith(store.devices[0]);
+  });
+
   it('turns a card green and tappable as soon as the store marks its heater connected', () => {
     const device = heater('brim-1', { connected: false });
     const { fixture, items, dots, store } = setup([device]);

@@ -19,6 +19,9 @@ export const REMOVE_ALERT_MESSAGE =
   'Are you sure you want to remove this device from your account? ' +
   'You can add it again following the "Add Brimwell" procedure at any time.';
 
+/** The dot of a heater of the last session's copy, before the cloud has answered. */
+export const DOT_UNKNOWN_LABEL = 'Not yet known';
+
 /** The texts of the card of a heater that has just been set up. */
 export const PENDING_TEXTS = {
   waiting: 'Waiting for Brimwell to come online…',
@@ -75,6 +78,12 @@ export class ListPage implements OnInit, OnDestroy {
 
   presentPopover(event: Event): Promise<void> {
     return this.accountMenu.open(event);
+  }
+
+  /** What the dot says: online, offline, or not yet known while the list is the last session's copy. */
+  protected dotLabel(device: Device): string {
+    if (this.brimService.fromLastSession) return DOT_UNKNOWN_LABEL;
+    return device.connected === true ? 'Online' : 'Offline';
   }
 
   /** Only a heater that is connected at the moment of the tap opens. */
