@@ -16,9 +16,11 @@ import { AUTH_SESSION, CloudAuth, cloudAuthSession } from '../../src/app/service
 import { NetworkService } from '../../src/app/services/network.service';
 import { RealtimeEvents } from '../../src/app/services/realtime-events';
 import { developmentSettings } from '../../src/aws-exports';
-import { cloudConfig } from '../../src/cloud-config';
-import { configureCloud } from '../../src/cloud-session';
-import { installLoopbackRealtime } from '../../src/loopback-realtime';
+import { APP_STORAGE } from '../../src/app/services/app-storage';
+import { LastList } from '../../src/app/services/last-list';
+import { cloudConfig } from '../../src/app/cloud/cloud-config';
+import { configureCloud } from '../../src/app/cloud/cloud-session';
+import { installLoopbackRealtime } from '../../src/app/cloud/loopback-realtime';
 
 /** Points the cloud library at the local cloud at `cloudUrl` (http://127.0.0.1:<port>), as the app's start does. */
 export function configureCloudLibrary(cloudUrl: string): void {
@@ -67,6 +69,9 @@ export function createAppServices(): AppServices {
       { provide: AppReloader, useValue: reloader },
       { provide: RealtimeEvents, useClass: RealtimeEvents },
       { provide: BrimService, useClass: BrimService },
+      // Nothing kept on the phone between starts: every start asks the cloud, as a first start does.
+      { provide: APP_STORAGE, useValue: null },
+      { provide: LastList, useClass: LastList },
     ],
   });
   const network = injector.get(NetworkService);
