@@ -1,9 +1,9 @@
 import { platformBrowser } from '@angular/platform-browser';
 
 import awsExports from './aws-exports';
-import { cloudConfig } from './cloud-config';
-import { configureCloud, hasStoredSignIn } from './cloud-session';
-import { installLoopbackRealtime } from './loopback-realtime';
+import { cloudConfig } from './app/cloud/cloud-config';
+import { configureCloud, hasStoredSignIn } from './app/cloud/cloud-session';
+import { installLoopbackRealtime } from './app/cloud/loopback-realtime';
 import { AppModule } from './app/app.module';
 import { loadListPage } from './app/app-routing.module';
 import { loadSignInScreens } from './app/sign-in-screens';

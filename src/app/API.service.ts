@@ -2,9 +2,9 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 
 import awsExports from '../aws-exports';
-import { hasStoredSignIn, userPoolAccessToken } from '../cloud-session';
-import { lazyGraphQLClient } from './lazy-graphql-client';
-import { withUserPoolToken } from './user-pool-token';
+import { hasStoredSignIn, userPoolAccessToken } from './cloud/cloud-session';
+import { lazyGraphQLClient } from './cloud/lazy-graphql-client';
+import { withUserPoolToken } from './cloud/user-pool-token';
 import { Device, DeviceUpdatesEvent, RemovedDevice, UpdateDeviceInput } from './models/device';
 
 /** The one request form the app uses: a document, its variables and the user-pool token. */

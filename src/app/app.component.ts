@@ -1,7 +1,7 @@
 import { Component, OnDestroy, OnInit, Type, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
-import { Hub } from '../cloud-session';
+import { Hub } from './cloud/cloud-session';
 import { Announcer } from './services/announcer';
 import { BrimService } from './services/brim.service';
 import { CloudAuth } from './services/cloud-auth';

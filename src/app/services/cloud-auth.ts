@@ -3,7 +3,7 @@ import type { AuthUser } from 'aws-amplify/auth';
 import { Observable, Subject } from 'rxjs';
 
 import awsExports from '../../aws-exports';
-import { fetchAuthSession, getCurrentUser, signOut } from '../../cloud-session';
+import { fetchAuthSession, getCurrentUser, signOut } from '../cloud/cloud-session';
 import { APP_STORAGE } from './app-storage';
 
 /** The cloud library's sign-in calls that the app makes. */

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { Hub } from '../../cloud-session';
+import { Hub } from '../cloud/cloud-session';
 
 /**
  * What the cloud library tells of its real-time connection: each change of the connection's

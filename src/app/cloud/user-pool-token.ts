@@ -1,4 +1,4 @@
-import type { GraphQLClient, GraphQLRequest } from './API.service';
+import type { GraphQLClient, GraphQLRequest } from '../API.service';
 
 /**
  * Queries and mutations in user-pool mode, sent with the user-pool token in hand. In that mode the

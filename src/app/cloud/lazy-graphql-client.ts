@@ -1,6 +1,6 @@
 import { Observable, from, switchMap } from 'rxjs';
 
-import type { GraphQLClient, GraphQLRequest } from './API.service';
+import type { GraphQLClient, GraphQLRequest } from '../API.service';
 
 /**
  * The cloud library's GraphQL client, fetched on first use instead of with the first download

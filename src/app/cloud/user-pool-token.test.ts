@@ -1,6 +1,6 @@
 import { Observable, of } from 'rxjs';
 
-import type { GraphQLClient, GraphQLRequest } from './API.service';
+import type { GraphQLClient, GraphQLRequest } from '../API.service';
 import { withUserPoolToken } from './user-pool-token';
 
 const query: GraphQLRequest = { query: 'query GetUserAssets($userId: String) { x }', variables: { userId: 'u' }, authMode: 'userPool' };

@@ -1,6 +1,6 @@
 import type { ResourcesConfig } from 'aws-amplify';
 import { parseAmplifyConfig } from 'aws-amplify/utils';
-import type { CloudSettings } from './aws-exports';
+import type { CloudSettings } from '../../aws-exports';
 
 /** Turns the settings table into the cloud library's configuration, endpoint overrides included. */
 export function cloudConfig(settings: CloudSettings): ResourcesConfig {

@@ -1,6 +1,6 @@
 import { Observable, Subject, firstValueFrom } from 'rxjs';
 
-import type { GraphQLClient, GraphQLRequest } from './API.service';
+import type { GraphQLClient, GraphQLRequest } from '../API.service';
 import { lazyGraphQLClient } from './lazy-graphql-client';
 
 const query: GraphQLRequest = { query: 'query GetUserAssets { x }', variables: {}, authMode: 'userPool' };
