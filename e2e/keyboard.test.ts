@@ -56,6 +56,8 @@ describe('a keyboard-only user', () => {
     await page.locator('app-list').getByRole('button', { name: 'Account' }).click();
     await page.locator('ion-popover').getByRole('button', { name: 'Log Out' }).click();
     await page.getByRole('tab', { name: 'Sign In' }).waitFor();
+    // The menu keeps the focus until its closing animation has ended.
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
 
     // Sign in with the keyboard alone.
     await tabTo(page, 'Email');
