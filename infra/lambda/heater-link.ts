@@ -1,0 +1,99 @@
+/**
+ * The heaters' link through AWS IoT Core: topics, payloads and the checks at the edge. The
+ * contract is written out in infra/HEATER-LINK.md; the IoT policy in the stack enforces who may
+ * publish and receive what, and the topic rules add the heater id taken from the topic.
+ */
+import type { DesiredDocument } from '../../cloud/src/storage/devices.js';
+
+export const TOPIC_ROOT = 'brimwell/heaters';
+
+export const topics = {
+  /** heater -> cloud: the heater's whole state. */
+  state: (deviceId: string) => `${TOPIC_ROOT}/${deviceId}/state`,
+  /** heater -> cloud, once at set-up: the identity of the account it joined. */
+  owner: (deviceId: string) => `${TOPIC_ROOT}/${deviceId}/owner`,
+  /** heater -> cloud, after each connect: asks for the desired document. */
+  desiredGet: (deviceId: string) => `${TOPIC_ROOT}/${deviceId}/desired/get`,
+  /** cloud -> heater: the desired document. */
+  desired: (deviceId: string) => `${TOPIC_ROOT}/${deviceId}/desired`,
+};
+
+/** A heater id: the IoT thing name, which is also its MQTT client id. */
+export const DEVICE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const IDENTITY_ID = /^[a-z]{2}(-[a-z]+)+-\d:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** A state report as the heater sends it (its id comes from the topic). */
+export interface StateReport {
+  connected?: boolean;
+  schedules: string;
+  setpoint: number;
+  temperature: number;
+  timezone: number;
+  version: number;
+  appliedVersion: number;
+}
+
+/** The desired document as the heater receives it: apply each member whose version is above the applied one. */
+export type DesiredMessage = DesiredDocument;
+
+/** What the topic rules hand the link's Lambda: the payload and what the rule's SQL added. */
+export type LinkEvent =
+  | ({ message: 'state'; topicDeviceId: string } & Record<string, unknown>)
+  | { message: 'owner'; topicDeviceId: string; identityId?: unknown }
+  | { message: 'desired-get'; topicDeviceId: string }
+  | { message: 'connected' | 'disconnected'; topicDeviceId: string };
+
+export type LinkMessage =
+  | { kind: 'state'; deviceId: string; report: StateReport }
+  | { kind: 'owner'; deviceId: string; identityId: string }
+  | { kind: 'desired-get'; deviceId: string }
+  | { kind: 'presence'; deviceId: string; connected: boolean };
+
+/** A message the link refuses, with the field at fault. */
+export class LinkRefusal extends Error {
+  override name = 'LinkRefusal';
+}
+
+const isInt = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+
+/** Checks one rule event; every refusal names its field. */
+export function readLinkEvent(event: unknown): LinkMessage {
+  if (typeof event !== 'object' || event === null) throw new LinkRefusal('the event must be an object');
+  const e = event as Record<string, unknown>;
+  const deviceId = e.topicDeviceId;
+  if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) throw new LinkRefusal('topicDeviceId must be a heater id');
+  switch (e.message) {
+    case 'state': {
+      for (const field of ['setpoint', 'timezone', 'version', 'appliedVersion'] as const) {
+        if (!isInt(e[field])) throw new LinkRefusal(`${field} must be a whole number`);
+      }
+      if (typeof e.temperature !== 'number' || !Number.isFinite(e.temperature)) throw new LinkRefusal('temperature must be a number');
+      if (typeof e.schedules !== 'string') throw new LinkRefusal('schedules must be a string');
+      if (e.connected !== undefined && typeof e.connected !== 'boolean') throw new LinkRefusal('connected must be true or false');
+      if ((e.version as number) < 1) throw new LinkRefusal('version must be at least 1');
+      return {
+        kind: 'state',
+        deviceId,
+        report: {
+          connected: e.connected as boolean | undefined,
+          schedules: e.schedules,
+          setpoint: e.setpoint as number,
+          temperature: e.temperature,
+          timezone: e.timezone as number,
+          version: e.version as number,
+          appliedVersion: e.appliedVersion as number,
+        },
+      };
+    }
+    case 'owner':
+      if (typeof e.identityId !== 'string' || !IDENTITY_ID.test(e.identityId)) throw new LinkRefusal('identityId must be an identity id');
+      return { kind: 'owner', deviceId, identityId: e.identityId };
+    case 'desired-get':
+      return { kind: 'desired-get', deviceId };
+    case 'connected':
+    case 'disconnected':
+      return { kind: 'presence', deviceId, connected: e.message === 'connected' };
+    default:
+      throw new LinkRefusal('message must be state, owner, desired-get, connected or disconnected');
+  }
+}
