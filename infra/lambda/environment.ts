@@ -4,20 +4,13 @@ import { createDynamoDeviceStore } from '../../cloud/src/storage/devices-dynamod
 import { createDynamoIdentityBindings } from '../../cloud/src/storage/identities-dynamodb.js';
 import { createAppSyncPublisher, createIotPublisher } from './aws-calls.js';
 import { topics } from './heater-link.js';
+import { ENV } from './env-names.js';
 import { lambdaCredentials } from './sigv4.js';
 
-export const ENV = {
-  heatersTable: 'HEATERS_TABLE',
-  registrationsTable: 'REGISTRATIONS_TABLE',
-  identitiesTable: 'IDENTITIES_TABLE',
-  graphqlUrl: 'GRAPHQL_URL',
-  iotDataEndpoint: 'IOT_DATA_ENDPOINT',
-  userPoolIssuer: 'USER_POOL_ISSUER',
-  identityPoolId: 'IDENTITY_POOL_ID',
-  heaterRoleNames: 'HEATER_ROLE_NAMES',
-} as const;
+export { ENV };
 
-export function setting(name: (typeof ENV)[keyof typeof ENV], env: NodeJS.ProcessEnv = process.env): string {
+
+export function setting(name: (typeof ENV)[keyof typeof ENV] | 'AWS_REGION', env: NodeJS.ProcessEnv = process.env): string {
   const value = env[name];
   if (!value) throw new Error(`${name} is not set`);
   return value;
@@ -25,7 +18,7 @@ export function setting(name: (typeof ENV)[keyof typeof ENV], env: NodeJS.Proces
 
 /** The storage, the heater-side mutation and the messages to heaters, as one Lambda instance keeps them. */
 export function awsServices(env: NodeJS.ProcessEnv = process.env) {
-  const region = setting('AWS_REGION' as never, env);
+  const region = setting('AWS_REGION', env);
   const client = new DynamoDBClient({ region });
   const calls = { region, credentials: () => lambdaCredentials(env) };
   const iot = createIotPublisher(setting(ENV.iotDataEndpoint, env), calls);
