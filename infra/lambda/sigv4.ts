@@ -30,14 +30,20 @@ export function lambdaCredentials(env: NodeJS.ProcessEnv = process.env): AwsCred
   return { accessKeyId: AWS_ACCESS_KEY_ID, secretAccessKey: AWS_SECRET_ACCESS_KEY, sessionToken: AWS_SESSION_TOKEN };
 }
 
-/** Signs a request: adds host, x-amz-date, x-amz-content-sha256 (for some services), the security token and authorization. */
+/** Signs a request: adds host, x-amz-date, x-amz-content-sha256, the security token and authorization. */
 export function signRequest(
   request: { method: string; url: URL; headers?: Record<string, string>; body: string },
   options: { service: string; region: string; credentials: AwsCredentials; now?: Date },
 ): SignedRequest {
   const amzDate = (options.now ?? new Date()).toISOString().replace(/[:-]|\.\d{3}/g, '');
   const day = amzDate.slice(0, 8);
-  const headers: Record<string, string> = { ...lowerKeys(request.headers ?? {}), host: request.url.host, 'x-amz-date': amzDate };
+  const payloadHash = sha256(request.body);
+  const headers: Record<string, string> = {
+    ...lowerKeys(request.headers ?? {}),
+    host: request.url.host,
+    'x-amz-date': amzDate,
+    'x-amz-content-sha256': payloadHash,
+  };
   if (options.credentials.sessionToken) headers['x-amz-security-token'] = options.credentials.sessionToken;
   const names = Object.keys(headers).sort();
   const canonicalQuery = [...request.url.searchParams]
@@ -54,7 +60,7 @@ export function signRequest(
     ...names.map((name) => `${name}:${headers[name]!.trim().replace(/\s+/g, ' ')}`),
     '',
     names.join(';'),
-    sha256(request.body),
+    payloadHash,
   ].join('\n');
   const scope = `${day}/${options.region}/${options.service}/aws4_request`;
   const toSign = ['AWS4-HMAC-SHA256', amzDate, scope, sha256(canonical)].join('\n');
