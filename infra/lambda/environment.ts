@@ -3,7 +3,7 @@ import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import { createDynamoDeviceStore } from '../../cloud/src/storage/devices-dynamodb.js';
 import { createDynamoIdentityBindings } from '../../cloud/src/storage/identities-dynamodb.js';
 import { createAppSyncPublisher, createIotPublisher } from './aws-calls.js';
-import { topics } from './heater-link.js';
+import { topics } from '../../cloud/src/heaters/link-contract.js';
 import { ENV } from './env-names.js';
 import { lambdaCredentials } from './sigv4.js';
 

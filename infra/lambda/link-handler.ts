@@ -6,7 +6,7 @@
  */
 import type { AsyncDeviceStore, DesiredDocument, DeviceRecord, ReportVersions } from '../../cloud/src/storage/devices.js';
 import { AwsCallFailed } from './aws-calls.js';
-import { LinkRefusal, readLinkEvent } from './heater-link.js';
+import { LinkRefusal, readLinkEvent } from '../../cloud/src/heaters/link-contract.js';
 
 export interface LinkDependencies {
   store: AsyncDeviceStore;
@@ -16,7 +16,7 @@ export interface LinkDependencies {
   log?: (line: string) => void;
 }
 
-export type LinkOutcome = 'published' | 'older' | 'registered' | 'unknown-heater' | 'sent' | 'refused';
+export type LinkOutcome = 'published' | 'older' | 'registered' | 'owned-elsewhere' | 'unknown-heater' | 'sent' | 'refused';
 
 export function createLinkHandler(deps: LinkDependencies) {
   const log = deps.log ?? (() => undefined);
@@ -45,10 +45,17 @@ export function createLinkHandler(deps: LinkDependencies) {
           throw error;
         }
       }
-      case 'owner':
+      case 'owner': {
+        // As the heater itself refuses at set-up: a heater with an owner takes no other one.
+        const owners = await deps.store.identitiesOf(deviceId);
+        if (owners.length > 0 && !owners.includes(message.identityId)) {
+          log(`owner message from ${deviceId}, which belongs to another account`);
+          return 'owned-elsewhere';
+        }
         if (await deps.store.register(message.identityId, deviceId)) return 'registered';
         log(`owner message from ${deviceId}, which has not reported yet`);
         return 'unknown-heater';
+      }
       case 'desired-get': {
         const shadow = await deps.store.getShadow(deviceId);
         if (!shadow) return 'unknown-heater';

@@ -18,7 +18,7 @@ import { AwsCustomResource, AwsCustomResourcePolicy, PhysicalResourceId } from '
 import type { Construct } from 'constructs';
 import { TABLE_SHAPES, type DynamoTableNames, type TableShape } from '../../cloud/src/storage/dynamodb-tables.js';
 import { ENV } from '../lambda/env-names.js';
-import { TOPIC_ROOT } from '../lambda/heater-link.js';
+import { TOPIC_ROOT } from '../../cloud/src/heaters/link-contract.js';
 import { resolverCode, RESOLVED_FIELDS } from './resolver-code.js';
 
 const path = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));

@@ -184,11 +184,16 @@ describe('the heater link\'s Lambda', () => {
     assert.deepEqual((await r.store.getShadow('h-1'))!.reported, { version: 4, appliedVersion: 3 });
   });
 
-  it('registers a heater to the account it joined, once it has reported', async () => {
+  it('registers a heater to the account it joined once it has reported, and to no second account while it has one', async () => {
     assert.equal(await r.link({ message: 'owner', topicDeviceId: 'h-2', identityId: ALICE.identityId }), 'unknown-heater');
     await r.link(report('h-2', 1));
     assert.equal(await r.link({ message: 'owner', topicDeviceId: 'h-2', identityId: ALICE.identityId }), 'registered');
     assert.deepEqual(await r.store.identitiesOf('h-2'), [ALICE.identityId]);
+    assert.equal(await r.link({ message: 'owner', topicDeviceId: 'h-2', identityId: BOB.identityId }), 'owned-elsewhere');
+    assert.equal(await r.link({ message: 'owner', topicDeviceId: 'h-2', identityId: ALICE.identityId }), 'registered');
+    await r.store.unregister(ALICE.identityId, 'h-2');
+    assert.equal(await r.link({ message: 'owner', topicDeviceId: 'h-2', identityId: BOB.identityId }), 'registered');
+    assert.deepEqual(await r.store.identitiesOf('h-2'), [BOB.identityId]);
   });
 
   it('keeps the owner\'s name of a heater in its reports', async () => {

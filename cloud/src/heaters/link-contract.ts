@@ -1,9 +1,10 @@
 /**
- * The heaters' link through AWS IoT Core: topics, payloads and the checks at the edge. The
- * contract is written out in infra/HEATER-LINK.md; the IoT policy in the stack enforces who may
- * publish and receive what, and the topic rules add the heater id taken from the topic.
+ * The message contract of a heater's link to the cloud: topics, payloads and the checks at the
+ * edge, written out in infra/HEATER-LINK.md. In AWS the messages travel over IoT Core, whose
+ * policy enforces who may publish and receive what, and the topic rules add the heater id taken
+ * from the topic. The local cloud's simulated heaters exchange the same messages in-process.
  */
-import type { DesiredDocument } from '../../cloud/src/storage/devices.js';
+import { desiredBetween, type DesiredDocument, type DesiredState, type DeviceRecord, type ReportVersions } from '../storage/devices.js';
 
 export const TOPIC_ROOT = 'brimwell/heaters';
 
@@ -96,4 +97,26 @@ export function readLinkEvent(event: unknown): LinkMessage {
     default:
       throw new LinkRefusal('message must be state, owner, desired-get, connected or disconnected');
   }
+}
+
+/** The state message a heater sends: its record without the cloud's name for it, and the report's versions. */
+export function stateMessage(record: DeviceRecord, versions: ReportVersions): StateReport {
+  return {
+    connected: record.connected,
+    schedules: record.schedules,
+    setpoint: record.setpoint,
+    temperature: record.temperature,
+    timezone: record.timezone,
+    version: versions.version,
+    appliedVersion: versions.appliedVersion,
+  };
+}
+
+/**
+ * What a heater that has applied the desired document up to `applied` takes from a desired
+ * message: each member whose version is above that, up to `upTo` (the message's version unless a
+ * heater stops short). Its next report carries the version it applied.
+ */
+export function takeDesired(message: DesiredMessage, applied: number, upTo = message.version): DesiredState {
+  return desiredBetween(message, applied, upTo);
 }
