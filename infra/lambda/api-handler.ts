@@ -103,21 +103,16 @@ export function createApiHandler(deps: ApiDependencies) {
       const identityId = await deps.bindings.identityOf(identity.sub);
       return { kind: 'user', caller: { sub: identity.sub, username: identity.username, identityId } };
     }
-    if (identity && isHeaterLink(identity as IamIdentity, deps.settings)) return { kind: 'heater' };
+    if (!identity) return null;
+    const iam = identity as IamIdentity;
+    if (isHeaterLink(iam, deps.settings)) return { kind: 'heater' };
+    const sub = subOfIdentityCaller(iam, deps.settings);
+    if (iam.cognitoIdentityId && sub) return { kind: 'identity', identityId: iam.cognitoIdentityId, sub };
     return null;
-  }
-
-  async function bindIdentity(event: AppSyncResolverEvent): Promise<ResolverAnswer> {
-    const identity = event.identity as IamIdentity | null;
-    const sub = identity && !isUserPool(identity) ? subOfIdentityCaller(identity, deps.settings) : null;
-    if (!identity?.cognitoIdentityId || !sub) throw unauthorized('bindIdentity', 'Mutation');
-    if (!(await deps.bindings.bind(sub, identity.cognitoIdentityId))) throw unauthorized('bindIdentity', 'Mutation');
-    return { data: identity.cognitoIdentityId };
   }
 
   async function resolve(event: AppSyncResolverEvent): Promise<ResolverAnswer> {
     const field = `${event.info.parentTypeName}.${event.info.fieldName}`;
-    if (field === 'Mutation.bindIdentity') return bindIdentity(event);
     const auth = await authOf(event);
     if (!auth) throw unauthorized(event.info.fieldName, event.info.parentTypeName);
     const ctx: AsyncResolverContext = {
@@ -136,6 +131,7 @@ export function createApiHandler(deps: ApiDependencies) {
       // AppSync itself sends the heater-side mutation's answer to the subscriptions, and ends a
       // removed heater's subscriptions through the resolver's invalidation.
       events: { published: () => undefined, unregistered: () => undefined },
+      identities: deps.bindings,
     };
     const args = event.arguments as never;
     switch (field) {
@@ -149,6 +145,8 @@ export function createApiHandler(deps: ApiDependencies) {
         return { data: await asyncResolvers.removeDevice(ctx, args) };
       case 'Mutation.publishDeviceUpdate':
         return { data: await asyncResolvers.publishDeviceUpdate(ctx, args) };
+      case 'Mutation.bindIdentity':
+        return { data: await asyncResolvers.bindIdentity(ctx) };
       case 'Subscription.deviceUpdates': {
         await asyncResolvers.authorizeDeviceUpdates(ctx, args);
         // The subscriber's identity, for the invalidation filter that ends it when the heater is removed.

@@ -8,6 +8,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { GraphqlApi } from '../../cloud/src/graphql/api.js';
+import type { Auth } from '../../cloud/src/graphql/resolvers.js';
 import { openDatabase } from '../../cloud/src/storage/database.js';
 import { createDynamoDeviceStore } from '../../cloud/src/storage/devices-dynamodb.js';
 import { createSqliteDeviceStore } from '../../cloud/src/storage/devices-sqlite.js';
@@ -47,6 +48,10 @@ interface Outcome {
 
 interface Cloud {
   call(as: Person, field: Field, args: Record<string, unknown>): Promise<Outcome>;
+  /** bindIdentity with the identity pool's credentials of a user, as the identity pool reports them. */
+  bind(as: Person, identityId: string): Promise<Outcome>;
+  /** bindIdentity with a user-pool token instead. */
+  bindWithToken(as: Person): Promise<Outcome>;
   close(): Promise<void>;
 }
 
@@ -71,14 +76,21 @@ async function localCloud(): Promise<Cloud> {
     store,
     heaters: { deliverShadow: () => undefined, announce: () => undefined },
     events: { published: () => undefined, unregistered: () => undefined },
+    identities: { bind: (sub, identityId) => identities.get(sub) === identityId },
   });
+  const execute = async (query: string, auth: Auth): Promise<Outcome> => {
+    // As the client reads it: JSON.
+    const body = JSON.parse(JSON.stringify((await api.execute({ query, variables: null, operationName: null }, auth)).body));
+    return body.errors?.length ? { errorType: body.errors[0].errorType } : { data: body.data.bindIdentity };
+  };
+  const userAuth = (as: Person): Auth => ({ kind: 'user', caller: { sub: SUB[as], username: as, identityId: identities.get(SUB[as]) ?? null } });
   store.createHeater(heater('alice-1', 'Kitchen'));
   store.createHeater(heater('bob-1', 'Shed'));
   store.register(ID.alice, 'alice-1');
   store.register(ID.bob, 'bob-1');
   return {
     async call(as, field, args) {
-      const auth = { kind: 'user' as const, caller: { sub: SUB[as], username: as, identityId: identities.get(SUB[as]) ?? null } };
+      const auth = userAuth(as);
       const request = { query: DOCS[field], variables: args, operationName: null };
       if (field === 'deviceUpdates') {
         const prepared = api.prepareSubscription(request, auth);
@@ -90,6 +102,8 @@ async function localCloud(): Promise<Cloud> {
       const error = body.errors?.[0] as { errorType: string } | undefined;
       return error ? { errorType: error.errorType } : { data: (body.data as Record<string, unknown>)[field] };
     },
+    bind: (as, identityId) => execute(BIND, { kind: 'identity', identityId, sub: SUB[as] }),
+    bindWithToken: (as) => execute(BIND, userAuth(as)),
     async close() {
       db.close();
     },
@@ -122,9 +136,19 @@ async function awsCloud(): Promise<Cloud & { dynamo: LocalDynamo }> {
       const answer = await handler(resolverEvent(parent, field, args, userPoolIdentity(SUB[as])));
       return 'error' in answer ? { errorType: answer.error.type } : { data: answer.data };
     },
+    async bind(as, identityId) {
+      const answer = await handler(resolverEvent('Mutation', 'bindIdentity', {}, identityPoolIdentity(identityId, SUB[as])));
+      return 'error' in answer ? { errorType: answer.error.type } : { data: answer.data };
+    },
+    async bindWithToken(as) {
+      const answer = await handler(resolverEvent('Mutation', 'bindIdentity', {}, userPoolIdentity(SUB[as])));
+      return 'error' in answer ? { errorType: answer.error.type } : { data: answer.data };
+    },
     close: () => dynamo.close(),
   };
 }
+
+const BIND = 'mutation { bindIdentity }';
 
 const shadowWrite = (deviceId: string) => ({ input: { deviceId, setpoint: 12 } });
 const rename = (deviceId: string) => ({ input: { deviceId, name: 'Mine now' } });
@@ -161,6 +185,13 @@ for (const [name, open] of [
 
     it('left the other account\'s heater as it was after every refusal', async () => {
       assert.deepEqual(await cloud.call('bob', 'getUserAssets', { userId: ID.bob }), { data: [heater('bob-1', 'Shed')] });
+    });
+
+    it('binds a user\'s own identity again, and refuses another account\'s or a call with a user-pool token', async () => {
+      assert.deepEqual(await cloud.bind('alice', ID.alice), { data: ID.alice });
+      assert.deepEqual(await cloud.bind('alice', ID.bob), { errorType: 'Unauthorized' });
+      assert.deepEqual(await cloud.bindWithToken('alice'), { errorType: 'Unauthorized' });
+      assert.deepEqual(await cloud.call('alice', 'getUserAssets', { userId: ID.bob }), { errorType: 'Unauthorized' });
     });
 
     it('serves each account its own heaters for every operation', async () => {

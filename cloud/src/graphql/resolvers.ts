@@ -14,8 +14,17 @@ import type { HeaterGateway } from '../heaters/fleet.js';
 import type { DesiredState, DeviceRecord, DeviceStorage, DeviceStore, Pending, ReportVersions } from '../storage/devices.js';
 import { AppSyncError, badRequest, unauthorized } from './errors.js';
 
-/** Who is calling: a signed-in user, or the heater side itself. */
-export type Auth = { kind: 'user'; caller: Caller } | { kind: 'heater' };
+/**
+ * Who is calling: a signed-in user, the heater side itself, or a signed-in user's identity-pool
+ * credentials (IAM), for which the identity pool vouches for both the identity id and the sub.
+ */
+export type Auth = { kind: 'user'; caller: Caller } | { kind: 'heater' } | { kind: 'identity'; identityId: string; sub: string };
+
+/** The identity pool's record of which identity belongs to which user. */
+export interface IdentityBinder {
+  /** Binds the identity to the sub; false when the sub has another identity. */
+  bind(sub: string, identityId: string): boolean;
+}
 
 /** What the API tells the real-time side. */
 export interface DeviceEvents {
@@ -28,6 +37,7 @@ export interface ResolverContext {
   store: DeviceStore;
   heaters: HeaterGateway;
   events: DeviceEvents;
+  identities?: IdentityBinder;
 }
 
 type Later<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Pending<R> : T[K] };
@@ -38,6 +48,7 @@ export interface AsyncResolverContext {
   store: DeviceStorage;
   heaters: Later<HeaterGateway>;
   events: Later<DeviceEvents>;
+  identities?: Later<IdentityBinder>;
 }
 
 /** An operation's steps: each `yield` hands out a store or gateway call and takes back its answer. */
@@ -217,6 +228,18 @@ function* authorizeDeviceUpdatesFlow(ctx: AsyncResolverContext, args: { deviceId
   return args.deviceId;
 }
 
+/**
+ * Binds the caller's identity to their user, called with the identity pool's credentials once per
+ * sign-in: afterwards the user's calls reach that identity's heaters. A user already bound to
+ * another identity is refused.
+ */
+function* bindIdentityFlow(ctx: AsyncResolverContext): Flow<string> {
+  if (ctx.auth.kind !== 'identity' || !ctx.identities) throw unauthorized('bindIdentity', 'Mutation');
+  const { sub, identityId } = ctx.auth;
+  if (!(yield* answer(ctx.identities.bind(sub, identityId)))) throw unauthorized('bindIdentity', 'Mutation');
+  return identityId;
+}
+
 export const getUserAssets = (ctx: ResolverContext, args: { userId?: string | null }): DeviceRecord[] =>
   runNow(getUserAssetsFlow(ctx, args));
 export const updateDeviceShadow = (ctx: ResolverContext, args: { input?: UpdateDeviceInput | null }): DeviceRecord =>
@@ -229,6 +252,7 @@ export const publishDeviceUpdate = (ctx: ResolverContext, args: { input: DeviceS
   runNow(publishDeviceUpdateFlow(ctx, args));
 export const authorizeDeviceUpdates = (ctx: ResolverContext, args: { deviceId?: string | null }): string =>
   runNow(authorizeDeviceUpdatesFlow(ctx, args));
+export const bindIdentity = (ctx: ResolverContext): string => runNow(bindIdentityFlow(ctx));
 
 /** The same operations over a store that answers later: what the AWS Lambda resolvers run. */
 export const asyncResolvers = {
@@ -241,4 +265,5 @@ export const asyncResolvers = {
     runLater(publishDeviceUpdateFlow(ctx, args)),
   authorizeDeviceUpdates: (ctx: AsyncResolverContext, args: { deviceId?: string | null }) =>
     runLater(authorizeDeviceUpdatesFlow(ctx, args)),
+  bindIdentity: (ctx: AsyncResolverContext) => runLater(bindIdentityFlow(ctx)),
 };
