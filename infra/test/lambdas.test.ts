@@ -220,6 +220,9 @@ describe('the heater link\'s Lambda', () => {
     ['no schedules', report('h-1', 1, { schedules: undefined }), /schedules/],
     ['a temperature as text', report('h-1', 1, { temperature: '58' }), /temperature/],
     ['version 0', report('h-1', 0), /version/],
+    ['a setpoint above 72', report('h-1', 1, { setpoint: 73 }), /setpoint/],
+    ['a timezone below -12', report('h-1', 1, { timezone: -13 }), /timezone/],
+    ['schedules longer than the cloud stores', report('h-1', 1, { schedules: 'x'.repeat(32 * 1024 + 1) }), /schedules/],
     ['an owner that is no identity id', { message: 'owner', topicDeviceId: 'h-1', identityId: 'alice' }, /identityId/],
     ['an unknown message', { message: 'reboot', topicDeviceId: 'h-1' }, /message/],
   ];

@@ -4,6 +4,7 @@
  * policy enforces who may publish and receive what, and the topic rules add the heater id taken
  * from the topic. The local cloud's simulated heaters exchange the same messages in-process.
  */
+import { LIMITS } from '../graphql/resolvers.js';
 import { desiredBetween, type DesiredDocument, type DesiredState, type DeviceRecord, type ReportVersions } from '../storage/devices.js';
 
 export const TOPIC_ROOT = 'brimwell/heaters';
@@ -72,6 +73,17 @@ export function readLinkEvent(event: unknown): LinkMessage {
       if (typeof e.schedules !== 'string') throw new LinkRefusal('schedules must be a string');
       if (e.connected !== undefined && typeof e.connected !== 'boolean') throw new LinkRefusal('connected must be true or false');
       if ((e.version as number) < 1) throw new LinkRefusal('version must be at least 1');
+      if ((e.appliedVersion as number) < 0) throw new LinkRefusal('appliedVersion must not be negative');
+      // The ranges the owner's writes keep to; a heater never reports outside them.
+      if ((e.setpoint as number) < 0 || (e.setpoint as number) > LIMITS.setpointMax) {
+        throw new LinkRefusal(`setpoint must be from 0 to ${LIMITS.setpointMax}`);
+      }
+      if ((e.timezone as number) < LIMITS.timezoneMin || (e.timezone as number) > LIMITS.timezoneMax) {
+        throw new LinkRefusal(`timezone must be from ${LIMITS.timezoneMin} to ${LIMITS.timezoneMax}`);
+      }
+      if (e.schedules.length > LIMITS.schedulesMaxLength) {
+        throw new LinkRefusal(`schedules must not be longer than ${LIMITS.schedulesMaxLength} characters`);
+      }
       return {
         kind: 'state',
         deviceId,
