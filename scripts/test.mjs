@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// Runs every test: the app's unit tests, the local cloud's tests, the integration tests of the
+// Runs every test: the app's unit tests, the local cloud's tests, the production stack's tests
+// (synthesised offline, its Lambdas on a DynamoDB on 127.0.0.1), the integration tests of the
 // app's services against the local cloud, and the browser tests against the built app.
 //   npm test                 everything
-//   npm test -- unit cloud   only the named suites (types, unit, cloud, integration, e2e)
+//   npm test -- unit cloud   only the named suites (types, unit, cloud, infra, integration, e2e)
 //   npm test -- e2e e2e/sign-in.test.ts   only the named test files of a suite
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -16,7 +17,7 @@ const args = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 // Test files named on the command line narrow the Node suites to those files.
 const onlyFiles = args.filter((a) => a.endsWith('.test.ts'));
 const asked = args.filter((a) => !a.endsWith('.test.ts'));
-const suites = asked.length ? asked : ['types', 'unit', 'cloud', 'integration', 'e2e'];
+const suites = asked.length ? asked : ['types', 'unit', 'cloud', 'infra', 'integration', 'e2e'];
 
 function run(cmd, args, env = process.env) {
   return new Promise((resolve) => {
@@ -64,9 +65,11 @@ const E2E_ONLINE_TIMEOUT_MS = 20000;
 
 const steps = {
   // The Node-side code runs through tsx, which strips types without checking them.
-  types: async () => (await run(tsc, ['-p', 'cloud'])) || run(tsc, ['-p', 'tsconfig.node.json']),
+  types: async () =>
+    (await run(tsc, ['-p', 'cloud'])) || (await run(tsc, ['-p', 'infra'])) || run(tsc, ['-p', 'tsconfig.node.json']),
   unit: () => run(ng, ['test', '--watch=false']),
   cloud: () => nodeTests(testFiles('cloud/test'), 4),
+  infra: () => nodeTests(testFiles('infra/test'), 4),
   integration: () => nodeTests(testFiles('integration'), 1),
   async e2e() {
     const files = testFiles('e2e');

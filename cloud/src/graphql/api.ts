@@ -23,7 +23,7 @@ import type { DeviceRecord, DeviceStore, ReportVersions } from '../storage/devic
 import { AppSyncError, formatError, requestError, unauthorized, type AppSyncErrorEntry, type RequestError } from './errors.js';
 import { defaultLimits, selectionDepth, type DocumentLimits } from './limits.js';
 import * as resolvers from './resolvers.js';
-import type { Auth, ResolverContext } from './resolvers.js';
+import type { Auth, IdentityBinder, ResolverContext } from './resolvers.js';
 import { authModes, loadSchema } from './schema.js';
 
 export interface GraphqlRequest {
@@ -52,6 +52,8 @@ export interface GraphqlApiOptions {
   store: DeviceStore;
   heaters: HeaterGateway;
   events: DeviceEvents;
+  /** The identity pool's bindings, for bindIdentity; without them bindIdentity is refused. */
+  identities?: IdentityBinder;
   limits?: Partial<DocumentLimits>;
 }
 
@@ -218,7 +220,13 @@ export class GraphqlApi {
   }
 
   private context(auth: Auth): ResolverContext {
-    return { auth, store: this.options.store, heaters: this.options.heaters, events: this.options.events };
+    return {
+      auth,
+      store: this.options.store,
+      heaters: this.options.heaters,
+      events: this.options.events,
+      identities: this.options.identities,
+    };
   }
 
   /** Refuses a root field that the caller's kind of authorization may not reach. */
@@ -245,6 +253,7 @@ export class GraphqlApi {
       updateDevice: wrap((args: { input?: resolvers.UpdateDeviceInput | null }, ctx) => resolvers.updateDevice(ctx, args)),
       removeDevice: wrap((args: { userId: string; deviceId: string }, ctx) => resolvers.removeDevice(ctx, args)),
       publishDeviceUpdate: wrap((args: { input: resolvers.DeviceStateInput }, ctx) => resolvers.publishDeviceUpdate(ctx, args)),
+      bindIdentity: wrap((_args: object, ctx) => resolvers.bindIdentity(ctx)),
     };
   }
 }

@@ -4,22 +4,80 @@
  * from the cloud's own identity records (never from the request), the userId
  * argument must be that id, and a heater is reachable only by identities
  * registered to it. A refusal changes nothing.
+ *
+ * Each operation is written once, as a flow that yields every store and gateway call.
+ * The local cloud runs the flows straight through over its synchronous store; the AWS
+ * Lambda resolvers run the very same flows over the DynamoDB storage, awaiting each call.
  */
 import type { Caller } from '../auth/access.js';
 import type { HeaterGateway } from '../heaters/fleet.js';
 import { SETPOINT_MAX } from '../heaters/heater.js';
 import type { DeviceEvents } from '../device-events.js';
-import type { DesiredState, DeviceRecord, DeviceStore, ReportVersions } from '../storage/devices.js';
+import type { DesiredState, DeviceRecord, DeviceStorage, DeviceStore, Pending, ReportVersions } from '../storage/devices.js';
 import { AppSyncError, badRequest, unauthorized } from './errors.js';
 
-/** Who is calling: a signed-in user, or the heater side itself. */
-export type Auth = { kind: 'user'; caller: Caller } | { kind: 'heater' };
+/**
+ * Who is calling: a signed-in user, the heater side itself, or a signed-in user's identity-pool
+ * credentials (IAM), for which the identity pool vouches for both the identity id and the sub.
+ */
+export type Auth = { kind: 'user'; caller: Caller } | { kind: 'heater' } | { kind: 'identity'; identityId: string; sub: string };
+
+/** The identity pool's record of which identity belongs to which user. */
+export interface IdentityBinder {
+  /** Binds the identity to the sub; false when the sub has another identity. */
+  bind(sub: string, identityId: string): boolean;
+}
 
 export interface ResolverContext {
   auth: Auth;
   store: DeviceStore;
   heaters: HeaterGateway;
   events: DeviceEvents;
+  identities?: IdentityBinder;
+}
+
+type Later<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Pending<R> : T[K] };
+
+/** The same context over a store and a heater side that may answer later (DynamoDB, IoT Core). */
+export interface AsyncResolverContext {
+  auth: Auth;
+  store: DeviceStorage;
+  heaters: Later<HeaterGateway>;
+  events: Later<DeviceEvents>;
+  identities?: Later<IdentityBinder>;
+}
+
+/** An operation's steps: each `yield` hands out a store or gateway call and takes back its answer. */
+type Flow<T> = Generator<unknown, T, any>;
+
+function* answer<T>(value: Pending<T>): Generator<Pending<T>, T, T> {
+  return yield value;
+}
+
+/** Runs a flow over a synchronous store, as the local cloud does. */
+function runNow<T>(flow: Flow<T>): T {
+  let step = flow.next();
+  while (!step.done) {
+    if (step.value instanceof Promise) throw new Error('a synchronous store answered with a promise');
+    step = flow.next(step.value);
+  }
+  return step.value;
+}
+
+/** Runs a flow awaiting each call; a call's failure is thrown inside the flow. */
+async function runLater<T>(flow: Flow<T>): Promise<T> {
+  let step = flow.next();
+  while (!step.done) {
+    let value: unknown;
+    try {
+      value = await step.value;
+    } catch (error) {
+      step = flow.throw(error);
+      continue;
+    }
+    step = flow.next(value);
+  }
+  return step.value;
 }
 
 export interface UpdateDeviceInput {
@@ -44,28 +102,28 @@ export const LIMITS = {
 const LONE_SURROGATE = /\p{Cs}/u;
 
 /** The caller's identity id, or a refusal for the heater side and for users without one. */
-function identityOf(ctx: ResolverContext, field: string, type: string): string {
+function identityOf(ctx: AsyncResolverContext, field: string, type: string): string {
   if (ctx.auth.kind !== 'user' || !ctx.auth.caller.identityId) throw unauthorized(field, type);
   return ctx.auth.caller.identityId;
 }
 
 /** The input's heater, when the caller's identity is registered to it. */
-function ownedHeater(ctx: ResolverContext, input: UpdateDeviceInput | null | undefined, field: string): DeviceRecord {
+function* ownedHeater(ctx: AsyncResolverContext, input: UpdateDeviceInput | null | undefined, field: string): Flow<DeviceRecord> {
   const identity = identityOf(ctx, field, 'Mutation');
-  if (!input || !ctx.store.isRegistered(identity, input.deviceId)) throw unauthorized(field, 'Mutation');
-  const record = ctx.store.getRecord(input.deviceId);
+  if (!input || !(yield* answer(ctx.store.isRegistered(identity, input.deviceId)))) throw unauthorized(field, 'Mutation');
+  const record = yield* answer(ctx.store.getRecord(input.deviceId));
   if (!record) throw unauthorized(field, 'Mutation');
   return record;
 }
 
-export function getUserAssets(ctx: ResolverContext, args: { userId?: string | null }): DeviceRecord[] {
+function* getUserAssetsFlow(ctx: AsyncResolverContext, args: { userId?: string | null }): Flow<DeviceRecord[]> {
   const identity = identityOf(ctx, 'getUserAssets', 'Query');
   if (args.userId !== identity) throw unauthorized('getUserAssets', 'Query');
-  return ctx.store.heatersOf(identity);
+  return yield* answer(ctx.store.heatersOf(identity));
 }
 
-export function updateDeviceShadow(ctx: ResolverContext, args: { input?: UpdateDeviceInput | null }): DeviceRecord {
-  const record = ownedHeater(ctx, args.input, 'updateDeviceShadow');
+function* updateDeviceShadowFlow(ctx: AsyncResolverContext, args: { input?: UpdateDeviceInput | null }): Flow<DeviceRecord> {
+  const record = yield* ownedHeater(ctx, args.input, 'updateDeviceShadow');
   const input = args.input!;
   const desired: DesiredState = {};
   if (input.setpoint != null) {
@@ -88,16 +146,16 @@ export function updateDeviceShadow(ctx: ResolverContext, args: { input?: UpdateD
     desired.schedules = input.schedules;
   }
   // Stored before it is answered: a write the cloud has answered survives a restart.
-  const document = ctx.store.putDesired(record.deviceId, desired);
+  const document = yield* answer(ctx.store.putDesired(record.deviceId, desired));
   if (!document) throw unauthorized('updateDeviceShadow', 'Mutation');
-  ctx.heaters.deliverShadow(record.deviceId, desired, document.version);
+  yield* answer(ctx.heaters.deliverShadow(record.deviceId, desired, document.version));
   // The answer is the desired state; the heater's own state follows through deviceUpdates.
   return { ...record, ...desired };
 }
 
 /** Stores the metadata of the record (its name); the heater's reported state is not the owner's to write. */
-export function updateDevice(ctx: ResolverContext, args: { input?: UpdateDeviceInput | null }): DeviceRecord {
-  const record = ownedHeater(ctx, args.input, 'updateDevice');
+function* updateDeviceFlow(ctx: AsyncResolverContext, args: { input?: UpdateDeviceInput | null }): Flow<DeviceRecord> {
+  const record = yield* ownedHeater(ctx, args.input, 'updateDevice');
   const input = args.input!;
   let updated = record;
   if (input.name !== undefined) {
@@ -105,21 +163,21 @@ export function updateDevice(ctx: ResolverContext, args: { input?: UpdateDeviceI
       throw badRequest(`name must not be longer than ${LIMITS.nameMaxLength} characters.`);
     }
     if (input.name !== null && LONE_SURROGATE.test(input.name)) throw badRequest('name must be well-formed Unicode text.');
-    updated = ctx.store.setName(record.deviceId, input.name) ?? record;
+    updated = (yield* answer(ctx.store.setName(record.deviceId, input.name))) ?? record;
   }
-  ctx.heaters.announce(record.deviceId);
+  yield* answer(ctx.heaters.announce(record.deviceId));
   return updated;
 }
 
-export function removeDevice(
-  ctx: ResolverContext,
+function* removeDeviceFlow(
+  ctx: AsyncResolverContext,
   args: { userId: string; deviceId: string },
-): { userId: string; deviceId: string } {
+): Flow<{ userId: string; deviceId: string }> {
   const identity = identityOf(ctx, 'removeDevice', 'Mutation');
-  if (args.userId !== identity || !ctx.store.unregister(identity, args.deviceId)) {
+  if (args.userId !== identity || !(yield* answer(ctx.store.unregister(identity, args.deviceId)))) {
     throw unauthorized('removeDevice', 'Mutation');
   }
-  ctx.events.unregistered(identity, args.deviceId);
+  yield* answer(ctx.events.unregistered(identity, args.deviceId));
   return { userId: identity, deviceId: args.deviceId };
 }
 
@@ -134,7 +192,7 @@ export interface DeviceStateInput extends DeviceRecord {
  * A report with a version is stored only when it is newer than the stored one; an older report
  * changes nothing and reaches nobody.
  */
-export function publishDeviceUpdate(ctx: ResolverContext, args: { input: DeviceStateInput }): DeviceRecord {
+function* publishDeviceUpdateFlow(ctx: AsyncResolverContext, args: { input: DeviceStateInput }): Flow<DeviceRecord> {
   if (ctx.auth.kind !== 'heater') throw unauthorized('publishDeviceUpdate', 'Mutation');
   const { version, appliedVersion } = args.input;
   const versions: ReportVersions | undefined =
@@ -148,20 +206,60 @@ export function publishDeviceUpdate(ctx: ResolverContext, args: { input: DeviceS
     timezone: args.input.timezone,
     name: args.input.name ?? null,
   };
-  if (!ctx.store.putRecord(record, versions)) {
-    if (!ctx.store.getRecord(record.deviceId)) throw badRequest(`No heater ${record.deviceId}.`);
+  if (!(yield* answer(ctx.store.putRecord(record, versions)))) {
+    if (!(yield* answer(ctx.store.getRecord(record.deviceId)))) throw badRequest(`No heater ${record.deviceId}.`);
     throw new AppSyncError('DynamoDB:ConditionalCheckFailedException', 'The conditional request failed');
   }
-  ctx.events.published(record);
+  yield* answer(ctx.events.published(record));
   return record;
 }
 
 /** Checks a deviceUpdates subscription when it starts; answers the heater it watches. */
-export function authorizeDeviceUpdates(ctx: ResolverContext, args: { deviceId?: string | null }): string {
+function* authorizeDeviceUpdatesFlow(ctx: AsyncResolverContext, args: { deviceId?: string | null }): Flow<string> {
   const identity = identityOf(ctx, 'deviceUpdates', 'Subscription');
   // Watching every heater at once (no deviceId) is nobody's right.
-  if (!args.deviceId || !ctx.store.isRegistered(identity, args.deviceId)) {
+  if (!args.deviceId || !(yield* answer(ctx.store.isRegistered(identity, args.deviceId)))) {
     throw unauthorized('deviceUpdates', 'Subscription');
   }
   return args.deviceId;
 }
+
+/**
+ * Binds the caller's identity to their user, called with the identity pool's credentials once per
+ * sign-in: afterwards the user's calls reach that identity's heaters. A user already bound to
+ * another identity is refused.
+ */
+function* bindIdentityFlow(ctx: AsyncResolverContext): Flow<string> {
+  if (ctx.auth.kind !== 'identity' || !ctx.identities) throw unauthorized('bindIdentity', 'Mutation');
+  const { sub, identityId } = ctx.auth;
+  if (!(yield* answer(ctx.identities.bind(sub, identityId)))) throw unauthorized('bindIdentity', 'Mutation');
+  return identityId;
+}
+
+export const getUserAssets = (ctx: ResolverContext, args: { userId?: string | null }): DeviceRecord[] =>
+  runNow(getUserAssetsFlow(ctx, args));
+export const updateDeviceShadow = (ctx: ResolverContext, args: { input?: UpdateDeviceInput | null }): DeviceRecord =>
+  runNow(updateDeviceShadowFlow(ctx, args));
+export const updateDevice = (ctx: ResolverContext, args: { input?: UpdateDeviceInput | null }): DeviceRecord =>
+  runNow(updateDeviceFlow(ctx, args));
+export const removeDevice = (ctx: ResolverContext, args: { userId: string; deviceId: string }): { userId: string; deviceId: string } =>
+  runNow(removeDeviceFlow(ctx, args));
+export const publishDeviceUpdate = (ctx: ResolverContext, args: { input: DeviceStateInput }): DeviceRecord =>
+  runNow(publishDeviceUpdateFlow(ctx, args));
+export const authorizeDeviceUpdates = (ctx: ResolverContext, args: { deviceId?: string | null }): string =>
+  runNow(authorizeDeviceUpdatesFlow(ctx, args));
+export const bindIdentity = (ctx: ResolverContext): string => runNow(bindIdentityFlow(ctx));
+
+/** The same operations over a store that answers later: what the AWS Lambda resolvers run. */
+export const asyncResolvers = {
+  getUserAssets: (ctx: AsyncResolverContext, args: { userId?: string | null }) => runLater(getUserAssetsFlow(ctx, args)),
+  updateDeviceShadow: (ctx: AsyncResolverContext, args: { input?: UpdateDeviceInput | null }) =>
+    runLater(updateDeviceShadowFlow(ctx, args)),
+  updateDevice: (ctx: AsyncResolverContext, args: { input?: UpdateDeviceInput | null }) => runLater(updateDeviceFlow(ctx, args)),
+  removeDevice: (ctx: AsyncResolverContext, args: { userId: string; deviceId: string }) => runLater(removeDeviceFlow(ctx, args)),
+  publishDeviceUpdate: (ctx: AsyncResolverContext, args: { input: DeviceStateInput }) =>
+    runLater(publishDeviceUpdateFlow(ctx, args)),
+  authorizeDeviceUpdates: (ctx: AsyncResolverContext, args: { deviceId?: string | null }) =>
+    runLater(authorizeDeviceUpdatesFlow(ctx, args)),
+  bindIdentity: (ctx: AsyncResolverContext) => runLater(bindIdentityFlow(ctx)),
+};

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import {
-  desiredBetween,
   type DesiredState,
   type DeviceRecord,
   type DeviceStore,
@@ -8,6 +7,7 @@ import {
   type ReportVersions,
 } from '../storage/devices.js';
 import type { Clock } from './clock.js';
+import { readLinkEvent, stateMessage, takeDesired } from './link-contract.js';
 import { SimulatedHeater } from './heater.js';
 import type { HeaterSettings } from './settings.js';
 
@@ -283,11 +283,14 @@ export class HeaterFleet implements HeaterGateway {
     this.publish(entry);
   }
 
-  /** Applies what the stored desired document holds beyond the applied version, up to `version`. */
+  /**
+   * Applies what the stored desired document holds beyond the applied version, up to `version`:
+   * the heater's part of the desired message of infra/HEATER-LINK.md.
+   */
   private applyDesired(entry: Entry, version: number): void {
     const shadow = this.options.store.getShadow(entry.sim.deviceId);
     if (!shadow) return;
-    entry.sim.apply(desiredBetween(shadow.desired, entry.appliedVersion, version));
+    entry.sim.apply(takeDesired(shadow.desired, entry.appliedVersion, version));
     entry.appliedVersion = version;
   }
 
@@ -305,8 +308,11 @@ export class HeaterFleet implements HeaterGateway {
     entry.lastPublishedTemperature = entry.sim.temperature;
     const record = this.current(entry.sim.deviceId);
     entry.reportVersion += 1;
+    const versions = { version: entry.reportVersion, appliedVersion: entry.appliedVersion };
     try {
-      const done = this.options.publish(record, { version: entry.reportVersion, appliedVersion: entry.appliedVersion });
+      // The report a real heater sends on its state topic, held to the same checks.
+      readLinkEvent({ message: 'state', topicDeviceId: record.deviceId, ...stateMessage(record, versions) });
+      const done = this.options.publish(record, versions);
       if (done && typeof (done as Promise<void>).catch === 'function') {
         (done as Promise<void>).catch((error: unknown) => this.options.log?.(`heater publish failed: ${String(error)}`));
       }

@@ -117,6 +117,19 @@ export interface DeviceStore {
   identitiesOf(deviceId: string): string[];
 }
 
+/** A value now, or a promise of it from a store that answers over the network. */
+export type Pending<T> = T | Promise<T>;
+
+/** The device store of a cloud whose storage answers over the network (DynamoDB): every call is awaited. */
+export type AsyncDeviceStore = {
+  [K in keyof DeviceStore]: (...args: Parameters<DeviceStore[K]>) => Promise<ReturnType<DeviceStore[K]>>;
+};
+
+/** Either kind of device store: what the resolvers ask of a store. */
+export type DeviceStorage = {
+  [K in keyof DeviceStore]: (...args: Parameters<DeviceStore[K]>) => Pending<ReturnType<DeviceStore[K]>>;
+};
+
 const copy = (record: DeviceRecord): DeviceRecord => ({ ...record });
 const copyDesired = (document: DesiredDocument): DesiredDocument => structuredClone(document);
 

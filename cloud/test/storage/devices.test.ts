@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import { openDatabase } from '../../src/storage/database.js';
-import { createMemoryDeviceStore, desiredBetween, type DeviceRecord, type DeviceStore } from '../../src/storage/devices.js';
+import { createMemoryDeviceStore, desiredBetween, type AsyncDeviceStore, type DeviceRecord, type DeviceStore } from '../../src/storage/devices.js';
+import { createDynamoDeviceStore } from '../../src/storage/devices-dynamodb.js';
 import { createSqliteDeviceStore } from '../../src/storage/devices-sqlite.js';
+import { startLocalDynamo } from '../helpers/dynalite.js';
 
 const record = (deviceId: string, extra: Partial<DeviceRecord> = {}): DeviceRecord => ({
   deviceId,
@@ -18,53 +20,91 @@ const record = (deviceId: string, extra: Partial<DeviceRecord> = {}): DeviceReco
   ...extra,
 });
 
-const stores: [string, () => DeviceStore][] = [
-  ['memory', createMemoryDeviceStore],
-  ['sqlite', () => createSqliteDeviceStore(openDatabase({ memory: true }))],
+type AnyStore = DeviceStore | AsyncDeviceStore;
+
+interface OpenStore {
+  store: AnyStore;
+  /** The same data through a new connection, as after a restart or from another Lambda instance. */
+  reopen(): AnyStore;
+  close(): Promise<void> | void;
+}
+
+const stores: [string, () => Promise<OpenStore>][] = [
+  [
+    'memory',
+    async () => {
+      const store = createMemoryDeviceStore();
+      return { store, reopen: () => store, close() {} };
+    },
+  ],
+  [
+    'sqlite',
+    async () => {
+      const db = openDatabase({ memory: true });
+      return { store: createSqliteDeviceStore(db), reopen: () => createSqliteDeviceStore(db), close: () => db.close() };
+    },
+  ],
+  [
+    'dynamodb',
+    async () => {
+      const dynamo = await startLocalDynamo();
+      return {
+        store: createDynamoDeviceStore(dynamo.client, dynamo.tables),
+        reopen: () => createDynamoDeviceStore(dynamo.newClient(), dynamo.tables),
+        close: () => dynamo.close(),
+      };
+    },
+  ],
 ];
 
-for (const [kind, make] of stores) {
+for (const [kind, open] of stores) {
   describe(`device store (${kind})`, () => {
-    it('keeps each heater\'s last record exactly, and refuses duplicates and unknown heaters', () => {
-      const store = make();
-      assert.equal(store.createHeater(record('a')), true);
-      assert.equal(store.createHeater(record('a', { name: 'Other' })), false);
-      assert.deepEqual(store.getRecord('a'), record('a'));
-      assert.equal(store.putRecord(record('a', { connected: false, temperature: 59.9, name: null })), true);
-      assert.deepEqual(store.getRecord('a'), record('a', { connected: false, temperature: 59.9, name: null }));
-      assert.equal(store.putRecord(record('nobody')), false);
-      assert.equal(store.setName('nobody', 'x'), null);
-      assert.deepEqual(store.setName('a', 'Attic'), record('a', { connected: false, temperature: 59.9, name: 'Attic' }));
-      assert.equal(store.getRecord('nobody'), null);
+    let opened: OpenStore;
+    let store: AnyStore;
+    beforeEach(async () => {
+      opened = await open();
+      store = opened.store;
+    });
+    afterEach(() => opened.close());
+
+    it('keeps each heater\'s last record exactly, and refuses duplicates and unknown heaters', async () => {
+      assert.equal(await store.createHeater(record('a')), true);
+      assert.equal(await store.createHeater(record('a', { name: 'Other' })), false);
+      assert.deepEqual(await store.getRecord('a'), record('a'));
+      assert.equal(await store.putRecord(record('a', { connected: false, temperature: 59.9, name: null })), true);
+      assert.deepEqual(await store.getRecord('a'), record('a', { connected: false, temperature: 59.9, name: null }));
+      assert.equal(await store.putRecord(record('nobody')), false);
+      assert.equal(await store.setName('nobody', 'x'), null);
+      assert.deepEqual(await store.setName('a', 'Attic'), record('a', { connected: false, temperature: 59.9, name: 'Attic' }));
+      assert.equal(await store.getRecord('nobody'), null);
+      assert.equal(await store.getRecord('a2'), null);
     });
 
-    it('registers identities to heaters in order, once each, and unregisters one identity only', () => {
-      const store = make();
-      for (const id of ['h1', 'h2', 'h3']) store.createHeater(record(id));
-      assert.equal(store.register('alice', 'h2'), true);
-      assert.equal(store.register('alice', 'h1'), true);
-      assert.equal(store.register('alice', 'h2'), true, 'registering twice is harmless');
-      assert.equal(store.register('bob', 'h2'), true);
-      assert.equal(store.register('alice', 'nobody'), false);
-      assert.deepEqual(store.heatersOf('alice').map((r) => r.deviceId), ['h2', 'h1']);
-      assert.deepEqual(store.identitiesOf('h2'), ['alice', 'bob']);
-      assert.equal(store.unregister('alice', 'h2'), true);
-      assert.equal(store.unregister('alice', 'h2'), false);
-      assert.equal(store.isRegistered('alice', 'h2'), false);
-      assert.equal(store.isRegistered('bob', 'h2'), true);
-      assert.deepEqual(store.heatersOf('carol'), []);
-      assert.deepEqual(store.listRecords().map((r) => r.deviceId), ['h1', 'h2', 'h3']);
+    it('registers identities to heaters in order, once each, and unregisters one identity only', async () => {
+      for (const id of ['h1', 'h2', 'h3']) await store.createHeater(record(id));
+      assert.equal(await store.register('alice', 'h2'), true);
+      assert.equal(await store.register('alice', 'h1'), true);
+      assert.equal(await store.register('alice', 'h2'), true, 'registering twice is harmless');
+      assert.equal(await store.register('bob', 'h2'), true);
+      assert.equal(await store.register('alice', 'nobody'), false);
+      assert.deepEqual((await store.heatersOf('alice')).map((r) => r.deviceId), ['h2', 'h1']);
+      assert.deepEqual(await store.identitiesOf('h2'), ['alice', 'bob']);
+      assert.equal(await store.unregister('alice', 'h2'), true);
+      assert.equal(await store.unregister('alice', 'h2'), false);
+      assert.equal(await store.isRegistered('alice', 'h2'), false);
+      assert.equal(await store.isRegistered('bob', 'h2'), true);
+      assert.deepEqual(await store.heatersOf('carol'), []);
+      assert.deepEqual((await store.listRecords()).map((r) => r.deviceId), ['h1', 'h2', 'h3']);
     });
 
-    it('keeps the latest write of each desired member with its version, and only a newer report', () => {
-      const store = make();
-      store.createHeater(record('a'));
-      assert.equal(store.putDesired('nobody', { setpoint: 6 }), null);
-      assert.deepEqual(store.putDesired('a', { setpoint: 6, timezone: 2 }), {
+    it('keeps the latest write of each desired member with its version, and only a newer report', async () => {
+      await store.createHeater(record('a'));
+      assert.equal(await store.putDesired('nobody', { setpoint: 6 }), null);
+      assert.deepEqual(await store.putDesired('a', { setpoint: 6, timezone: 2 }), {
         version: 1,
         members: { setpoint: { value: 6, version: 1 }, timezone: { value: 2, version: 1 } },
       });
-      const desired = store.putDesired('a', { setpoint: 12, schedules: '[]' })!;
+      const desired = (await store.putDesired('a', { setpoint: 12, schedules: '[]' }))!;
       assert.deepEqual(desired.members, {
         setpoint: { value: 12, version: 2 },
         timezone: { value: 2, version: 1 },
@@ -74,14 +114,45 @@ for (const [kind, make] of stores) {
       assert.deepEqual(desiredBetween(desired, 1), { setpoint: 12, schedules: '[]' });
       assert.deepEqual(desiredBetween(desired, 0, 1), { timezone: 2 });
 
-      assert.equal(store.putRecord(record('a', { setpoint: 12 }), { version: 3, appliedVersion: 2 }), true);
+      assert.equal(await store.putRecord(record('a', { setpoint: 12 }), { version: 3, appliedVersion: 2 }), true);
       for (const version of [3, 2]) {
-        assert.equal(store.putRecord(record('a', { setpoint: 6 }), { version, appliedVersion: 1 }), false, `report ${version}`);
+        assert.equal(await store.putRecord(record('a', { setpoint: 6 }), { version, appliedVersion: 1 }), false, `report ${version}`);
       }
-      assert.equal(store.putRecord(record('nobody'), { version: 9, appliedVersion: 0 }), false);
-      assert.deepEqual(store.getShadow('a'), { record: record('a', { setpoint: 12 }), reported: { version: 3, appliedVersion: 2 }, desired });
-      assert.deepEqual(store.listShadows().map((s) => s.desired.version), [2]);
-      assert.equal(store.getShadow('nobody'), null);
+      assert.equal(await store.putRecord(record('nobody'), { version: 9, appliedVersion: 0 }), false);
+      assert.deepEqual(await store.getShadow('a'), { record: record('a', { setpoint: 12 }), reported: { version: 3, appliedVersion: 2 }, desired });
+      assert.deepEqual((await store.listShadows()).map((s) => s.desired.version), [2]);
+      assert.equal(await store.getShadow('nobody'), null);
+    });
+
+    it('gives writes racing from two connections distinct versions, and keeps the newest report whatever the arrival order', async () => {
+      await store.createHeater(record('a'));
+      const other = opened.reopen();
+      const writes = Array.from({ length: 8 }, (_, i) => (i % 2 ? store : other).putDesired('a', { setpoint: i }));
+      const versions = (await Promise.all(writes)).map((document) => document!.version);
+      assert.deepEqual([...versions].sort((x, y) => x - y), [1, 2, 3, 4, 5, 6, 7, 8]);
+      const last = versions.indexOf(8);
+      assert.deepEqual((await other.getShadow('a'))!.desired.members.setpoint, { value: last, version: 8 });
+
+      const reports = [5, 2, 7, 3, 6].map((version, i) =>
+        (i % 2 ? store : other).putRecord(record('a', { setpoint: version }), { version, appliedVersion: version - 1 }),
+      );
+      await Promise.all(reports);
+      const shadow = (await store.getShadow('a'))!;
+      assert.deepEqual([shadow.reported, shadow.record.setpoint], [{ version: 7, appliedVersion: 6 }, 7]);
+    });
+
+    it('keeps everything through a new connection', async () => {
+      await store.createHeater(record('h1', { name: null }));
+      await store.register('alice', 'h1');
+      await store.putRecord(record('h1', { setpoint: 66, schedules: '[]', name: null }), { version: 4, appliedVersion: 1 });
+      const desired = await store.putDesired('h1', { schedules: '[{"n":1}]' });
+      const again = opened.reopen();
+      assert.deepEqual(await again.heatersOf('alice'), [record('h1', { setpoint: 66, schedules: '[]', name: null })]);
+      assert.deepEqual(await again.getShadow('h1'), {
+        record: record('h1', { setpoint: 66, schedules: '[]', name: null }),
+        reported: { version: 4, appliedVersion: 1 },
+        desired,
+      });
     });
   });
 }

@@ -1,0 +1,36 @@
+/**
+ * The cloud's DynamoDB tables: their keys and indexes, written once for the AWS stack that
+ * creates them and for the tests that create them on a local DynamoDB.
+ */
+
+export interface DynamoTableNames {
+  heaters: string;
+  registrations: string;
+  identities: string;
+}
+
+/** The registrations table's index by heater: who a heater is registered to, in order. */
+export const BY_DEVICE_INDEX = 'byDevice';
+
+export type KeyType = 'S' | 'N';
+
+export interface TableShape {
+  partitionKey: { name: string; type: KeyType };
+  sortKey?: { name: string; type: KeyType };
+  globalIndexes: { indexName: string; partitionKey: { name: string; type: KeyType }; sortKey?: { name: string; type: KeyType } }[];
+}
+
+export const TABLE_SHAPES: Record<keyof DynamoTableNames, TableShape> = {
+  // One item per heater: its last report with versions, and its desired document.
+  heaters: { partitionKey: { name: 'deviceId', type: 'S' }, globalIndexes: [] },
+  // An account's heaters by identity (the table's key), a heater's accounts by the index.
+  registrations: {
+    partitionKey: { name: 'identityId', type: 'S' },
+    sortKey: { name: 'deviceId', type: 'S' },
+    globalIndexes: [
+      { indexName: BY_DEVICE_INDEX, partitionKey: { name: 'deviceId', type: 'S' }, sortKey: { name: 'registeredAt', type: 'N' } },
+    ],
+  },
+  // A user pool user's sub and the identity id the identity pool gave them.
+  identities: { partitionKey: { name: 'sub', type: 'S' }, globalIndexes: [] },
+};

@@ -1,0 +1,74 @@
+/**
+ * The simulated heaters hold to the heater link's message contract (infra/HEATER-LINK.md) that
+ * real heaters use over IoT Core: each report is a valid state message whose version rises by
+ * one, carrying the desired version it applied; a set-up heater registers its owner and comes online.
+ */
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { ManualClock } from '../../src/heaters/clock.js';
+import { HeaterFleet } from '../../src/heaters/fleet.js';
+import { readLinkEvent, stateMessage, topics } from '../../src/heaters/link-contract.js';
+import { defaultHeaterSettings } from '../../src/heaters/settings.js';
+import { createMemoryDeviceStore, type DeviceRecord, type ReportVersions } from '../../src/storage/devices.js';
+
+const OWNER = 'eu-west-1:00000000-0000-4000-8000-00000000000a';
+
+function fleetRig() {
+  const clock = new ManualClock();
+  const store = createMemoryDeviceStore();
+  const reports: { record: DeviceRecord; versions: ReportVersions }[] = [];
+  const fleet = new HeaterFleet({
+    store,
+    clock,
+    settings: { ...defaultHeaterSettings, heatRatePerMinute: 3 },
+    publish: (record, versions) => void reports.push({ record, versions }),
+    random: () => 0.5,
+  });
+  fleet.start();
+  return { clock, store, reports, fleet };
+}
+
+describe('the simulated heaters\' link', () => {
+  it('reports valid state messages, one version up each time, carrying the desired version applied', () => {
+    const { clock, store, reports, fleet } = fleetRig();
+    fleet.create({ deviceId: 'brim-0000000001', setpoint: 20, temperature: 60 }, [OWNER]);
+    for (const write of [{ setpoint: 50 }, { timezone: 3 }, { setpoint: 60, schedules: '[]' }]) {
+      const document = store.putDesired('brim-0000000001', write)!;
+      fleet.deliverShadow('brim-0000000001', write, document.version);
+      clock.advance(100);
+    }
+    clock.advance(5_000);
+    fleet.setOnline('brim-0000000001', false);
+    const document = store.putDesired('brim-0000000001', { setpoint: 10 })!;
+    fleet.deliverShadow('brim-0000000001', { setpoint: 10 }, document.version);
+    clock.advance(5_000);
+    fleet.setOnline('brim-0000000001', true);
+    fleet.stop();
+
+    assert.ok(reports.length >= 3, `${reports.length} reports`);
+    reports.forEach(({ record, versions }, i) => {
+      const message = readLinkEvent({ message: 'state', topicDeviceId: record.deviceId, ...stateMessage(record, versions) });
+      assert.equal(message.kind, 'state');
+      assert.equal(versions.version, i + 1, 'each report one version up');
+      if (i > 0) assert.ok(versions.appliedVersion >= reports[i - 1]!.versions.appliedVersion, 'applied never goes back');
+    });
+    const last = reports.at(-1)!;
+    assert.deepEqual([last.record.connected, last.record.setpoint, last.versions.appliedVersion], [true, 10, 4]);
+    assert.ok(reports.some(({ record }) => !record.connected), 'going offline is reported');
+  });
+
+  it('registers the owner a set-up heater was given, and reports it online', () => {
+    const { reports, store, fleet } = fleetRig();
+    fleet.unbox({ deviceId: 'brim-0000000002' });
+    fleet.registerTo('brim-0000000002', OWNER);
+    fleet.stop();
+    assert.deepEqual(store.identitiesOf('brim-0000000002'), [OWNER]);
+    assert.equal(reports.at(-1)!.record.connected, true);
+    assert.deepEqual(readLinkEvent({ message: 'owner', topicDeviceId: 'brim-0000000002', identityId: OWNER }), {
+      kind: 'owner',
+      deviceId: 'brim-0000000002',
+      identityId: OWNER,
+    });
+    assert.equal(topics.owner('brim-0000000002'), 'brimwell/heaters/brim-0000000002/owner');
+  });
+});

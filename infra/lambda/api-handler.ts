@@ -1,0 +1,170 @@
+/**
+ * The AppSync resolvers in AWS: one Lambda for every field, running the local cloud's own
+ * resolver functions over the DynamoDB storage. AppSync's JS resolver hands it the resolver
+ * event (arguments, identity, info) and turns an answered error into the field's error, so the
+ * app sees the same errorType and message as from the local cloud.
+ *
+ * Who the caller is comes only from what AppSync verified:
+ *  - a user-pool caller is their `sub`; their identity id is the one bound to that sub (never
+ *    the request's userId, which must equal it);
+ *  - bindIdentity, called with the identity pool's credentials (IAM), binds the identity
+ *    AppSync reports to the user-pool sub that the identity pool itself reports beside it;
+ *  - the heater side is IAM with the role of one of the cloud's own Lambdas.
+ */
+import { AppSyncError, unauthorized } from '../../cloud/src/graphql/errors.js';
+import { asyncResolvers, type AsyncResolverContext, type Auth } from '../../cloud/src/graphql/resolvers.js';
+import type { AsyncDeviceStore, DesiredDocument, DeviceRecord } from '../../cloud/src/storage/devices.js';
+import type { IdentityBindings } from '../../cloud/src/storage/identities-dynamodb.js';
+
+/** The identity AppSync reports for a user-pool caller. */
+export interface UserPoolIdentity {
+  sub: string;
+  issuer: string;
+  username: string;
+  claims: Record<string, unknown>;
+  sourceIp: string[];
+  defaultAuthStrategy: string;
+  groups: string[] | null;
+}
+
+/** The identity AppSync reports for an IAM caller. */
+export interface IamIdentity {
+  accountId: string;
+  cognitoIdentityPoolId: string | null;
+  cognitoIdentityId: string | null;
+  cognitoIdentityAuthType: string | null;
+  cognitoIdentityAuthProvider: string | null;
+  sourceIp: string[];
+  userArn: string;
+  username: string;
+}
+
+export interface AppSyncResolverEvent {
+  arguments: Record<string, unknown>;
+  identity: UserPoolIdentity | IamIdentity | null;
+  source: unknown;
+  request: { headers: Record<string, string>; domainName: string | null };
+  info: { fieldName: string; parentTypeName: string; variables: Record<string, unknown>; selectionSetList: string[] };
+  prev: unknown;
+  stash: Record<string, unknown>;
+}
+
+/** What goes back to the JS resolver: the field's value, or the error to raise. */
+export type ResolverAnswer = { data: unknown; identityId?: string } | { error: { type: string; message: string } };
+
+export interface ApiSettings {
+  /** The issuer of the user pool's tokens: https://cognito-idp.<region>.amazonaws.com/<pool id>. */
+  userPoolIssuer: string;
+  identityPoolId: string;
+  /** The roles the cloud's own Lambdas run as: the only IAM callers of the heater side. */
+  heaterRoleNames: string[];
+}
+
+export interface ApiDependencies {
+  store: AsyncDeviceStore;
+  bindings: IdentityBindings;
+  /** Sends the heater its desired document. */
+  sendDesired(deviceId: string, document: DesiredDocument): Promise<void>;
+  /** Publishes a heater's stored record through the heater-side mutation (after a metadata change). */
+  publishRecord(record: DeviceRecord): Promise<void>;
+  settings: ApiSettings;
+  log?: (line: string) => void;
+}
+
+const isUserPool = (identity: AppSyncResolverEvent['identity']): identity is UserPoolIdentity =>
+  identity !== null && typeof (identity as UserPoolIdentity).sub === 'string' && 'issuer' in identity;
+
+/**
+ * The user-pool sub in an identity-pool caller's provider string, when the identity came from our
+ * user pool: `"cognito-idp.<region>.amazonaws.com/<pool>","cognito-idp.<region>.amazonaws.com/<pool>:CognitoSignIn:<sub>"`.
+ */
+export function subOfIdentityCaller(identity: IamIdentity, settings: ApiSettings): string | null {
+  if (identity.cognitoIdentityPoolId !== settings.identityPoolId || identity.cognitoIdentityAuthType !== 'authenticated') return null;
+  const provider = settings.userPoolIssuer.replace(/^https:\/\//, '');
+  const prefix = `${provider}:CognitoSignIn:`;
+  const parts = (identity.cognitoIdentityAuthProvider ?? '').split(',').map((part) => part.trim().replace(/^"|"$/g, ''));
+  const signIn = parts.find((part) => part.startsWith(prefix));
+  const sub = signIn?.slice(prefix.length);
+  return sub && /^[0-9a-f-]{36}$/.test(sub) ? sub : null;
+}
+
+/** Whether an IAM caller is the heater link's role (an assumed-role session of it). */
+function isHeaterLink(identity: IamIdentity, settings: ApiSettings): boolean {
+  if (identity.cognitoIdentityId) return false;
+  const match = /^arn:aws[\w-]*:sts::\d{12}:assumed-role\/([\w+=,.@-]+)\//.exec(identity.userArn ?? '');
+  return match !== null && settings.heaterRoleNames.includes(match[1]!);
+}
+
+export function createApiHandler(deps: ApiDependencies) {
+  async function authOf(event: AppSyncResolverEvent): Promise<Auth | null> {
+    const identity = event.identity;
+    if (isUserPool(identity)) {
+      if (identity.issuer !== deps.settings.userPoolIssuer) return null;
+      const identityId = await deps.bindings.identityOf(identity.sub);
+      return { kind: 'user', caller: { sub: identity.sub, username: identity.username, identityId } };
+    }
+    if (!identity) return null;
+    const iam = identity as IamIdentity;
+    if (isHeaterLink(iam, deps.settings)) return { kind: 'heater' };
+    const sub = subOfIdentityCaller(iam, deps.settings);
+    if (iam.cognitoIdentityId && sub) return { kind: 'identity', identityId: iam.cognitoIdentityId, sub };
+    return null;
+  }
+
+  async function resolve(event: AppSyncResolverEvent): Promise<ResolverAnswer> {
+    const field = `${event.info.parentTypeName}.${event.info.fieldName}`;
+    const auth = await authOf(event);
+    if (!auth) throw unauthorized(event.info.fieldName, event.info.parentTypeName);
+    const ctx: AsyncResolverContext = {
+      auth,
+      store: deps.store,
+      heaters: {
+        deliverShadow: async (deviceId) => {
+          const shadow = await deps.store.getShadow(deviceId);
+          if (shadow) await deps.sendDesired(deviceId, shadow.desired);
+        },
+        announce: async (deviceId) => {
+          const record = await deps.store.getRecord(deviceId);
+          if (record) await deps.publishRecord(record);
+        },
+      },
+      // AppSync itself sends the heater-side mutation's answer to the subscriptions, and ends a
+      // removed heater's subscriptions through the resolver's invalidation.
+      events: { published: () => undefined, unregistered: () => undefined },
+      identities: deps.bindings,
+    };
+    const args = event.arguments as never;
+    switch (field) {
+      case 'Query.getUserAssets':
+        return { data: await asyncResolvers.getUserAssets(ctx, args) };
+      case 'Mutation.updateDeviceShadow':
+        return { data: await asyncResolvers.updateDeviceShadow(ctx, args) };
+      case 'Mutation.updateDevice':
+        return { data: await asyncResolvers.updateDevice(ctx, args) };
+      case 'Mutation.removeDevice':
+        return { data: await asyncResolvers.removeDevice(ctx, args) };
+      case 'Mutation.publishDeviceUpdate':
+        return { data: await asyncResolvers.publishDeviceUpdate(ctx, args) };
+      case 'Mutation.bindIdentity':
+        return { data: await asyncResolvers.bindIdentity(ctx) };
+      case 'Subscription.deviceUpdates': {
+        await asyncResolvers.authorizeDeviceUpdates(ctx, args);
+        // The subscriber's identity, for the invalidation filter that ends it when the heater is removed.
+        return { data: null, identityId: auth.kind === 'user' ? auth.caller.identityId! : undefined };
+      }
+      default:
+        throw new AppSyncError('BadRequestException', `No resolver for ${field}.`);
+    }
+  }
+
+  return async (event: AppSyncResolverEvent): Promise<ResolverAnswer> => {
+    try {
+      return await resolve(event);
+    } catch (error) {
+      if (error instanceof AppSyncError) return { error: { type: error.errorType, message: error.message } };
+      // An unexpected failure never shows its inner message; the log names only its kind.
+      deps.log?.(`${event.info?.parentTypeName}.${event.info?.fieldName} failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+      return { error: { type: 'InternalFailure', message: 'An internal failure occurred.' } };
+    }
+  };
+}

@@ -1,0 +1,18 @@
+/** The AppSync resolvers' Lambda entry point. */
+import { createApiHandler } from './api-handler.js';
+import { awsServices, ENV, setting } from './environment.js';
+
+const services = awsServices();
+
+export const handler = createApiHandler({
+  store: services.store,
+  bindings: services.bindings(),
+  publishRecord: (record) => services.publishRecord(record),
+  sendDesired: services.sendDesired,
+  settings: {
+    userPoolIssuer: setting(ENV.userPoolIssuer),
+    identityPoolId: setting(ENV.identityPoolId),
+    heaterRoleNames: setting(ENV.heaterRoleNames).split(','),
+  },
+  log: (line) => console.log(line),
+});

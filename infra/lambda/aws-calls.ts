@@ -1,0 +1,59 @@
+/**
+ * The two calls the Lambdas make over HTTPS with their role's credentials: the heater-side
+ * mutation on AppSync (so that subscriptions fire) and a message to a heater through IoT Core.
+ */
+import type { DeviceRecord, ReportVersions } from '../../cloud/src/storage/devices.js';
+import { signRequest, type AwsCredentials } from './sigv4.js';
+
+export interface CallOptions {
+  region: string;
+  credentials: () => AwsCredentials;
+  fetch?: typeof fetch;
+}
+
+const PUBLISH = `mutation PublishDeviceUpdate($input: DeviceStateInput!) {
+  publishDeviceUpdate(input: $input) { connected deviceId schedules setpoint temperature timezone name }
+}`;
+
+/** A call AWS refused; carries AWS's error type where it gave one, never the request. */
+export class AwsCallFailed extends Error {
+  override name = 'AwsCallFailed';
+  constructor(
+    message: string,
+    readonly errorType: string | null,
+  ) {
+    super(message);
+  }
+}
+
+async function send(url: URL, service: string, body: string, options: CallOptions): Promise<unknown> {
+  const signed = signRequest(
+    { method: 'POST', url, headers: { 'content-type': 'application/json' }, body },
+    { service, region: options.region, credentials: options.credentials() },
+  );
+  const response = await (options.fetch ?? fetch)(url, { method: 'POST', headers: signed.headers, body });
+  const text = await response.text();
+  if (!response.ok) throw new AwsCallFailed(`${service} answered ${response.status}`, null);
+  return text ? JSON.parse(text) : null;
+}
+
+/** Publishes a heater's record through AppSync's publishDeviceUpdate, authorised by IAM. */
+export function createAppSyncPublisher(graphqlUrl: string, options: CallOptions) {
+  const url = new URL(graphqlUrl);
+  return async (record: DeviceRecord, versions?: ReportVersions): Promise<void> => {
+    const input = versions ? { ...record, ...versions } : record;
+    const answer = (await send(url, 'appsync', JSON.stringify({ query: PUBLISH, variables: { input } }), options)) as {
+      errors?: { errorType?: string; message?: string }[];
+    };
+    const error = answer?.errors?.[0];
+    if (error) throw new AwsCallFailed(error.message ?? 'publishDeviceUpdate failed', error.errorType ?? null);
+  };
+}
+
+/** Publishes one MQTT message (QoS 1) through IoT Core's data endpoint (host name only). */
+export function createIotPublisher(dataEndpoint: string, options: CallOptions) {
+  return async (topic: string, payload: unknown): Promise<void> => {
+    const url = new URL(`https://${dataEndpoint}/topics/${encodeURIComponent(topic)}?qos=1`);
+    await send(url, 'iotdevicegateway', JSON.stringify(payload), options);
+  };
+}

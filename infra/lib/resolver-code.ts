@@ -1,0 +1,77 @@
+/**
+ * The AppSync JS resolvers in front of the resolvers' Lambda. Each hands the Lambda the resolver
+ * event and raises the error the Lambda answers with its own errorType, as the local cloud does.
+ * The request's headers (the caller's token) never go to the Lambda.
+ */
+
+/** Every field the Lambda resolves. */
+export const RESOLVED_FIELDS: [typeName: string, fieldName: string][] = [
+  ['Query', 'getUserAssets'],
+  ['Mutation', 'updateDeviceShadow'],
+  ['Mutation', 'updateDevice'],
+  ['Mutation', 'removeDevice'],
+  ['Mutation', 'publishDeviceUpdate'],
+  ['Mutation', 'bindIdentity'],
+  ['Subscription', 'deviceUpdates'],
+];
+
+const REQUEST = `export function request(ctx) {
+  return {
+    operation: 'Invoke',
+    payload: {
+      arguments: ctx.arguments,
+      identity: ctx.identity,
+      source: ctx.source ? ctx.source : null,
+      request: { headers: {}, domainName: ctx.request.domainName ? ctx.request.domainName : null },
+      info: {
+        fieldName: ctx.info.fieldName,
+        parentTypeName: ctx.info.parentTypeName,
+        variables: ctx.info.variables,
+        selectionSetList: ctx.info.selectionSetList,
+      },
+      prev: null,
+      stash: {},
+    },
+  };
+}`;
+
+const CHECK = `  if (ctx.error) {
+    util.error('An internal failure occurred.', 'InternalFailure');
+  }
+  const answer = ctx.result;
+  if (answer.error) {
+    util.error(answer.error.message, answer.error.type);
+  }`;
+
+/** What the response step adds for a field: the removed heater's subscriptions end, and a subscription knows whose it is. */
+function after(typeName: string, fieldName: string): string {
+  if (typeName === 'Mutation' && fieldName === 'removeDevice') {
+    return `  extensions.invalidateSubscriptions({
+    subscriptionField: 'deviceUpdates',
+    payload: { deviceId: answer.data.deviceId, userId: answer.data.userId },
+  });`;
+  }
+  if (typeName === 'Subscription') {
+    return `  extensions.setSubscriptionInvalidationFilter(
+    util.transform.toSubscriptionFilter({ deviceId: { eq: ctx.args.deviceId }, userId: { eq: answer.identityId } }),
+  );`;
+  }
+  return '';
+}
+
+export function resolverCode(typeName: string, fieldName: string): string {
+  return [
+    "import { util, extensions } from '@aws-appsync/utils';",
+    '',
+    REQUEST,
+    '',
+    'export function response(ctx) {',
+    CHECK,
+    after(typeName, fieldName),
+    '  return answer.data;',
+    '}',
+    '',
+  ]
+    .filter((line, i, all) => line !== '' || all[i - 1] !== '')
+    .join('\n');
+}

@@ -1,0 +1,211 @@
+/**
+ * One set of cross-account cases run against both clouds: the local cloud's GraphQL API over
+ * SQLite, and the AWS resolvers' Lambda over DynamoDB (dynalite on 127.0.0.1) driven with AppSync
+ * resolver events. In both, the caller is known by their user-pool sub alone and their identity
+ * id is the one bound to that sub by the identity pool's own proof; the request's userId is only
+ * compared with it.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { GraphqlApi } from '../../cloud/src/graphql/api.js';
+import type { Auth } from '../../cloud/src/graphql/resolvers.js';
+import { openDatabase } from '../../cloud/src/storage/database.js';
+import { createDynamoDeviceStore } from '../../cloud/src/storage/devices-dynamodb.js';
+import { createSqliteDeviceStore } from '../../cloud/src/storage/devices-sqlite.js';
+import type { DeviceRecord } from '../../cloud/src/storage/devices.js';
+import { createDynamoIdentityBindings } from '../../cloud/src/storage/identities-dynamodb.js';
+import { startLocalDynamo, type LocalDynamo } from '../../cloud/test/helpers/dynalite.js';
+import { createApiHandler } from '../lambda/api-handler.js';
+import { identityPoolIdentity, resolverEvent, settings, userPoolIdentity } from './helpers/appsync-events.js';
+
+const SUB = {
+  alice: '0a0a0a0a-0000-4000-8000-00000000000a',
+  bob: '0b0b0b0b-0000-4000-8000-00000000000b',
+  carol: '0c0c0c0c-0000-4000-8000-00000000000c',
+};
+const ID = {
+  alice: 'eu-west-1:00000000-0000-4000-8000-00000000000a',
+  bob: 'eu-west-1:00000000-0000-4000-8000-00000000000b',
+  carol: 'eu-west-1:00000000-0000-4000-8000-00000000000c',
+};
+type Person = keyof typeof SUB;
+
+const heater = (deviceId: string, name: string): DeviceRecord => ({
+  deviceId,
+  connected: true,
+  schedules: '[]',
+  setpoint: 30,
+  temperature: 61.5,
+  timezone: 1,
+  name,
+});
+
+type Field = 'getUserAssets' | 'updateDeviceShadow' | 'updateDevice' | 'removeDevice' | 'deviceUpdates';
+interface Outcome {
+  data?: unknown;
+  errorType?: string;
+}
+
+interface Cloud {
+  call(as: Person, field: Field, args: Record<string, unknown>): Promise<Outcome>;
+  /** bindIdentity with the identity pool's credentials of a user, as the identity pool reports them. */
+  bind(as: Person, identityId: string): Promise<Outcome>;
+  /** bindIdentity with a user-pool token instead. */
+  bindWithToken(as: Person): Promise<Outcome>;
+  close(): Promise<void>;
+}
+
+const FIELDS = 'connected deviceId schedules setpoint temperature timezone name';
+const DOCS: Record<Field, string> = {
+  getUserAssets: `query ($userId: String) { getUserAssets(userId: $userId) { ${FIELDS} } }`,
+  updateDeviceShadow: `mutation ($input: UpdateDeviceInput) { updateDeviceShadow(input: $input) { ${FIELDS} } }`,
+  updateDevice: `mutation ($input: UpdateDeviceInput) { updateDevice(input: $input) { ${FIELDS} } }`,
+  removeDevice: 'mutation ($userId: String!, $deviceId: String!) { removeDevice(userId: $userId, deviceId: $deviceId) { userId deviceId } }',
+  deviceUpdates: `subscription ($deviceId: String) { deviceUpdates(deviceId: $deviceId) { ${FIELDS} } }`,
+};
+
+/** The local cloud: its identity pool bound alice and bob at GetId; carol never asked for an identity. */
+async function localCloud(): Promise<Cloud> {
+  const db = openDatabase({ memory: true });
+  const store = createSqliteDeviceStore(db);
+  const identities = new Map<string, string>([
+    [SUB.alice, ID.alice],
+    [SUB.bob, ID.bob],
+  ]);
+  const api = new GraphqlApi({
+    store,
+    heaters: { deliverShadow: () => undefined, announce: () => undefined },
+    events: { published: () => undefined, unregistered: () => undefined },
+    identities: { bind: (sub, identityId) => identities.get(sub) === identityId },
+  });
+  const execute = async (query: string, auth: Auth): Promise<Outcome> => {
+    // As the client reads it: JSON.
+    const body = JSON.parse(JSON.stringify((await api.execute({ query, variables: null, operationName: null }, auth)).body));
+    return body.errors?.length ? { errorType: body.errors[0].errorType } : { data: body.data.bindIdentity };
+  };
+  const userAuth = (as: Person): Auth => ({ kind: 'user', caller: { sub: SUB[as], username: as, identityId: identities.get(SUB[as]) ?? null } });
+  store.createHeater(heater('alice-1', 'Kitchen'));
+  store.createHeater(heater('bob-1', 'Shed'));
+  store.register(ID.alice, 'alice-1');
+  store.register(ID.bob, 'bob-1');
+  return {
+    async call(as, field, args) {
+      const auth = userAuth(as);
+      const request = { query: DOCS[field], variables: args, operationName: null };
+      if (field === 'deviceUpdates') {
+        const prepared = api.prepareSubscription(request, auth);
+        if ('deviceId' in prepared) return { data: null };
+        return { errorType: 'errors' in prepared ? prepared.errors[0]?.errorType : prepared.errorType };
+      }
+      // As the client reads it: JSON.
+      const body = JSON.parse(JSON.stringify((await api.execute(request, auth)).body)) as { data?: unknown; errors?: unknown[] };
+      const error = body.errors?.[0] as { errorType: string } | undefined;
+      return error ? { errorType: error.errorType } : { data: (body.data as Record<string, unknown>)[field] };
+    },
+    bind: (as, identityId) => execute(BIND, { kind: 'identity', identityId, sub: SUB[as] }),
+    bindWithToken: (as) => execute(BIND, userAuth(as)),
+    async close() {
+      db.close();
+    },
+  };
+}
+
+/** The AWS resolvers: alice and bob bound their identities with bindIdentity after signing in; carol did not. */
+async function awsCloud(): Promise<Cloud & { dynamo: LocalDynamo }> {
+  const dynamo = await startLocalDynamo();
+  const store = createDynamoDeviceStore(dynamo.client, dynamo.tables);
+  const handler = createApiHandler({
+    store,
+    bindings: createDynamoIdentityBindings(dynamo.client, dynamo.tables.identities),
+    sendDesired: async () => undefined,
+    publishRecord: async () => undefined,
+    settings,
+  });
+  for (const person of ['alice', 'bob'] as const) {
+    const bound = await handler(resolverEvent('Mutation', 'bindIdentity', {}, identityPoolIdentity(ID[person], SUB[person])));
+    assert.deepEqual(bound, { data: ID[person] });
+  }
+  await store.createHeater(heater('alice-1', 'Kitchen'));
+  await store.createHeater(heater('bob-1', 'Shed'));
+  await store.register(ID.alice, 'alice-1');
+  await store.register(ID.bob, 'bob-1');
+  return {
+    dynamo,
+    async call(as, field, args) {
+      const parent = field === 'getUserAssets' ? 'Query' : field === 'deviceUpdates' ? 'Subscription' : 'Mutation';
+      const answer = await handler(resolverEvent(parent, field, args, userPoolIdentity(SUB[as])));
+      return 'error' in answer ? { errorType: answer.error.type } : { data: answer.data };
+    },
+    async bind(as, identityId) {
+      const answer = await handler(resolverEvent('Mutation', 'bindIdentity', {}, identityPoolIdentity(identityId, SUB[as])));
+      return 'error' in answer ? { errorType: answer.error.type } : { data: answer.data };
+    },
+    async bindWithToken(as) {
+      const answer = await handler(resolverEvent('Mutation', 'bindIdentity', {}, userPoolIdentity(SUB[as])));
+      return 'error' in answer ? { errorType: answer.error.type } : { data: answer.data };
+    },
+    close: () => dynamo.close(),
+  };
+}
+
+const BIND = 'mutation { bindIdentity }';
+
+const shadowWrite = (deviceId: string) => ({ input: { deviceId, setpoint: 12 } });
+const rename = (deviceId: string) => ({ input: { deviceId, name: 'Mine now' } });
+
+/** Refused, whoever asks: another account's heater, a forged identity id, or no bound identity. */
+const refusals: [string, Person, Field, Record<string, unknown>][] = [
+  ['reads with another account\'s identity id', 'alice', 'getUserAssets', { userId: ID.bob }],
+  ['reads with no identity id', 'alice', 'getUserAssets', {}],
+  ['reads before the identity is bound', 'carol', 'getUserAssets', { userId: ID.carol }],
+  ['writes another account\'s heater\'s shadow', 'alice', 'updateDeviceShadow', shadowWrite('bob-1')],
+  ['renames another account\'s heater', 'alice', 'updateDevice', rename('bob-1')],
+  ['removes another account\'s heater with its own identity id', 'alice', 'removeDevice', { userId: ID.alice, deviceId: 'bob-1' }],
+  ['removes another account\'s heater with that account\'s identity id', 'alice', 'removeDevice', { userId: ID.bob, deviceId: 'bob-1' }],
+  ['removes its own heater with a forged identity id', 'alice', 'removeDevice', { userId: ID.bob, deviceId: 'alice-1' }],
+  ['watches another account\'s heater', 'alice', 'deviceUpdates', { deviceId: 'bob-1' }],
+  ['watches every heater at once', 'alice', 'deviceUpdates', {}],
+  ['writes a heater before the identity is bound', 'carol', 'updateDeviceShadow', shadowWrite('alice-1')],
+];
+
+for (const [name, open] of [
+  ['local cloud', localCloud],
+  ['AWS resolvers', awsCloud],
+] as const) {
+  describe(`cross-account rules (${name})`, () => {
+    let cloud: Cloud;
+    before(async () => (cloud = await open()));
+    after(() => cloud.close());
+
+    for (const [what, as, field, args] of refusals) {
+      it(`refuses a caller who ${what}`, async () => {
+        assert.deepEqual(await cloud.call(as, field, args), { errorType: 'Unauthorized' });
+      });
+    }
+
+    it('left the other account\'s heater as it was after every refusal', async () => {
+      assert.deepEqual(await cloud.call('bob', 'getUserAssets', { userId: ID.bob }), { data: [heater('bob-1', 'Shed')] });
+    });
+
+    it('binds a user\'s own identity again, and refuses another account\'s or a call with a user-pool token', async () => {
+      assert.deepEqual(await cloud.bind('alice', ID.alice), { data: ID.alice });
+      assert.deepEqual(await cloud.bind('alice', ID.bob), { errorType: 'Unauthorized' });
+      assert.deepEqual(await cloud.bindWithToken('alice'), { errorType: 'Unauthorized' });
+      assert.deepEqual(await cloud.call('alice', 'getUserAssets', { userId: ID.bob }), { errorType: 'Unauthorized' });
+    });
+
+    it('serves each account its own heaters for every operation', async () => {
+      assert.deepEqual(await cloud.call('alice', 'getUserAssets', { userId: ID.alice }), { data: [heater('alice-1', 'Kitchen')] });
+      assert.deepEqual(await cloud.call('alice', 'deviceUpdates', { deviceId: 'alice-1' }), { data: null });
+      const written = await cloud.call('alice', 'updateDeviceShadow', shadowWrite('alice-1'));
+      assert.equal((written.data as DeviceRecord).setpoint, 12);
+      const renamed = await cloud.call('alice', 'updateDevice', rename('alice-1'));
+      assert.equal((renamed.data as DeviceRecord).name, 'Mine now');
+      assert.deepEqual(await cloud.call('alice', 'removeDevice', { userId: ID.alice, deviceId: 'alice-1' }), {
+        data: { userId: ID.alice, deviceId: 'alice-1' },
+      });
+      assert.deepEqual(await cloud.call('alice', 'getUserAssets', { userId: ID.alice }), { data: [] });
+      assert.deepEqual(await cloud.call('bob', 'getUserAssets', { userId: ID.bob }), { data: [heater('bob-1', 'Shed')] });
+    });
+  });
+}

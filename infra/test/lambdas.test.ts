@@ -1,0 +1,237 @@
+/**
+ * The resolvers' Lambda and the heater link's Lambda over DynamoDB (dynalite on 127.0.0.1),
+ * driven with AppSync resolver events and IoT rule events. The link's calls of the heater-side
+ * mutation go to the resolvers' Lambda as AppSync would pass them on, with the link's role.
+ */
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { createDynamoDeviceStore } from '../../cloud/src/storage/devices-dynamodb.js';
+import type { AsyncDeviceStore, DesiredDocument, DeviceRecord } from '../../cloud/src/storage/devices.js';
+import { createDynamoIdentityBindings } from '../../cloud/src/storage/identities-dynamodb.js';
+import { startLocalDynamo, type LocalDynamo } from '../../cloud/test/helpers/dynalite.js';
+import { createApiHandler, type AppSyncResolverEvent, type ResolverAnswer } from '../lambda/api-handler.js';
+import { AwsCallFailed } from '../lambda/aws-calls.js';
+import { createLinkHandler } from '../lambda/link-handler.js';
+import {
+
+  identityPoolIdentity,
+  LINK_ROLE,
+  resolverEvent,
+  roleIdentity,
+  settings,
+  userPoolIdentity,
+} from './helpers/appsync-events.js';
+
+const ALICE = { sub: '0a0a0a0a-0000-4000-8000-00000000000a', identityId: 'eu-west-1:00000000-0000-4000-8000-00000000000a' };
+const BOB = { sub: '0b0b0b0b-0000-4000-8000-00000000000b', identityId: 'eu-west-1:00000000-0000-4000-8000-00000000000b' };
+
+const report = (deviceId: string, version: number, extra: Record<string, unknown> = {}) => ({
+  message: 'state',
+  topicDeviceId: deviceId,
+  schedules: '[]',
+  setpoint: 40,
+  temperature: 58.5,
+  timezone: 2,
+  version,
+  appliedVersion: version - 1,
+  ...extra,
+});
+
+interface Rig {
+  dynamo: LocalDynamo;
+  store: AsyncDeviceStore;
+  api: (event: AppSyncResolverEvent) => Promise<ResolverAnswer>;
+  link: ReturnType<typeof createLinkHandler>;
+  sent: [string, DesiredDocument][];
+  published: DeviceRecord[];
+  logged: string[];
+}
+
+async function rig(): Promise<Rig> {
+  const dynamo = await startLocalDynamo();
+  const store = createDynamoDeviceStore(dynamo.client, dynamo.tables);
+  const sent: [string, DesiredDocument][] = [];
+  const published: DeviceRecord[] = [];
+  const logged: string[] = [];
+  const sendDesired = async (deviceId: string, document: DesiredDocument) => void sent.push([deviceId, document]);
+  // What AppSync does with the heater-side mutation: the resolvers' Lambda runs it for the caller's role.
+  const publishRecord = async (record: DeviceRecord, versions?: object) => {
+    const answer = await api(resolverEvent('Mutation', 'publishDeviceUpdate', { input: { ...record, ...versions } }, roleIdentity(LINK_ROLE)));
+    if ('error' in answer) throw new AwsCallFailed(answer.error.message, answer.error.type);
+    published.push(answer.data as DeviceRecord);
+  };
+  const api = createApiHandler({
+    store,
+    bindings: createDynamoIdentityBindings(dynamo.client, dynamo.tables.identities),
+    sendDesired,
+    publishRecord: (record) => publishRecord(record),
+    settings,
+    log: (line) => logged.push(line),
+  });
+  const link = createLinkHandler({ store, publishRecord, sendDesired, log: (line) => logged.push(line) });
+  return { dynamo, store, api, link, sent, published, logged };
+}
+
+const asUser = (person: typeof ALICE) => userPoolIdentity(person.sub);
+
+describe('the resolvers\' Lambda', () => {
+  let r: Rig;
+  beforeEach(async () => {
+    r = await rig();
+    for (const person of [ALICE, BOB]) {
+      await r.api(resolverEvent('Mutation', 'bindIdentity', {}, identityPoolIdentity(person.identityId, person.sub)));
+    }
+    await r.link(report('h-1', 1));
+    await r.link({ message: 'owner', topicDeviceId: 'h-1', identityId: ALICE.identityId });
+    r.published.length = 0;
+  });
+  afterEach(() => r.dynamo.close());
+
+  const bindings: [string, () => AppSyncResolverEvent['identity']][] = [
+    ['another identity for a user already bound', () => identityPoolIdentity(BOB.identityId, ALICE.sub)],
+    ['a guest identity', () => identityPoolIdentity(ALICE.identityId, ALICE.sub, 'unauthenticated')],
+    ['an identity of another identity pool', () => ({ ...identityPoolIdentity(ALICE.identityId, ALICE.sub), cognitoIdentityPoolId: 'eu-west-1:99999999-2222-4333-8444-555555555555' })],
+    ['an identity from another user pool', () => ({
+      ...identityPoolIdentity(ALICE.identityId, ALICE.sub),
+      cognitoIdentityAuthProvider: `"cognito-idp.eu-west-1.amazonaws.com/eu-west-1_Other","cognito-idp.eu-west-1.amazonaws.com/eu-west-1_Other:CognitoSignIn:${ALICE.sub}"`,
+    })],
+    ['a user-pool caller', () => asUser(ALICE)],
+    ['the heater link\'s role', () => roleIdentity(LINK_ROLE)],
+  ];
+  for (const [name, identity] of bindings) {
+    it(`refuses to bind ${name}`, async () => {
+      assert.deepEqual(await r.api(resolverEvent('Mutation', 'bindIdentity', {}, identity())), {
+        error: { type: 'Unauthorized', message: 'Not Authorized to access bindIdentity on type Mutation' },
+      });
+      assert.deepEqual(await r.api(resolverEvent('Query', 'getUserAssets', { userId: ALICE.identityId }, asUser(ALICE))), {
+        data: [{ deviceId: 'h-1', connected: true, schedules: '[]', setpoint: 40, temperature: 58.5, timezone: 2, name: null }],
+      });
+    });
+  }
+
+  it('binds the same identity again at the next sign-in', async () => {
+    assert.deepEqual(await r.api(resolverEvent('Mutation', 'bindIdentity', {}, identityPoolIdentity(ALICE.identityId, ALICE.sub))), {
+      data: ALICE.identityId,
+    });
+  });
+
+  it('refuses a user-pool caller whose token another user pool issued', async () => {
+    const answer = await r.api(resolverEvent('Query', 'getUserAssets', { userId: ALICE.identityId }, userPoolIdentity(ALICE.sub, 'https://cognito-idp.eu-west-1.amazonaws.com/eu-west-1_Other')));
+    assert.deepEqual(answer, { error: { type: 'Unauthorized', message: 'Not Authorized to access getUserAssets on type Query' } });
+  });
+
+  const heaterSide: [string, () => AppSyncResolverEvent['identity']][] = [
+    ['a user', () => asUser(ALICE)],
+    ['the app\'s identity-pool credentials', () => identityPoolIdentity(ALICE.identityId, ALICE.sub)],
+    ['a role that is not the cloud\'s', () => roleIdentity('SomebodyElsesRole')],
+  ];
+  for (const [name, identity] of heaterSide) {
+    it(`refuses the heater-side mutation to ${name}`, async () => {
+      const input = { ...report('h-1', 9), deviceId: 'h-1', connected: true, setpoint: 72 };
+      const answer = await r.api(resolverEvent('Mutation', 'publishDeviceUpdate', { input }, identity()));
+      assert.deepEqual(answer, { error: { type: 'Unauthorized', message: 'Not Authorized to access publishDeviceUpdate on type Mutation' } });
+      assert.equal((await r.store.getRecord('h-1'))!.setpoint, 40);
+    });
+  }
+
+  it('stores a shadow write before it answers and sends the heater the whole desired document', async () => {
+    const answer = await r.api(resolverEvent('Mutation', 'updateDeviceShadow', { input: { deviceId: 'h-1', setpoint: 55, timezone: -4 } }, asUser(ALICE)));
+    assert.equal(((answer as { data: DeviceRecord }).data).setpoint, 55);
+    const document = { version: 1, members: { setpoint: { value: 55, version: 1 }, timezone: { value: -4, version: 1 } } };
+    assert.deepEqual((await r.store.getShadow('h-1'))!.desired, document);
+    assert.deepEqual(r.sent, [['h-1', document]]);
+  });
+
+  it('answers a value the cloud refuses with the local cloud\'s error and sends nothing', async () => {
+    const answer = await r.api(resolverEvent('Mutation', 'updateDeviceShadow', { input: { deviceId: 'h-1', setpoint: 73 } }, asUser(ALICE)));
+    assert.deepEqual(answer, { error: { type: 'BadRequestException', message: 'setpoint must be a whole number from 0 to 72.' } });
+    assert.deepEqual(r.sent, []);
+  });
+
+  it('publishes a renamed heater\'s record through the heater-side mutation', async () => {
+    await r.api(resolverEvent('Mutation', 'updateDevice', { input: { deviceId: 'h-1', name: 'Landing' } }, asUser(ALICE)));
+    assert.deepEqual(r.published.map((p) => [p.deviceId, p.name]), [['h-1', 'Landing']]);
+  });
+
+  it('answers the subscriber\'s identity for the filter that ends its subscription when the heater is removed', async () => {
+    assert.deepEqual(await r.api(resolverEvent('Subscription', 'deviceUpdates', { deviceId: 'h-1' }, asUser(ALICE))), {
+      data: null,
+      identityId: ALICE.identityId,
+    });
+  });
+
+  it('hides an unexpected failure behind AppSync\'s internal failure, and logs only its kind', async () => {
+    r.dynamo.client.destroy();
+    await r.dynamo.close();
+    const answer = await r.api(resolverEvent('Query', 'getUserAssets', { userId: ALICE.identityId }, asUser(ALICE)));
+    assert.deepEqual(answer, { error: { type: 'InternalFailure', message: 'An internal failure occurred.' } });
+    assert.equal(r.logged.length, 1);
+    assert.doesNotMatch(r.logged[0]!, /eu-west-1:|127\.0\.0\.1/);
+    r.dynamo = { ...r.dynamo, close: async () => undefined };
+  });
+});
+
+describe('the heater link\'s Lambda', () => {
+  let r: Rig;
+  beforeEach(async () => (r = await rig()));
+  afterEach(() => r.dynamo.close());
+
+  it('makes a heater\'s record from its first report and publishes each newer report, never an older one', async () => {
+    assert.equal(await r.link(report('h-1', 3)), 'published');
+    assert.equal(await r.link(report('h-1', 2, { setpoint: 10 })), 'older');
+    assert.equal(await r.link(report('h-1', 4, { setpoint: 45 })), 'published');
+    assert.deepEqual(r.published.map((p) => p.setpoint), [40, 45]);
+    assert.deepEqual((await r.store.getShadow('h-1'))!.reported, { version: 4, appliedVersion: 3 });
+  });
+
+  it('registers a heater to the account it joined once it has reported, and to no second account while it has one', async () => {
+    assert.equal(await r.link({ message: 'owner', topicDeviceId: 'h-2', identityId: ALICE.identityId }), 'unknown-heater');
+    await r.link(report('h-2', 1));
+    assert.equal(await r.link({ message: 'owner', topicDeviceId: 'h-2', identityId: ALICE.identityId }), 'registered');
+    assert.deepEqual(await r.store.identitiesOf('h-2'), [ALICE.identityId]);
+    assert.equal(await r.link({ message: 'owner', topicDeviceId: 'h-2', identityId: BOB.identityId }), 'owned-elsewhere');
+    assert.equal(await r.link({ message: 'owner', topicDeviceId: 'h-2', identityId: ALICE.identityId }), 'registered');
+    await r.store.unregister(ALICE.identityId, 'h-2');
+    assert.equal(await r.link({ message: 'owner', topicDeviceId: 'h-2', identityId: BOB.identityId }), 'registered');
+    assert.deepEqual(await r.store.identitiesOf('h-2'), [BOB.identityId]);
+  });
+
+  it('keeps the owner\'s name of a heater in its reports', async () => {
+    await r.link(report('h-1', 1));
+    await r.store.setName('h-1', 'Hall');
+    await r.link(report('h-1', 2));
+    assert.equal(r.published.at(-1)!.name, 'Hall');
+  });
+
+  it('answers a heater that asks for its desired document, and follows its presence', async () => {
+    await r.link(report('h-1', 1));
+    await r.store.putDesired('h-1', { setpoint: 12 });
+    assert.equal(await r.link({ message: 'desired-get', topicDeviceId: 'h-1' }), 'sent');
+    assert.deepEqual(r.sent, [['h-1', { version: 1, members: { setpoint: { value: 12, version: 1 } } }]]);
+    assert.equal(await r.link({ message: 'disconnected', topicDeviceId: 'h-1' }), 'published');
+    assert.equal((await r.store.getRecord('h-1'))!.connected, false);
+    assert.equal(r.published.at(-1)!.connected, false);
+  });
+
+  const malformed: [string, unknown, RegExp][] = [
+    ['no heater id', { ...report('h-1', 1), topicDeviceId: undefined }, /topicDeviceId/],
+    ['a heater id with a topic level in it', report('h-1/../h-2', 1), /topicDeviceId/],
+    ['a fractional setpoint', report('h-1', 1, { setpoint: 40.5 }), /setpoint/],
+    ['no schedules', report('h-1', 1, { schedules: undefined }), /schedules/],
+    ['a temperature as text', report('h-1', 1, { temperature: '58' }), /temperature/],
+    ['version 0', report('h-1', 0), /version/],
+    ['a setpoint above 72', report('h-1', 1, { setpoint: 73 }), /setpoint/],
+    ['a timezone below -12', report('h-1', 1, { timezone: -13 }), /timezone/],
+    ['schedules longer than the cloud stores', report('h-1', 1, { schedules: 'x'.repeat(32 * 1024 + 1) }), /schedules/],
+    ['an owner that is no identity id', { message: 'owner', topicDeviceId: 'h-1', identityId: 'alice' }, /identityId/],
+    ['an unknown message', { message: 'reboot', topicDeviceId: 'h-1' }, /message/],
+  ];
+  for (const [name, event, field] of malformed) {
+    it(`refuses a message with ${name}, naming the field`, async () => {
+      assert.equal(await r.link(event), 'refused');
+      assert.match(r.logged.at(-1)!, field);
+      assert.deepEqual(await r.store.listRecords(), []);
+    });
+  }
+
+});

@@ -1,0 +1,273 @@
+/**
+ * The production stack, synthesised offline with aws-cdk-lib's assertions: its sign-in settings,
+ * the API and its resolvers, the tables, the heaters' link, and who may do what.
+ */
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { before, describe, it } from 'node:test';
+import { App } from 'aws-cdk-lib';
+import { Match, Template } from 'aws-cdk-lib/assertions';
+import { buildSchema, isObjectType } from 'graphql';
+import { BY_DEVICE_INDEX } from '../../cloud/src/storage/dynamodb-tables.js';
+import { BrimwellStack, OUTPUTS, SCHEMA_FILE } from '../lib/brimwell-stack.js';
+
+type Resource = { Type: string; Properties: Record<string, any>; DeletionPolicy?: string };
+type Statement = { Effect: string; Action: string | string[]; Resource: unknown; Condition?: unknown };
+
+let template: Template;
+let resources: Record<string, Resource>;
+
+const ofType = (type: string) => Object.entries(resources).filter(([, r]) => r.Type === type);
+const only = (type: string) => {
+  const found = ofType(type);
+  assert.equal(found.length, 1, `one ${type}`);
+  return found[0]!;
+};
+const actions = (s: Statement) => (Array.isArray(s.Action) ? s.Action : [s.Action]);
+const text = (value: unknown) => JSON.stringify(value);
+
+/** The statements of every IAM policy attached to a role, inline or as its own resource. */
+function statementsOf(roleId: string): Statement[] {
+  const role = resources[roleId]!;
+  const inline = (role.Properties.Policies ?? []).flatMap((p: any) => p.PolicyDocument.Statement);
+  const attached = ofType('AWS::IAM::Policy')
+    .filter(([, p]) => text(p.Properties.Roles).includes(`"${roleId}"`))
+    .flatMap(([, p]) => p.Properties.PolicyDocument.Statement);
+  return [...inline, ...attached];
+}
+
+/** A value with the partition pseudo-parameter filled in, as CloudFormation would. */
+function resolved(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(resolved);
+  if (value && typeof value === 'object') {
+    const v = value as Record<string, any>;
+    if (v.Ref === 'AWS::Partition') return 'aws';
+    if (v['Fn::Join']) return (v['Fn::Join'][1] as unknown[]).map(resolved).join(v['Fn::Join'][0]);
+  }
+  return value;
+}
+
+const functionByEntry = (handlerRole: string) =>
+  ofType('AWS::Lambda::Function').find(([, f]) => text(f.Properties.Role).includes(handlerRole))!;
+
+before(() => {
+  const app = new App();
+  const stack = new BrimwellStack(app, 'Test', { env: { account: '123456789012', region: 'eu-west-1' } });
+  template = Template.fromStack(stack);
+  resources = template.toJSON().Resources;
+});
+
+describe('sign-in', () => {
+  it('has a user pool with e-mail names, codes by e-mail, 8-character passwords with numbers, no MFA and recovery by e-mail', () => {
+    template.hasResource('AWS::Cognito::UserPool', {
+      DeletionPolicy: 'Retain',
+      Properties: Match.objectLike({
+        UsernameAttributes: ['email'],
+        AutoVerifiedAttributes: ['email'],
+        MfaConfiguration: 'OFF',
+        DeletionProtection: 'ACTIVE',
+        Policies: {
+          PasswordPolicy: { MinimumLength: 8, RequireNumbers: true, RequireLowercase: false, RequireUppercase: false, RequireSymbols: false },
+        },
+        AccountRecoverySetting: { RecoveryMechanisms: [{ Name: 'verified_email', Priority: 1 }] },
+        VerificationMessageTemplate: Match.objectLike({ DefaultEmailOption: 'CONFIRM_WITH_CODE' }),
+        AdminCreateUserConfig: { AllowAdminCreateUserOnly: false },
+      }),
+    });
+  });
+
+  it('has one app client: no secret, SRP and refresh only, the local token lifetimes, revocation on, no OAuth', () => {
+    const [, client] = only('AWS::Cognito::UserPoolClient');
+    assert.deepEqual(
+      {
+        secret: client.Properties.GenerateSecret,
+        flows: [...client.Properties.ExplicitAuthFlows].sort(),
+        existence: client.Properties.PreventUserExistenceErrors,
+        revocation: client.Properties.EnableTokenRevocation,
+        oauth: client.Properties.AllowedOAuthFlowsUserPoolClient,
+        callbacks: client.Properties.CallbackURLs,
+        lifetimes: [client.Properties.AccessTokenValidity, client.Properties.IdTokenValidity, client.Properties.RefreshTokenValidity],
+        units: client.Properties.TokenValidityUnits,
+      },
+      {
+        secret: false,
+        flows: ['ALLOW_REFRESH_TOKEN_AUTH', 'ALLOW_USER_SRP_AUTH'],
+        existence: 'ENABLED',
+        revocation: true,
+        oauth: false,
+        callbacks: undefined,
+        lifetimes: [60, 60, 43200],
+        units: { AccessToken: 'minutes', IdToken: 'minutes', RefreshToken: 'minutes' },
+      },
+    );
+    assert.equal(ofType('AWS::Cognito::UserPoolDomain').length, 0, 'no hosted UI');
+  });
+
+  it('has an identity pool for the user pool\'s client alone, without guests', () => {
+    const [, pool] = only('AWS::Cognito::IdentityPool');
+    const [clientId] = only('AWS::Cognito::UserPoolClient');
+    assert.equal(pool.Properties.AllowUnauthenticatedIdentities, false);
+    assert.equal(pool.Properties.CognitoIdentityProviders.length, 1);
+    assert.deepEqual(pool.Properties.CognitoIdentityProviders[0].ClientId, { Ref: clientId });
+    const [, attachment] = only('AWS::Cognito::IdentityPoolRoleAttachment');
+    assert.deepEqual(Object.keys(attachment.Properties.Roles), ['authenticated', 'unauthenticated']);
+  });
+});
+
+describe('the API', () => {
+  it('is the schema file as it stands, user pool by default and IAM beside it', () => {
+    const [, api] = only('AWS::AppSync::GraphQLApi');
+    assert.equal(api.Properties.AuthenticationType, 'AMAZON_COGNITO_USER_POOLS');
+    assert.deepEqual(api.Properties.AdditionalAuthenticationProviders, [{ AuthenticationType: 'AWS_IAM' }]);
+    assert.equal(api.Properties.LogConfig.FieldLogLevel, 'ERROR');
+    assert.equal(api.Properties.LogConfig.ExcludeVerboseContent, true);
+    const [, schema] = only('AWS::AppSync::GraphQLSchema');
+    assert.equal(schema.Properties.Definition, readFileSync(SCHEMA_FILE, 'utf8'));
+    assert.doesNotMatch(schema.Properties.Definition, /^directive |^scalar /m, 'AppSync declares its own directives and scalars');
+  });
+
+  it('wires every root field of the schema to the resolvers\' Lambda', () => {
+    const prelude = readFileSync(new URL('../../cloud/src/graphql/appsync-prelude.graphql', import.meta.url), 'utf8');
+    const schema = buildSchema(`${prelude}\n${readFileSync(SCHEMA_FILE, 'utf8')}`);
+    const fields = ['Query', 'Mutation', 'Subscription'].flatMap((type) => {
+      const object = schema.getType(type);
+      return isObjectType(object) ? Object.keys(object.getFields()).map((field) => `${type}.${field}`) : [];
+    });
+    const [, source] = only('AWS::AppSync::DataSource');
+    assert.equal(source.Properties.Type, 'AWS_LAMBDA');
+    const [apiFunctionId] = functionByEntry('ApiRole');
+    assert.equal(text(source.Properties.LambdaConfig), text({ LambdaFunctionArn: { 'Fn::GetAtt': [apiFunctionId, 'Arn'] } }));
+    const resolvers = ofType('AWS::AppSync::Resolver').map(([, r]) => r.Properties);
+    assert.deepEqual(resolvers.map((r) => `${r.TypeName}.${r.FieldName}`).sort(), fields.sort());
+    for (const r of resolvers) {
+      assert.equal(r.DataSourceName, source.Properties.Name, `${r.FieldName}'s data source`);
+      assert.equal(r.Runtime.Name, 'APPSYNC_JS');
+      assert.match(r.Code, /util\.error\(answer\.error\.message, answer\.error\.type\)/);
+      assert.doesNotMatch(r.Code, /ctx\.request\.headers/, 'the caller\'s token stays out of the Lambda');
+    }
+    const subscription = resolvers.find((r) => r.FieldName === 'deviceUpdates')!;
+    assert.match(subscription.Code, /setSubscriptionInvalidationFilter/);
+    assert.match(resolvers.find((r) => r.FieldName === 'removeDevice')!.Code, /invalidateSubscriptions/);
+  });
+
+  it('runs the resolvers and the heater link on Node.js 22, bundled here', () => {
+    const functions = ['ApiRole', 'LinkRole'].map((role) => functionByEntry(role)[1].Properties);
+    for (const f of functions) {
+      assert.equal(f.Runtime, 'nodejs22.x');
+      assert.equal(f.Handler, 'index.handler');
+      assert.ok(f.Code.S3Key, 'a local asset');
+      assert.ok(f.Environment.Variables.HEATERS_TABLE && f.Environment.Variables.GRAPHQL_URL);
+    }
+    assert.ok(functions[0].Environment.Variables.IDENTITIES_TABLE);
+    assert.equal(functions[1].Environment.Variables.IDENTITIES_TABLE, undefined, 'the link never reads identity bindings');
+  });
+});
+
+describe('the tables', () => {
+  it('are on demand, with point-in-time recovery and deletion protection, kept if the stack goes', () => {
+    const tables = ofType('AWS::DynamoDB::GlobalTable');
+    assert.equal(tables.length, 3);
+    for (const [, table] of tables) {
+      assert.equal(table.DeletionPolicy, 'Retain');
+      assert.equal(table.Properties.BillingMode, 'PAY_PER_REQUEST');
+      for (const replica of table.Properties.Replicas) {
+        assert.deepEqual(replica.PointInTimeRecoverySpecification, { PointInTimeRecoveryEnabled: true });
+        assert.equal(replica.DeletionProtectionEnabled, true);
+      }
+    }
+  });
+
+  it('key heaters by id, an account\'s heaters by identity and a heater\'s accounts by its index', () => {
+    const keys = ofType('AWS::DynamoDB::GlobalTable').map(([, t]) => ({
+      key: t.Properties.KeySchema.map((k: any) => `${k.AttributeName}:${k.KeyType}`),
+      indexes: (t.Properties.GlobalSecondaryIndexes ?? []).map((i: any) => [i.IndexName, ...i.KeySchema.map((k: any) => k.AttributeName)]),
+    }));
+    assert.deepEqual(
+      keys.sort((a, b) => a.key[0].localeCompare(b.key[0])),
+      [
+        { key: ['deviceId:HASH'], indexes: [] },
+        { key: ['identityId:HASH', 'deviceId:RANGE'], indexes: [[BY_DEVICE_INDEX, 'deviceId', 'registeredAt']] },
+        { key: ['sub:HASH'], indexes: [] },
+      ],
+    );
+  });
+});
+
+describe('who may do what', () => {
+  it('lets the app\'s signed-in role call bindIdentity and nothing else', () => {
+    const [, attachment] = only('AWS::Cognito::IdentityPoolRoleAttachment');
+    const roleId = attachment.Properties.Roles.authenticated['Fn::GetAtt'][0];
+    const statements = statementsOf(roleId);
+    assert.ok(statements.length > 0);
+    for (const s of statements) {
+      assert.deepEqual(actions(s), ['appsync:GraphQL']);
+      assert.match(text(s.Resource), /\/types\/Mutation\/fields\/bindIdentity"/);
+      assert.doesNotMatch(text(s.Resource), /publishDeviceUpdate|\*/);
+    }
+    const trust = resources[roleId]!.Properties.AssumeRolePolicyDocument.Statement[0];
+    assert.equal(trust.Condition['ForAnyValue:StringLike']['cognito-identity.amazonaws.com:amr'], 'authenticated');
+  });
+
+  it('gives the heater-side mutation and the messages to heaters to the cloud\'s own Lambdas only', () => {
+    const grants = ofType('AWS::IAM::Policy').flatMap(([, p]) =>
+      p.Properties.PolicyDocument.Statement.filter((s: Statement) => text(s.Resource).includes('publishDeviceUpdate')).map(() =>
+        text(p.Properties.Roles),
+      ),
+    );
+    assert.equal(grants.length, 2);
+    for (const roles of grants) assert.match(roles, /ApiRole|LinkRole/);
+    for (const [, policy] of ofType('AWS::IAM::Policy')) {
+      for (const s of policy.Properties.PolicyDocument.Statement as Statement[]) {
+        assert.ok(!actions(s).some((a) => a === '*' || a.endsWith(':*')), `no wildcard action: ${actions(s)}`);
+        if (actions(s).includes('iot:Publish')) assert.match(text(s.Resource), /topic\/brimwell\/heaters\/\*\/desired"/);
+      }
+    }
+  });
+
+  it('lets a heater connect, publish and receive only under its own thing name', () => {
+    const [, policy] = only('AWS::IoT::Policy');
+    const thing = '${iot:Connection.Thing.ThingName}';
+    const statements = policy.Properties.PolicyDocument.Statement as Statement[];
+    const byAction = Object.fromEntries(statements.map((s) => [actions(s).join(), s]));
+    assert.deepEqual(Object.keys(byAction).sort(), ['iot:Connect', 'iot:Publish', 'iot:Receive', 'iot:Subscribe']);
+    assert.ok(statements.every((s) => s.Effect === 'Allow'));
+    const resources = (s: Statement) => (Array.isArray(s.Resource) ? s.Resource : [s.Resource]).map((r) => String(resolved(r)));
+    assert.deepEqual(
+      resources(byAction['iot:Publish']!).map((r) => r.replace(/^arn:aws:iot:eu-west-1:123456789012:topic\//, '')),
+      ['state', 'owner', 'desired/get'].map((leaf) => `brimwell/heaters/${thing}/${leaf}`),
+    );
+    assert.deepEqual(resources(byAction['iot:Receive']!), [`arn:aws:iot:eu-west-1:123456789012:topic/brimwell/heaters/${thing}/desired`]);
+    assert.deepEqual(resources(byAction['iot:Subscribe']!), [`arn:aws:iot:eu-west-1:123456789012:topicfilter/brimwell/heaters/${thing}/desired`]);
+    assert.deepEqual(resources(byAction['iot:Connect']!), [`arn:aws:iot:eu-west-1:123456789012:client/${thing}`]);
+    assert.deepEqual(byAction['iot:Connect']!.Condition, { Bool: { 'iot:Connection.Thing.IsAttached': 'true' } });
+    for (const s of statements) for (const r of resources(s)) assert.doesNotMatch(r.split(':').slice(5).join(':'), /[*+#]/, r);
+  });
+
+  it('sends every heater message through a topic rule to the link\'s Lambda, which only IoT Core of this account may invoke', () => {
+    const [linkId] = functionByEntry('LinkRole');
+    const rules = ofType('AWS::IoT::TopicRule').map(([id, r]) => ({ id, ...r.Properties.TopicRulePayload }));
+    assert.deepEqual(rules.map((r) => /FROM '([^']+)'/.exec(r.Sql)![1]).sort(), [
+      '$aws/events/presence/+/+',
+      'brimwell/heaters/+/desired/get',
+      'brimwell/heaters/+/owner',
+      'brimwell/heaters/+/state',
+    ]);
+    for (const rule of rules) {
+      assert.match(rule.Sql, /AS topicDeviceId/);
+      assert.equal(text(rule.Actions), text([{ Lambda: { FunctionArn: { 'Fn::GetAtt': [linkId, 'Arn'] } } }]));
+      template.hasResourceProperties('AWS::Lambda::Permission', {
+        Principal: 'iot.amazonaws.com',
+        SourceArn: { 'Fn::GetAtt': [rule.id, 'Arn'] },
+        SourceAccount: '123456789012',
+      });
+    }
+  });
+});
+
+describe('outputs', () => {
+  it('name the region, the pools, the client and the GraphQL endpoint', () => {
+    const outputs = template.toJSON().Outputs as Record<string, unknown>;
+    for (const name of Object.values(OUTPUTS)) assert.ok(outputs[name], name);
+    template.hasOutput(OUTPUTS.graphqlEndpoint, { Value: { 'Fn::GetAtt': [Match.stringLikeRegexp('^Api'), 'GraphQLUrl'] } });
+  });
+});
