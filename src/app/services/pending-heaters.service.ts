@@ -1,8 +1,9 @@
-import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 
 import awsExports from '../../aws-exports';
 import { APIService } from '../API.service';
 import { Device } from '../models/device';
+import { APP_STORAGE } from './app-storage';
 import { BrimService } from './brim.service';
 import { CloudAuth } from './cloud-auth';
 import { NetworkService } from './network.service';
@@ -22,13 +23,7 @@ export const PENDING_SETTINGS = new InjectionToken<PendingSettings>('pending hea
 /** Where the pending heaters are kept across reloads; null where the web view offers no storage. */
 export const PENDING_STORAGE = new InjectionToken<Storage | null>('pending heater storage', {
   providedIn: 'root',
-  factory: () => {
-    try {
-      return inject(DOCUMENT).defaultView?.localStorage ?? null;
-    } catch {
-      return null;
-    }
-  },
+  factory: () => inject(APP_STORAGE),
 });
 
 /**
