@@ -8,9 +8,9 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { createServer } from 'node:net';
 
 import { findChromium, missingChromiumMessage } from './chromium.mjs';
+import { freePort } from './free-port.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const args = process.argv.slice(2).filter((a) => !a.startsWith('-'));
@@ -36,17 +36,6 @@ function testFiles(dir) {
     else if (name.endsWith('.test.ts')) out.push(relative(root, path));
   }
   return out.sort().filter((f) => !onlyFiles.length || onlyFiles.some((o) => f.endsWith(o)));
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function nodeTests(files, concurrency, env) {
