@@ -11,3 +11,10 @@ process.env.NG_BUILD_OPTIMIZE_CHUNKS ??= '1';
 
 /** The name angular.json gives this workspace's application builder. */
 exports.applicationBuilder = './builders:application';
+
+/**
+ * The screen a signed-in start of each project shows first, by its component's selector: the
+ * build's index.html fetches its code beside the main script on a phone that holds a sign-in
+ * (`first-screen-preload.cjs`). Projects not named here get no such script.
+ */
+exports.firstScreens = { brimwell: 'app-list' };
