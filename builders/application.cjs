@@ -1,25 +1,36 @@
 const { firstScreens } = require('./settings.cjs');
-const { resolve } = require('node:path');
+const { readFileSync, rmSync } = require('node:fs');
+const { join, resolve } = require('node:path');
 const { createBuilder } = require('@angular-devkit/architect');
 const { buildApplication } = require('@angular/build');
 const { writeFirstScreenPreload } = require('./first-screen-preload.cjs');
 
-/** The folder of the browser files, as Angular lays out `outputPath`. */
-function browserOutput(options, context) {
+/** The output folders, as Angular lays out `outputPath`. */
+function outputFolders(options, context) {
   const output = typeof options.outputPath === 'string' ? { base: options.outputPath } : options.outputPath;
-  return resolve(context.workspaceRoot, output.base, output.browser ?? 'browser');
+  const base = resolve(context.workspaceRoot, output.base);
+  return { base, browser: join(base, output.browser ?? 'browser') };
 }
 
 async function* build(options, context) {
-  const selector = firstScreens[context.target?.project ?? ''];
-  for await (const result of buildApplication(options, context)) {
-    if (result.success && selector) {
+  const preloads = firstScreens[context.target?.project ?? ''];
+  if (!preloads) {
+    yield* buildApplication(options, context);
+    return;
+  }
+  // The stats tell which chunk holds which source file; they are removed again unless asked for.
+  for await (const result of buildApplication({ ...options, statsJson: true }, context)) {
+    if (result.success) {
+      const folders = outputFolders(options, context);
+      const statsFile = join(folders.base, 'stats.json');
       try {
-        writeFirstScreenPreload(browserOutput(options, context), selector);
+        writeFirstScreenPreload(folders.browser, JSON.parse(readFileSync(statsFile, 'utf8')), preloads);
       } catch (err) {
         context.logger.error(err instanceof Error ? err.message : String(err));
         yield { success: false };
         continue;
+      } finally {
+        if (!options.statsJson) rmSync(statsFile, { force: true });
       }
     }
     yield result;

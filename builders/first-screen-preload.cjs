@@ -3,61 +3,82 @@
 // The device list is a lazy screen, so a signed-out start downloads none of it. A signed-in start
 // would otherwise find it only once the main script has arrived and run, and its imports one level
 // later again. After each build this step writes a small script into index.html that, when the
-// phone holds a sign-in, asks for the screen's chunk and every chunk it imports as module preloads,
-// so they arrive with the main script.
-const { readFileSync, readdirSync, writeFileSync } = require('node:fs');
+// phone holds a sign-in, asks for the chunks of the named modules and every chunk they import as
+// module preloads, so they arrive with the main script. The chunks are found in the build's
+// stats (the bundler's metafile after chunk merging): which output holds which source file.
+const { readFileSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
 
 /** Where the auth library keeps the last signed-in user: `<prefix>.<app client id>.LastAuthUser`. */
 const STORED_SIGN_IN = /^CognitoIdentityServiceProvider\.[^.]+\.LastAuthUser$/;
 const MARK = '<!-- first-screen preload -->';
 
-/** The chunks a script imports statically (dynamic `import()`s are left to run time). */
-function staticImports(code) {
-  return [...code.matchAll(/(?:from|import)\s*["']\.\/([\w.-]+\.js)["']/g)].map((m) => m[1]);
-}
+/**
+ * @typedef {object} FirstScreen
+ * @property {string} screen the source file of the first screen's module
+ * @property {string[]} cloud the source files of what the first query waits for
+ * @property {string} drawnWithoutCloud a local-storage key, set while the first screen can be drawn
+ *   before the cloud answers
+ */
 
 /**
- * The chunk that declares the component with this selector, then every chunk it imports,
- * directly or not, without the scripts index.html already loads.
+ * The output that holds `module`, then every chunk it imports statically, directly or not,
+ * without the main and polyfills scripts that index.html loads anyway.
  */
-function screenChunks(dir, selector) {
-  const scripts = readdirSync(dir).filter((name) => name.endsWith('.js'));
-  const declares = new RegExp(`selectors:\\s*\\[\\s*\\[\\s*[\`"']${selector.replace(/[-.]/g, '\\$&')}[\`"']\\s*\\]`);
-  const found = scripts.filter((name) => declares.test(readFileSync(join(dir, name), 'utf8')));
-  if (found.length !== 1) {
-    throw new Error(`first-screen preload: expected one chunk declaring <${selector}>, found ${found.length} (${found.join(', ') || 'none'})`);
+function chunksOf(stats, module) {
+  const holders = Object.entries(stats.outputs)
+    .filter(([name, output]) => name.endsWith('.js') && module in output.inputs)
+    .map(([name]) => name);
+  if (holders.length !== 1) {
+    throw new Error(`first-screen preload: expected one chunk holding ${module}, found ${holders.length} (${holders.join(', ') || 'none'})`);
   }
-  if (/^(main|polyfills)[-.]/.test(found[0])) {
-    throw new Error(`first-screen preload: <${selector}> is in ${found[0]}, which every start loads already`);
-  }
+  const loadedAnyway = (name) => /^(main|polyfills)[-.]/.test(name);
+  if (loadedAnyway(holders[0])) throw new Error(`first-screen preload: ${module} is in ${holders[0]}, which every start loads already`);
   const chunks = [];
-  const pending = [found[0]];
+  const pending = [holders[0]];
   while (pending.length) {
     const name = pending.shift();
-    if (chunks.includes(name) || /^(main|polyfills)[-.]/.test(name)) continue;
+    if (chunks.includes(name) || loadedAnyway(name)) continue;
     chunks.push(name);
-    pending.push(...staticImports(readFileSync(join(dir, name), 'utf8')));
+    for (const imported of stats.outputs[name]?.imports ?? []) {
+      if (imported.kind === 'import-statement') pending.push(imported.path);
+    }
   }
   return chunks;
 }
 
-/** The index page's script: preloads the chunks only when a sign-in is stored. */
-function preloadScript(chunks) {
+/**
+ * The index page's script, for a phone that holds a sign-in. When the first screen can be drawn
+ * without the cloud, only its chunks are preloaded, at once. Otherwise the cloud's chunks come
+ * first, beside the main script, and the screen's once the main script is in: the query then
+ * leaves sooner, and the screen's code arrives while the cloud answers.
+ */
+function preloadScript(main, { screen, cloud, drawnWithoutCloud }) {
   return (
-    `${MARK}<script>(function(){try{var s=localStorage;for(var i=0;i<s.length;i++){var k=s.key(i);` +
-    `if(k&&${STORED_SIGN_IN}.test(k)&&s.getItem(k)){${JSON.stringify(chunks)}.forEach(function(f){` +
-    `var l=document.createElement('link');l.rel='modulepreload';l.href=f;document.head.appendChild(l)});return}}}catch(e){}})()</script>`
+    `${MARK}<script>(function(){try{var s=localStorage,k,i;for(i=0;i<s.length;i++){k=s.key(i);` +
+    `if(k&&${STORED_SIGN_IN}.test(k)&&s.getItem(k))break}if(i===s.length)return;` +
+    `var add=function(c){c.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.href=f;document.head.appendChild(l)})};` +
+    `var screen=${JSON.stringify(screen)};if(s.getItem(${JSON.stringify(drawnWithoutCloud)})){add(screen);return}` +
+    `add(${JSON.stringify(cloud)});var o=new PerformanceObserver(function(l){if(l.getEntries().some(function(e){` +
+    `return e.name.slice(-${main.length + 1})===${JSON.stringify('/' + main)}})){o.disconnect();add(screen)}});o.observe({type:'resource',buffered:true})` +
+    `}catch(e){}})()</script>`
   );
 }
 
-/** Writes the preload script into the built index.html of `dir`, in place of an earlier one. */
-function writeFirstScreenPreload(dir, selector) {
-  const indexFile = join(dir, 'index.html');
+/**
+ * Writes the preload script into the built index.html in `browserDir`, in place of an earlier
+ * one, from the build's stats.
+ * @param {FirstScreen} firstScreen
+ */
+function writeFirstScreenPreload(browserDir, stats, firstScreen) {
+  const screen = chunksOf(stats, firstScreen.screen);
+  const cloud = [...new Set(firstScreen.cloud.flatMap((module) => chunksOf(stats, module)))].filter((name) => !screen.includes(name));
+  const indexFile = join(browserDir, 'index.html');
   const html = readFileSync(indexFile, 'utf8').replace(new RegExp(`${MARK}<script>.*?</script>`), '');
-  const script = preloadScript(screenChunks(dir, selector));
-  if (!html.includes('</head>')) throw new Error('first-screen preload: index.html has no </head>');
+  const main = html.match(/<script src="(main[-.][^"]*\.js)"/)?.[1];
+  if (!main || !html.includes('</head>')) throw new Error('first-screen preload: index.html has no main script or no </head>');
+  const script = preloadScript(main, { screen, cloud, drawnWithoutCloud: firstScreen.drawnWithoutCloud });
   writeFileSync(indexFile, html.replace('</head>', `${script}</head>`));
 }
 
-module.exports = { screenChunks, writeFirstScreenPreload };
+module.exports = { chunksOf, writeFirstScreenPreload };
