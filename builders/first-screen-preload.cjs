@@ -53,15 +53,15 @@ function chunksOf(stats, module) {
  * first, beside the main script, and the screen's once the main script is in: the query then
  * leaves sooner, and the screen's code arrives while the cloud answers.
  */
-function preloadScript(main, { screen, cloud, drawnWithoutCloud }) {
+function preloadScript(main, { screen, cloud, screenAfterCloud, drawnWithoutCloud }) {
   return (
     `${MARK}<script>(function(){try{var s=localStorage,k,i;for(i=0;i<s.length;i++){k=s.key(i);` +
     `if(k&&${STORED_SIGN_IN}.test(k)&&s.getItem(k))break}if(i===s.length)return;` +
     `var add=function(c){c.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.href=f;document.head.appendChild(l)})};` +
-    `var screen=${JSON.stringify(screen)};if(s.getItem(${JSON.stringify(drawnWithoutCloud)})){add(screen);return}` +
+    `if(s.getItem(${JSON.stringify(drawnWithoutCloud)})){add(${JSON.stringify(screen)});return}` +
     `add(${JSON.stringify(cloud)});var o=new PerformanceObserver(function(l){if(l.getEntries().some(function(e){` +
-    `return e.name.slice(-${main.length + 1})===${JSON.stringify('/' + main)}})){o.disconnect();add(screen)}});o.observe({type:'resource',buffered:true})` +
-    `}catch(e){}})()</script>`
+    `return e.name.slice(-${main.length + 1})===${JSON.stringify('/' + main)}})){o.disconnect();add(${JSON.stringify(screenAfterCloud)})}});` +
+    `o.observe({type:'resource',buffered:true})}catch(e){}})()</script>`
   );
 }
 
@@ -72,12 +72,13 @@ function preloadScript(main, { screen, cloud, drawnWithoutCloud }) {
  */
 function writeFirstScreenPreload(browserDir, stats, firstScreen) {
   const screen = chunksOf(stats, firstScreen.screen);
-  const cloud = [...new Set(firstScreen.cloud.flatMap((module) => chunksOf(stats, module)))].filter((name) => !screen.includes(name));
+  const cloud = [...new Set(firstScreen.cloud.flatMap((module) => chunksOf(stats, module)))];
+  const screenAfterCloud = screen.filter((name) => !cloud.includes(name));
   const indexFile = join(browserDir, 'index.html');
   const html = readFileSync(indexFile, 'utf8').replace(new RegExp(`${MARK}<script>.*?</script>`), '');
   const main = html.match(/<script src="(main[-.][^"]*\.js)"/)?.[1];
   if (!main || !html.includes('</head>')) throw new Error('first-screen preload: index.html has no main script or no </head>');
-  const script = preloadScript(main, { screen, cloud, drawnWithoutCloud: firstScreen.drawnWithoutCloud });
+  const script = preloadScript(main, { screen, cloud, screenAfterCloud, drawnWithoutCloud: firstScreen.drawnWithoutCloud });
   writeFileSync(indexFile, html.replace('</head>', `${script}</head>`));
 }
 
