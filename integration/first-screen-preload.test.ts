@@ -10,7 +10,10 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-const { chunksOf, writeFirstScreenPreload } = createRequire(import.meta.url)('../builders/first-screen-preload.cjs');
+const require = createRequire(import.meta.url);
+const { chunksOf, writeFirstScreenPreload } = require('../builders/first-screen-preload.cjs');
+/** The prefix of the keys under which the auth library keeps the sign-in. */
+const { AUTH_KEY_PREFIX } = require(join(import.meta.dirname, '../node_modules/@aws-amplify/auth/dist/cjs/providers/cognito/tokenProvider/constants.js')) as { AUTH_KEY_PREFIX: string };
 
 type Imports = { path: string; kind: 'import-statement' | 'dynamic-import' }[];
 
@@ -95,13 +98,13 @@ describe('the start preload build step', () => {
       return { preloaded, downloaded };
     }
 
-    const SIGNED_IN = { 'CognitoIdentityServiceProvider.client1.LastAuthUser': 'user-1' };
+    const SIGNED_IN = { [`${AUTH_KEY_PREFIX}.client1.LastAuthUser`]: 'user-1' };
     const preloads = (...files: string[]) => files.map((f) => `modulepreload ${f}`);
     const SCREEN = preloads('chunk-list.js', 'chunk-kit.js', 'chunk-shared.js');
 
     for (const { start, stored, atOnce, afterMain } of [
       { start: 'signed out', stored: {}, atOnce: [], afterMain: [] },
-      { start: 'signed out with an empty last user', stored: { 'CognitoIdentityServiceProvider.client1.LastAuthUser': '' }, atOnce: [], afterMain: [] },
+      { start: 'signed out with an empty last user', stored: { [`${AUTH_KEY_PREFIX}.client1.LastAuthUser`]: '' }, atOnce: [], afterMain: [] },
       { start: 'signed out with a list copy left', stored: { 'app.lastList': '[]' }, atOnce: [], afterMain: [] },
       { start: 'signed in with the list copy', stored: { ...SIGNED_IN, 'app.lastList': '[]' }, atOnce: SCREEN, afterMain: [] },
       // The chunk that the GraphQL client shares with the list comes with the client.
