@@ -16,7 +16,7 @@ const MARK = '<!-- first-screen preload -->';
 /**
  * @typedef {object} FirstScreen
  * @property {string} screen the source file of the first screen's module
- * @property {string[]} cloud the source files of what the first query waits for
+ * @property {string[]} cloud the source files of what the first query waits for, the largest first
  * @property {string} drawnWithoutCloud a local-storage key, set while the first screen can be drawn
  *   before the cloud answers
  */
@@ -50,17 +50,17 @@ function chunksOf(stats, module) {
 /**
  * The index page's script, for a phone that holds a sign-in. When the first screen can be drawn
  * without the cloud, only its chunks are preloaded, at once. Otherwise the cloud's chunks come
- * first, beside the main script, and the screen's once the main script is in: the query then
- * leaves sooner, and the screen's code arrives while the cloud answers.
+ * first, beside the main script, and the screen's once the first of them is in: the query leaves
+ * as soon as the main script has run, and the screen's code arrives while the cloud answers.
  */
-function preloadScript(main, { screen, cloud, screenAfterCloud, drawnWithoutCloud }) {
+function preloadScript({ screen, cloud, screenAfterCloud, drawnWithoutCloud }) {
   return (
     `${MARK}<script>(function(){try{var s=localStorage,k,i;for(i=0;i<s.length;i++){k=s.key(i);` +
     `if(k&&${STORED_SIGN_IN}.test(k)&&s.getItem(k))break}if(i===s.length)return;` +
     `var add=function(c){c.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.href=f;document.head.appendChild(l)})};` +
     `if(s.getItem(${JSON.stringify(drawnWithoutCloud)})){add(${JSON.stringify(screen)});return}` +
     `add(${JSON.stringify(cloud)});var o=new PerformanceObserver(function(l){if(l.getEntries().some(function(e){` +
-    `return e.name.slice(-${main.length + 1})===${JSON.stringify('/' + main)}})){o.disconnect();add(${JSON.stringify(screenAfterCloud)})}});` +
+    `return e.name.slice(-${cloud[0].length + 1})===${JSON.stringify('/' + cloud[0])}})){o.disconnect();add(${JSON.stringify(screenAfterCloud)})}});` +
     `o.observe({type:'resource',buffered:true})}catch(e){}})()</script>`
   );
 }
@@ -76,9 +76,8 @@ function writeFirstScreenPreload(browserDir, stats, firstScreen) {
   const screenAfterCloud = screen.filter((name) => !cloud.includes(name));
   const indexFile = join(browserDir, 'index.html');
   const html = readFileSync(indexFile, 'utf8').replace(new RegExp(`${MARK}<script>.*?</script>`), '');
-  const main = html.match(/<script src="(main[-.][^"]*\.js)"/)?.[1];
-  if (!main || !html.includes('</head>')) throw new Error('first-screen preload: index.html has no main script or no </head>');
-  const script = preloadScript(main, { screen, cloud, screenAfterCloud, drawnWithoutCloud: firstScreen.drawnWithoutCloud });
+  if (!html.includes('</head>')) throw new Error('first-screen preload: index.html has no </head>');
+  const script = preloadScript({ screen, cloud, screenAfterCloud, drawnWithoutCloud: firstScreen.drawnWithoutCloud });
   writeFileSync(indexFile, html.replace('</head>', `${script}</head>`));
 }
 

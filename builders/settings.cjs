@@ -21,8 +21,8 @@ exports.firstScreens = {
   brimwell: {
     // The device list, the first screen of every signed-in start.
     screen: 'src/app/pages/list/list.module.ts',
-    // What the first query waits for: the GraphQL client, and in a browser the network status
-    // and app state that the start asks before loading.
+    // What the first query waits for, the largest first: the GraphQL client, and in a browser the
+    // network status and app state that the start asks before loading.
     cloud: [
       'node_modules/aws-amplify/dist/esm/api/index.mjs',
       'node_modules/@capacitor/network/dist/esm/web.js',

@@ -102,23 +102,24 @@ describe('the start preload build step', () => {
     const preloads = (...files: string[]) => files.map((f) => `modulepreload ${f}`);
     const SCREEN = preloads('chunk-list.js', 'chunk-kit.js', 'chunk-shared.js');
 
-    for (const { start, stored, atOnce, afterMain } of [
-      { start: 'signed out', stored: {}, atOnce: [], afterMain: [] },
-      { start: 'signed out with an empty last user', stored: { [`${AUTH_KEY_PREFIX}.client1.LastAuthUser`]: '' }, atOnce: [], afterMain: [] },
-      { start: 'signed out with a list copy left', stored: { 'app.lastList': '[]' }, atOnce: [], afterMain: [] },
-      { start: 'signed in with the list copy', stored: { ...SIGNED_IN, 'app.lastList': '[]' }, atOnce: SCREEN, afterMain: [] },
+    for (const { start, stored, atOnce, afterClient } of [
+      { start: 'signed out', stored: {}, atOnce: [], afterClient: [] },
+      { start: 'signed out with an empty last user', stored: { [`${AUTH_KEY_PREFIX}.client1.LastAuthUser`]: '' }, atOnce: [], afterClient: [] },
+      { start: 'signed out with a list copy left', stored: { 'app.lastList': '[]' }, atOnce: [], afterClient: [] },
+      { start: 'signed in with the list copy', stored: { ...SIGNED_IN, 'app.lastList': '[]' }, atOnce: SCREEN, afterClient: [] },
       // The chunk that the GraphQL client shares with the list comes with the client.
-      { start: 'signed in without a copy', stored: SIGNED_IN, atOnce: preloads('chunk-api.js', 'chunk-shared.js', 'chunk-net.js'), afterMain: preloads('chunk-list.js', 'chunk-kit.js') },
+      { start: 'signed in without a copy', stored: SIGNED_IN, atOnce: preloads('chunk-api.js', 'chunk-shared.js', 'chunk-net.js'), afterClient: preloads('chunk-list.js', 'chunk-kit.js') },
     ]) {
       it(`preloads what the start waits for, ${start}`, () => {
         writeFirstScreenPreload(dir, STATS, FIRST_SCREEN);
         const page = openPage(stored);
         assert.deepEqual(page.preloaded, atOnce);
-        page.downloaded('polyfills-P.js');
-        assert.deepEqual(page.preloaded, atOnce, 'nothing more before the main script is in');
         page.downloaded('main-M.js');
-        page.downloaded('main-M.js');
-        assert.deepEqual(page.preloaded, [...atOnce, ...afterMain]);
+        page.downloaded('chunk-net.js');
+        assert.deepEqual(page.preloaded, atOnce, 'nothing more before the GraphQL client is in');
+        page.downloaded('chunk-api.js');
+        page.downloaded('chunk-api.js');
+        assert.deepEqual(page.preloaded, [...atOnce, ...afterClient]);
       });
     }
 
