@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
+import { LAST_LIST_KEY } from '../src/app/services/last-list-key';
+
 const require = createRequire(import.meta.url);
 const { chunksOf, writeFirstScreenPreload } = require('../builders/first-screen-preload.cjs');
 /** The prefix of the keys under which the auth library keeps the sign-in. */
@@ -42,6 +44,10 @@ const FIRST_SCREEN = { screen: 'src/list.module.ts', cloud: ['api/index.mjs', 'n
 const INDEX = '<!doctype html><html><head><title>App</title></head><body><app-root></app-root><script src="polyfills-P.js" type="module"></script><script src="main-M.js" type="module"></script></body></html>';
 
 describe('the start preload build step', () => {
+  it("takes the app's local copy of the list as what draws the first screen without the cloud", () => {
+    assert.equal(require('../builders/settings.cjs').firstScreens.brimwell.drawnWithoutCloud, LAST_LIST_KEY);
+  });
+
   it('finds the chunk holding a module and every chunk it imports statically, without main and polyfills', () => {
     assert.deepEqual(chunksOf(STATS, 'src/list.module.ts'), ['chunk-list.js', 'chunk-kit.js', 'chunk-shared.js']);
   });
