@@ -11,3 +11,24 @@ process.env.NG_BUILD_OPTIMIZE_CHUNKS ??= '1';
 
 /** The name angular.json gives this workspace's application builder. */
 exports.applicationBuilder = './builders:application';
+
+/**
+ * What a signed-in start of each project waits for before its first screen is drawn, by source
+ * file: the build's index.html fetches their chunks beside the main script on a phone that holds a
+ * sign-in (`first-screen-preload.cjs`). Projects not named here get no such script.
+ */
+exports.firstScreens = {
+  brimwell: {
+    // The device list, the first screen of every signed-in start.
+    screen: 'src/app/pages/list/list.module.ts',
+    // What the first query waits for, the largest first: the GraphQL client, and in a browser the
+    // network status and app state that the start asks before loading.
+    cloud: [
+      'node_modules/aws-amplify/dist/esm/api/index.mjs',
+      'node_modules/@capacitor/network/dist/esm/web.js',
+      'node_modules/@capacitor/app/dist/esm/web.js',
+    ],
+    // The local copy of the last list: with it, the cards are drawn before the cloud answers.
+    drawnWithoutCloud: 'brimwell.lastList',
+  },
+};

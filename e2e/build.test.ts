@@ -18,4 +18,16 @@ describe('the built app', () => {
     const main = readFileSync(join(dir, scripts[1]!), 'utf8');
     assert.deepEqual(main.match(/import[{*\w$][^;()]*?from"\.\/chunk-[^"]+"/g) ?? [], [], 'main imports no chunk statically');
   });
+
+  it("names the device list's chunk in the start's preload script, which only a stored sign-in runs", () => {
+    const dir = process.env['BRIM_E2E_APP_DIR']!;
+    const index = readFileSync(join(dir, 'index.html'), 'utf8');
+    const script = index.match(/<script>(.*?)<\/script>/)?.[1] ?? '';
+    assert.match(script, /CognitoIdentityServiceProvider/, 'the preload script looks for the stored sign-in');
+    const named = [...script.matchAll(/"(chunk-[\w-]+\.js)"/g)].map((m) => m[1]!);
+    assert.ok(
+      named.some((file) => /selectors:\[\[`app-list`\]\]/.test(readFileSync(join(dir, file), 'utf8'))),
+      "the preload script does not name the device list's chunk",
+    );
+  });
 });
