@@ -3,7 +3,6 @@ import { Observable, map } from 'rxjs';
 
 import awsExports from '../aws-exports';
 import { hasStoredSignIn, userPoolAccessToken } from './cloud/cloud-session';
-import { identityPoolAwareClient } from './cloud/identity-pool-client';
 import { lazyGraphQLClient } from './cloud/lazy-graphql-client';
 import { withUserPoolToken } from './cloud/user-pool-token';
 import { Device, DeviceUpdatesEvent, RemovedDevice, UpdateDeviceInput } from './models/device';
@@ -45,7 +44,10 @@ export const GRAPHQL_CLIENT = new InjectionToken<GraphQLClient>('GraphQL client'
   factory: () =>
     withUserPoolToken(
       lazyGraphQLClient(
-        () => import('aws-amplify/api').then((m) => identityPoolAwareClient((context) => (context ? m.generateClient(context) : m.generateClient()))),
+        () =>
+          Promise.all([import('aws-amplify/api'), import('./cloud/identity-pool-client')]).then(([api, { identityPoolAwareClient }]) =>
+            identityPoolAwareClient((context) => (context ? api.generateClient(context) : api.generateClient())),
+          ),
         // Fetched at once only on a phone that holds a sign-in: the sign-in screens come first otherwise.
         hasStoredSignIn(awsExports.aws_user_pools_web_client_id),
       ),
