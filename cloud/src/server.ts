@@ -124,6 +124,7 @@ export async function createCloud({ settings, db, now = Date.now, log = () => {}
     store: createSqliteDeviceStore(db),
     verifier: auth.verifier,
     accounts: auth,
+    identityPool: { credentials: auth.credentials, region: settings.region, isIdentityOf: auth.isIdentityOf, now },
     log,
   });
   // The set-up access point's control paths (/control/setup/...) go before the rest of /control/.

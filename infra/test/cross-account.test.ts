@@ -6,8 +6,15 @@
  * compared with it.
  */
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { AccessDenied } from '../../cloud/src/auth/access.js';
+import { CredentialBook } from '../../cloud/src/auth/credentials.js';
+import { signRequest } from '../../cloud/src/auth/sigv4.js';
 import { GraphqlApi } from '../../cloud/src/graphql/api.js';
+import { createGraphqlSurface } from '../../cloud/src/graphql/http.js';
 import type { Auth } from '../../cloud/src/graphql/resolvers.js';
 import { openDatabase } from '../../cloud/src/storage/database.js';
 import { createDynamoDeviceStore } from '../../cloud/src/storage/devices-dynamodb.js';
@@ -29,6 +36,7 @@ const ID = {
   carol: 'eu-west-1:00000000-0000-4000-8000-00000000000c',
 };
 type Person = keyof typeof SUB;
+const REGION = 'eu-west-1';
 
 const heater = (deviceId: string, name: string): DeviceRecord => ({
   deviceId,
@@ -64,7 +72,11 @@ const DOCS: Record<Field, string> = {
   deviceUpdates: `subscription ($deviceId: String) { deviceUpdates(deviceId: $deviceId) { ${FIELDS} } }`,
 };
 
-/** The local cloud: its identity pool bound alice and bob at GetId; carol never asked for an identity. */
+/**
+ * The local cloud: its identity pool bound alice and bob at GetId; carol never asked for an identity.
+ * bindIdentity reaches it over HTTP as the app sends it, signed with credentials the identity pool
+ * issued for the identity it names (AppSync's report of the caller, on AWS).
+ */
 async function localCloud(): Promise<Cloud> {
   const db = openDatabase({ memory: true });
   const store = createSqliteDeviceStore(db);
@@ -78,10 +90,30 @@ async function localCloud(): Promise<Cloud> {
     events: { published: () => undefined, unregistered: () => undefined },
     identities: { bind: (sub, identityId) => identities.get(sub) === identityId },
   });
-  const execute = async (query: string, auth: Auth): Promise<Outcome> => {
-    // As the client reads it: JSON.
-    const body = JSON.parse(JSON.stringify((await api.execute({ query, variables: null, operationName: null }, auth)).body));
-    return body.errors?.length ? { errorType: body.errors[0].errorType } : { data: body.data.bindIdentity };
+  const credentials = new CredentialBook();
+  const surface = createGraphqlSurface({
+    api,
+    verifier: {
+      async verifyAccessToken(token) {
+        const as = token.replace(/-token$/, '') as Person;
+        if (!(as in SUB)) throw new AccessDenied('Unable to parse JWT token.');
+        return { sub: SUB[as], username: as, identityId: identities.get(SUB[as]) ?? null };
+      },
+    },
+    signing: { credentials, region: REGION, now: Date.now },
+  });
+  const server = createServer((req, res) => {
+    void surface.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const endpoint = new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/graphql`);
+  const post = async (headers: Record<string, string>, body: string): Promise<Outcome> => {
+    const { host: _host, ...sent } = headers;
+    const answer = (await (await fetch(endpoint, { method: 'POST', headers: sent, body })).json()) as {
+      data?: { bindIdentity?: string };
+      errors?: { errorType: string }[];
+    };
+    return answer.errors?.length ? { errorType: answer.errors[0]!.errorType } : { data: answer.data?.bindIdentity };
   };
   const userAuth = (as: Person): Auth => ({ kind: 'user', caller: { sub: SUB[as], username: as, identityId: identities.get(SUB[as]) ?? null } });
   store.createHeater(heater('alice-1', 'Kitchen'));
@@ -102,9 +134,27 @@ async function localCloud(): Promise<Cloud> {
       const error = body.errors?.[0] as { errorType: string } | undefined;
       return error ? { errorType: error.errorType } : { data: (body.data as Record<string, unknown>)[field] };
     },
-    bind: (as, identityId) => execute(BIND, { kind: 'identity', identityId, sub: SUB[as] }),
-    bindWithToken: (as) => execute(BIND, userAuth(as)),
+    bind(as, identityId) {
+      const issued = {
+        accessKeyId: `ASIA${randomBytes(8).toString('hex').toUpperCase()}`,
+        secretAccessKey: randomBytes(30).toString('base64'),
+        sessionToken: randomBytes(64).toString('base64'),
+        identityId,
+        sub: SUB[as],
+        expiresAt: Date.now() + 60_000,
+      };
+      credentials.add(issued, Date.now());
+      const body = JSON.stringify({ query: BIND });
+      const signed = signRequest(
+        { method: 'POST', url: endpoint, headers: { 'content-type': 'application/json' }, body },
+        { service: 'appsync', region: REGION, credentials: issued },
+      );
+      return post(signed.headers, body);
+    },
+    bindWithToken: (as) => post({ 'content-type': 'application/json', authorization: `${as}-token` }, JSON.stringify({ query: BIND })),
     async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
       db.close();
     },
   };

@@ -9,7 +9,7 @@ import { generateClient } from 'aws-amplify/api';
 import { ConsoleLogger } from 'aws-amplify/utils';
 import { WebSocket as NodeWebSocket } from 'ws';
 
-import { APIService, GRAPHQL_CLIENT } from '../../src/app/API.service';
+import { APIService, GRAPHQL_CLIENT, GraphQLClient } from '../../src/app/API.service';
 import { AppReloader } from '../../src/app/services/app-reloader';
 import { BrimService } from '../../src/app/services/brim.service';
 import { AUTH_SESSION, CloudAuth, cloudAuthSession } from '../../src/app/services/cloud-auth';
@@ -21,6 +21,7 @@ import { LastList } from '../../src/app/services/last-list';
 import { cloudConfig } from '../../src/app/cloud/cloud-config';
 import { configureCloud } from '../../src/app/cloud/cloud-session';
 import { installLoopbackRealtime } from '../../src/app/cloud/loopback-realtime';
+import { identityPoolAwareClient } from '../../src/app/cloud/identity-pool-client';
 
 /** Points the cloud library at the local cloud at `cloudUrl` (http://127.0.0.1:<port>), as the app's start does. */
 export function configureCloudLibrary(cloudUrl: string): void {
@@ -56,12 +57,24 @@ export interface AppServices {
   reloader: CountingReloader;
 }
 
+export interface AppServicesOptions {
+  /** What the phone keeps between starts; by default nothing, so every start is a first start. */
+  storage?: Storage | null;
+  /** Sees every request the app gives the GraphQL client. */
+  onRequest?: (request: Parameters<GraphQLClient['graphql']>[0]) => void;
+}
+
 /** One fresh set of the app's shared services, as a start (or a reload) of the app creates them. */
-export function createAppServices(): AppServices {
+export function createAppServices(options: AppServicesOptions = {}): AppServices {
   const reloader = new CountingReloader();
+  const client = (): GraphQLClient => {
+    const library = identityPoolAwareClient((context) => (context ? generateClient(context) : generateClient()));
+    const onRequest = options.onRequest;
+    return onRequest ? { graphql: (request) => (onRequest(request), library.graphql(request)) } : library;
+  };
   const injector = Injector.create({
     providers: [
-      { provide: GRAPHQL_CLIENT, useFactory: () => generateClient() },
+      { provide: GRAPHQL_CLIENT, useFactory: client },
       { provide: APIService, useClass: APIService },
       { provide: NetworkService, useClass: NetworkService },
       { provide: AUTH_SESSION, useFactory: cloudAuthSession },
@@ -69,8 +82,8 @@ export function createAppServices(): AppServices {
       { provide: AppReloader, useValue: reloader },
       { provide: RealtimeEvents, useClass: RealtimeEvents },
       { provide: BrimService, useClass: BrimService },
-      // Nothing kept on the phone between starts: every start asks the cloud, as a first start does.
-      { provide: APP_STORAGE, useValue: null },
+      // Unless told otherwise nothing is kept on the phone between starts: every start asks the cloud, as a first start does.
+      { provide: APP_STORAGE, useValue: options.storage ?? null },
       { provide: LastList, useClass: LastList },
     ],
   });

@@ -27,13 +27,13 @@ export class LocalCloud {
 
   /**
    * Starts a cloud in memory on a free port; `env` adds the heaters' settings (latency, drift
-   * rates), which the cloud reads from the environment when it starts.
+   * rates), which the cloud reads from the environment when it starts; `log` sees its request lines.
    */
-  static async start(env: Record<string, string> = {}): Promise<LocalCloud> {
+  static async start(env: Record<string, string> = {}, options: { log?: (line: string) => void } = {}): Promise<LocalCloud> {
     const saved = { ...process.env };
     Object.assign(process.env, env);
     try {
-      return new LocalCloud(await startTestCloud());
+      return new LocalCloud(await startTestCloud({ log: options.log }));
     } finally {
       process.env = saved;
     }

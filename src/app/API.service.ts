@@ -7,11 +7,14 @@ import { lazyGraphQLClient } from './cloud/lazy-graphql-client';
 import { withUserPoolToken } from './cloud/user-pool-token';
 import { Device, DeviceUpdatesEvent, RemovedDevice, UpdateDeviceInput } from './models/device';
 
-/** The one request form the app uses: a document, its variables and the user-pool token. */
+/**
+ * The request form the app uses: a document, its variables and the user-pool token, or, for
+ * binding the identity, the identity pool's credentials ('iam', a signed request).
+ */
 export interface GraphQLRequest {
   query: string;
   variables: Record<string, unknown>;
-  authMode: 'userPool';
+  authMode: 'userPool' | 'iam';
 }
 
 /** An answer as the GraphQL client gives it. */
@@ -41,7 +44,10 @@ export const GRAPHQL_CLIENT = new InjectionToken<GraphQLClient>('GraphQL client'
   factory: () =>
     withUserPoolToken(
       lazyGraphQLClient(
-        () => import('aws-amplify/api').then((m) => m.generateClient() as unknown as GraphQLClient),
+        () =>
+          Promise.all([import('aws-amplify/api'), import('./cloud/identity-pool-client')]).then(([api, { identityPoolAwareClient }]) =>
+            identityPoolAwareClient((context) => (context ? api.generateClient(context) : api.generateClient())),
+          ),
         // Fetched at once only on a phone that holds a sign-in: the sign-in screens come first otherwise.
         hasStoredSignIn(awsExports.aws_user_pools_web_client_id),
       ),
@@ -92,6 +98,7 @@ export const GET_USER_ASSETS = `query GetUserAssets($userId: String) { getUserAs
 export const UPDATE_DEVICE_SHADOW = `mutation UpdateDeviceShadow($input: UpdateDeviceInput) { updateDeviceShadow(input: $input) { ${DEVICE_FIELDS} } }`;
 export const UPDATE_DEVICE = `mutation UpdateDevice($input: UpdateDeviceInput) { updateDevice(input: $input) { ${DEVICE_FIELDS} } }`;
 export const REMOVE_DEVICE = `mutation RemoveDevice($userId: String!, $deviceId: String!) { removeDevice(userId: $userId, deviceId: $deviceId) { __typename userId } }`;
+export const BIND_IDENTITY = `mutation BindIdentity { bindIdentity }`;
 export const DEVICE_UPDATES = `subscription DeviceUpdates($deviceId: String) { deviceUpdates(deviceId: $deviceId) { ${DEVICE_FIELDS} } }`;
 
 /** Texts count as empty when null, undefined or ''; 0 and false are values and are sent. */
@@ -105,8 +112,9 @@ function hasRecord<T extends object>(value: T | null | undefined): value is T {
 
 /**
  * The cloud's device API: one method per GraphQL operation, each sending its document with the
- * signed-in user's user-pool token. Keeps no state; only the store calls it, and the watch for a
- * heater just set up, which reads the account's heaters for their ids and nothing else.
+ * signed-in user's user-pool token (the identity's binding with the identity pool's credentials).
+ * Keeps no state; only the store calls it, the sign-in's identity check binds with it, and the
+ * watch for a heater just set up reads the account's heaters for their ids and nothing else.
  */
 @Injectable({ providedIn: 'root' })
 export class APIService {
@@ -135,6 +143,15 @@ export class APIService {
     return data.removeDevice ?? null;
   }
 
+  /**
+   * Tells the cloud that the signed-in user holds the identity whose credentials sign the request;
+   * until then the user's calls that name the identity are refused. Answers the bound identity id.
+   */
+  async BindIdentity(): Promise<string | null> {
+    const data = await this.request<{ bindIdentity: string | null }>('BindIdentity', BIND_IDENTITY, {}, 'iam');
+    return data.bindIdentity ?? null;
+  }
+
   /** A stream of the heater's updates; it ends with an error when the subscription fails. */
   DeviceUpdatesListener(deviceId?: string | null): Observable<DeviceUpdatesEvent> {
     const variables = hasText(deviceId) ? { deviceId } : {};
@@ -144,10 +161,15 @@ export class APIService {
     return stream.pipe(map((event) => ({ deviceUpdates: event?.data?.deviceUpdates ?? null })));
   }
 
-  private async request<T>(operation: string, query: string, variables: Record<string, unknown>): Promise<T> {
+  private async request<T>(
+    operation: string,
+    query: string,
+    variables: Record<string, unknown>,
+    authMode: GraphQLRequest['authMode'] = 'userPool',
+  ): Promise<T> {
     let answer: GraphQLAnswer<T>;
     try {
-      answer = (await this.client.graphql({ query, variables, authMode: 'userPool' })) as GraphQLAnswer<T>;
+      answer = (await this.client.graphql({ query, variables, authMode })) as GraphQLAnswer<T>;
     } catch (failure) {
       throw CloudRequestError.from(operation, failure);
     }

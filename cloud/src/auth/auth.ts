@@ -4,6 +4,7 @@ import { createSqliteAccountStore } from '../storage/accounts-sqlite.js';
 import type { Db } from '../storage/database.js';
 import type { Surface } from '../surface.js';
 import { AccessDenied, type AccessVerifier, type Caller } from './access.js';
+import { CredentialBook, type CredentialLookup } from './credentials.js';
 import { ChallengeBook } from './challenges.js';
 import { createAuthSurface } from './http.js';
 import { identityIdOf, type IdentityContext } from './identity-pool.js';
@@ -26,6 +27,10 @@ export interface Auth {
   /** The user-pool and identity-pool endpoint (POST /), the JWKS and the outbox pages. */
   surface: Surface;
   verifier: AccessVerifier;
+  /** The identity pool's credentials in force, by access key id. */
+  credentials: CredentialLookup;
+  /** Whether the identity pool gave this identity id to this user (bindIdentity on this cloud). */
+  isIdentityOf(sub: string, identityId: string): boolean;
   /** The token issuer: <origin>/<user pool id>; the identity pool's Logins key is this without "http://". */
   issuer: string;
   store: AccountStore;
@@ -53,7 +58,8 @@ export async function createAuth(db: Db, settings: CloudSettings, options: AuthO
     srp,
     now,
   };
-  const identity: IdentityContext = { store, tokens, region: settings.region, identityPoolId: settings.identityPoolId, now };
+  const credentials = new CredentialBook();
+  const identity: IdentityContext = { store, tokens, region: settings.region, identityPoolId: settings.identityPoolId, credentials, now };
 
   const verifier: AccessVerifier = {
     async verifyAccessToken(token: string): Promise<Caller> {
@@ -75,6 +81,8 @@ export async function createAuth(db: Db, settings: CloudSettings, options: AuthO
     // The surface's close() ends the SRP threads with the server.
     surface: { ...createAuthSurface({ pool, identity, userPoolId: settings.userPoolId }), close: () => srp.close() },
     verifier,
+    credentials,
+    isIdentityOf: (sub, identityId) => store.identityOf(sub) === identityId,
     issuer,
     store,
     async createConfirmedUser(email, password) {

@@ -1,5 +1,6 @@
 /** The identity pool's operations: one stable identity id per user, and short-lived stand-in credentials. */
 import { randomBytes, randomUUID } from 'node:crypto';
+import type { CredentialBook } from './credentials.js';
 import { notAuthorized, resourceNotFound, validationError } from './errors.js';
 import type { Input } from './input.js';
 import type { AccountStore } from './store.js';
@@ -10,6 +11,8 @@ export interface IdentityContext {
   tokens: TokenMinter;
   region: string;
   identityPoolId: string;
+  /** Where issued credentials are remembered, for the GraphQL endpoint's signature check. */
+  credentials: CredentialBook;
   now: () => number;
 }
 
@@ -66,13 +69,23 @@ export const identityPoolOperations: Record<string, (ctx: IdentityContext, input
     const owner = ctx.store.subOfIdentity(identityId);
     if (owner === undefined) throw resourceNotFound(`Identity '${identityId}' not found.`);
     if (owner !== sub) throw notAuthorized('Logins don\'t match. Please include at least one valid login for this identity or identity pool.');
+    const now = ctx.now();
+    const issued = {
+      accessKeyId: accessKeyId(),
+      secretAccessKey: randomBytes(30).toString('base64'),
+      sessionToken: randomBytes(256).toString('base64'),
+      identityId,
+      sub,
+      expiresAt: now + CREDENTIALS_LIFETIME_S * 1000,
+    };
+    ctx.credentials.add(issued, now);
     return {
       IdentityId: identityId,
       Credentials: {
-        AccessKeyId: accessKeyId(),
-        SecretKey: randomBytes(30).toString('base64'),
-        SessionToken: randomBytes(256).toString('base64'),
-        Expiration: Math.floor(ctx.now() / 1000) + CREDENTIALS_LIFETIME_S,
+        AccessKeyId: issued.accessKeyId,
+        SecretKey: issued.secretAccessKey,
+        SessionToken: issued.sessionToken,
+        Expiration: Math.floor(issued.expiresAt / 1000),
       },
     };
   },

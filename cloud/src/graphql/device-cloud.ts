@@ -3,6 +3,7 @@
  * endpoint, the simulated heaters and their control interface, over one device store.
  */
 import type { AccessVerifier } from '../auth/access.js';
+import type { CredentialLookup } from '../auth/credentials.js';
 import { systemClock, type Clock } from '../heaters/clock.js';
 import { createControlSurface, type AccountDirectory } from '../heaters/control.js';
 import { HeaterFleet } from '../heaters/fleet.js';
@@ -21,6 +22,13 @@ export interface DeviceCloudOptions {
   store: DeviceStore;
   verifier: AccessVerifier;
   accounts: AccountDirectory;
+  /** The identity pool: its credentials for signed requests, and its bindings for bindIdentity. */
+  identityPool?: {
+    credentials: CredentialLookup;
+    region: string;
+    isIdentityOf(sub: string, identityId: string): boolean;
+    now: () => number;
+  };
   heaterSettings?: HeaterSettings;
   realtimeSettings?: RealtimeSettings;
   /** The heaters' clock; the real-time timers always run on real time. */
@@ -43,7 +51,10 @@ export function createDeviceCloud(options: DeviceCloudOptions): DeviceCloud {
   // Changes flow down from the API to the hub and, through the link, to the heaters; the heaters' reports come back through the API.
   const hub = new SubscriptionHub(log);
   const toHeaters = new HeaterLink();
-  const api = new GraphqlApi({ store: options.store, events: hub, heaters: toHeaters });
+  const pool = options.identityPool;
+  // This cloud's identity pool binds an identity to its user when it gives it out: bindIdentity only confirms that binding.
+  const identities = pool && { bind: (sub: string, identityId: string) => pool.isIdentityOf(sub, identityId) };
+  const api = new GraphqlApi({ store: options.store, events: hub, heaters: toHeaters, identities });
   const fleet = new HeaterFleet({
     store: options.store,
     clock: options.clock ?? systemClock,
@@ -65,7 +76,12 @@ export function createDeviceCloud(options: DeviceCloudOptions): DeviceCloud {
   const lifecycle: Surface = { handle: () => false, close: () => fleet.stop() };
   return {
     surfaces: [
-      createGraphqlSurface({ api, verifier: options.verifier, log }),
+      createGraphqlSurface({
+        api,
+        verifier: options.verifier,
+        signing: pool && { credentials: pool.credentials, region: pool.region, now: pool.now },
+        log,
+      }),
       realtime,
       createControlSurface({ fleet, accounts: options.accounts }),
       lifecycle,

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
+import { APIService, CloudRequestError } from '../API.service';
 import { deferred } from '../testing/deferred';
 import { APP_STORAGE } from './app-storage';
 import { AUTH_SESSION, AuthSession, CloudAuth, IDENTITY_KEY, isSessionRefusal } from './cloud-auth';
@@ -43,6 +44,7 @@ describe('CloudAuth.identityId with the identity kept on the phone', () => {
   let getCurrentUser: ReturnType<typeof vi.fn>;
   let fetchAuthSession: ReturnType<typeof vi.fn<AuthSession['fetchAuthSession']>>;
   let signOut: ReturnType<typeof vi.fn>;
+  let bindIdentity: ReturnType<typeof vi.fn<APIService['BindIdentity']>>;
 
   function start(): CloudAuth {
     TestBed.resetTestingModule();
@@ -50,6 +52,7 @@ describe('CloudAuth.identityId with the identity kept on the phone', () => {
       providers: [
         { provide: AUTH_SESSION, useValue: { getCurrentUser, fetchAuthSession, signOut } },
         { provide: APP_STORAGE, useValue: localStorage },
+        { provide: APIService, useValue: { BindIdentity: bindIdentity } },
       ],
     });
     return TestBed.inject(CloudAuth);
@@ -60,9 +63,40 @@ describe('CloudAuth.identityId with the identity kept on the phone', () => {
     getCurrentUser = vi.fn(async () => user);
     fetchAuthSession = vi.fn<AuthSession['fetchAuthSession']>(async () => ({ identityId: 'eu-west-1:alice' }));
     signOut = vi.fn(async () => undefined);
+    bindIdentity = vi.fn<APIService['BindIdentity']>(async () => 'eu-west-1:alice');
   });
 
   afterEach(() => TestBed.resetTestingModule());
+
+  it('binds a new sign-in\'s identity before answering with it, and keeps it only once bound', async () => {
+    const bound = deferred<string | null>();
+    bindIdentity.mockReturnValueOnce(bound.promise);
+    let answered: string | undefined;
+    const id = start().identityId().then((value) => (answered = value));
+    await vi.waitFor(() => expect(bindIdentity).toHaveBeenCalledTimes(1));
+    expect(answered).toBeUndefined();
+    expect(localStorage.getItem(IDENTITY_KEY)).toBeNull();
+    bound.resolve('eu-west-1:alice');
+    await id;
+    expect(answered).toBe('eu-west-1:alice');
+    expect(localStorage.getItem(IDENTITY_KEY)).toContain('eu-west-1:alice');
+
+    // The next start answers with the kept id and its background question binds nothing.
+    const next = start();
+    expect(await next.identityId()).toBe('eu-west-1:alice');
+    await vi.waitFor(() => expect(fetchAuthSession).toHaveBeenCalledTimes(2));
+    await Promise.resolve();
+    expect(bindIdentity).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails when the binding fails, keeps nothing, and binds again at the next call', async () => {
+    bindIdentity.mockRejectedValueOnce(new CloudRequestError('BindIdentity', ['UnauthorizedException'], 'refused', true));
+    const auth = start();
+    await expect(auth.identityId()).rejects.toMatchObject({ operation: 'BindIdentity' });
+    expect(localStorage.getItem(IDENTITY_KEY)).toBeNull();
+    expect(await auth.identityId()).toBe('eu-west-1:alice');
+    expect(bindIdentity).toHaveBeenCalledTimes(2);
+  });
 
   it("answers at once with the user's kept id at the next start, and asks the pool once a run behind it", async () => {
     expect(await start().identityId()).toBe('eu-west-1:alice');
@@ -78,8 +112,9 @@ describe('CloudAuth.identityId with the identity kept on the phone', () => {
 
     // A pool that answers otherwise is believed from then on.
     pool.resolve({ identityId: 'eu-west-1:alice-2' });
-    await Promise.resolve();
-    await Promise.resolve();
+    await vi.waitFor(() => expect(localStorage.getItem(IDENTITY_KEY)).toContain('eu-west-1:alice-2'));
+    // ...once it is bound.
+    expect(bindIdentity).toHaveBeenCalledTimes(2);
     expect(await start().identityId()).toBe('eu-west-1:alice-2');
   });
 

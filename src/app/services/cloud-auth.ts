@@ -3,6 +3,7 @@ import type { AuthUser } from 'aws-amplify/auth';
 import { Observable, Subject } from 'rxjs';
 
 import awsExports from '../../aws-exports';
+import { APIService } from '../API.service';
 import { fetchAuthSession, getCurrentUser, signOut } from '../cloud/cloud-session';
 import { APP_STORAGE } from './app-storage';
 
@@ -54,6 +55,7 @@ export function isSessionRefusal(failure: unknown): boolean {
 export class CloudAuth {
   private readonly session = inject(AUTH_SESSION);
   private readonly storage = inject(APP_STORAGE);
+  private readonly api = inject(APIService);
   private readonly identityPool = awsExports.aws_cognito_identity_pool_id;
   private identity?: Promise<string>;
   /** The identity pool's own answer, asked once a run when a kept identity id was used. */
@@ -80,6 +82,11 @@ export class CloudAuth {
    * identity pool's two round trips (and the credentials they bring, which the app's requests do
    * not use) no longer stand before the first query. The pool is still asked once a run, in the
    * background, and its answer replaces a kept id that differs.
+   *
+   * The cloud knows a user's identity only once it is bound (bindIdentity, signed with the identity
+   * pool's credentials), so an id is kept only after its binding succeeded: a kept id is a bound
+   * one, and a start with it costs no round trip. An id the phone does not hold yet (a sign-in, a
+   * changed identity) is bound first; a failed binding fails this call, and the next one binds again.
    */
   identityId(): Promise<string> {
     this.identity ??= this.readIdentityId().finally(() => (this.identity = undefined));
@@ -105,7 +112,10 @@ export class CloudAuth {
   private async askIdentityPool(user: string | undefined): Promise<string> {
     const { identityId } = await this.session.fetchAuthSession();
     if (!identityId) throw new Error('The session carries no identity id');
-    if (user !== undefined) this.keepIdentityId({ pool: this.identityPool, user, id: identityId });
+    if (user !== undefined && this.keptIdentityId(user) !== identityId) {
+      await this.api.BindIdentity();
+      this.keepIdentityId({ pool: this.identityPool, user, id: identityId });
+    }
     return identityId;
   }
 
