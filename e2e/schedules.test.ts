@@ -91,11 +91,39 @@ async function heaterList(stack: Stack, deviceId: string): Promise<Record<string
 
 /** Sets the editor's time picker by tapping the hour and the minute. */
 async function pickTime(page: Page, time: string): Promise<void> {
-  const [hours, minutes] = time.split(':');
+  const [hours, minutes] = time.split(':') as [string, string];
   const columns = editor(page).locator('ion-datetime ion-picker-column');
-  await columns.nth(0).locator('ion-picker-column-option', { hasText: hours }).click();
-  await columns.nth(1).locator('ion-picker-column-option', { hasText: minutes }).click();
+  await pickOnWheel(page, columns.nth(0), hours, 0);
+  await pickOnWheel(page, columns.nth(1), minutes, 1);
   await page.waitForFunction((wanted) => document.querySelector<HTMLIonDatetimeElement>('app-schedule-modal ion-datetime')?.value === wanted, time);
+}
+
+/**
+ * Turns one wheel of the time picker until the option shows, then taps it, as a person would.
+ * A wheel commits whatever option is centred once it has been still for a quarter of a second,
+ * so a tap on an option that is still out of sight would race the turn that brings it in.
+ */
+async function pickOnWheel(page: Page, column: Locator, text: string, part: 0 | 1): Promise<void> {
+  const option = column.locator('ion-picker-column-option', { hasText: text });
+  await option.scrollIntoViewIfNeeded();
+  await wheelAtRest(column);
+  await option.click();
+  await wheelAtRest(column);
+  const value = await page.evaluate(() => document.querySelector<HTMLIonDatetimeElement>('app-schedule-modal ion-datetime')?.value);
+  assert.equal(typeof value === 'string' ? value.split(':')[part] : value, text, 'the wheel rests on the option tapped');
+}
+
+/** Waits until a wheel has not moved for half a second, longer than it waits before committing. */
+async function wheelAtRest(column: Locator): Promise<void> {
+  await column.evaluate(async (wheel) => {
+    const scroller = wheel.shadowRoot!.querySelector('.picker-opts')!;
+    let last = scroller.scrollTop;
+    for (let still = 0; still < 500; ) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      still = scroller.scrollTop === last ? still + 50 : 0;
+      last = scroller.scrollTop;
+    }
+  });
 }
 
 async function tapDays(page: Page, days: string[]): Promise<void> {

@@ -66,6 +66,20 @@ describe('simulated heater schedule', () => {
     assert.equal(r.store.getRecord('h1')!.setpoint, 66);
   });
 
+  it('runs a midnight entry on the weekday of the heater\'s own date after a jump to just before it', () => {
+    const r = rig();
+    // Tuesdays only; at UTC+9, Tuesday 00:00 is still Monday 15:00 UTC.
+    const schedules = JSON.stringify([{ record: 0, repeat: 4, time: '00:00', temperature: 54, active: false, override: false }]);
+    r.fleet.create({ deviceId: 'h1', setpoint: 0, timezone: 9, schedules, temperature: 60 });
+    r.fleet.setClock('h1', { offsetBy: 10 * HOUR + 57 * MINUTE }); // Monday 13:00 -> 23:57 local
+    r.clock.advance(2 * MINUTE);
+    assert.equal(r.store.getRecord('h1')!.setpoint, 0, 'nothing before midnight');
+    r.clock.advance(2 * MINUTE);
+    const record = r.store.getRecord('h1')!;
+    assert.equal(record.setpoint, 54);
+    assert.equal(JSON.parse(record.schedules)[0].active, true);
+  });
+
   it('ignores switched-off entries, and a manual setpoint ends the running entry', () => {
     const r = rig();
     const schedules = JSON.stringify([
