@@ -6,7 +6,7 @@ import { phoneContext } from './helpers/browser';
 import { newAccountWithHeaters } from './helpers/heater-control';
 import { hitBox, type HitBox } from './helpers/hit-box';
 import { useStack } from './helpers/suite';
-import { waitUntilEqual } from './helpers/wait';
+import { waitUntil, waitUntilEqual } from './helpers/wait';
 
 const MIN = 44;
 
@@ -16,7 +16,7 @@ function measurer() {
   return {
     async measure(name: string, control: Locator, drawn?: Locator): Promise<void> {
       await control.scrollIntoViewIfNeeded();
-      measured.push([name, await hitBox(control, drawn)]);
+      measured.push([name, await settledHitBox(control, drawn)]);
     },
     assertComfortable(): void {
       console.log(measured.map(([name, b]) => `${name}: ${b.width}×${b.height}${b.disc ? '' : ` (a 44 px disc misses at ${b.misses.join(', ')}°)`}`).join('\n'));
@@ -28,6 +28,28 @@ function measurer() {
       );
     },
   };
+}
+
+/**
+ * The control's hit box once it has settled: a screen sliding in, a sheet closing over it or a card
+ * redrawn by the heater's answer moves or covers a control for a few frames, so it is measured until
+ * two readings in a row agree and a tap on its centre lands on it. A control that stays covered
+ * keeps its last reading, and the test reports it as too small.
+ */
+async function settledHitBox(control: Locator, drawn?: Locator): Promise<HitBox> {
+  let last = await hitBox(control, drawn);
+  try {
+    return await waitUntil(async () => {
+      const now = await hitBox(control, drawn);
+      const previous = last;
+      last = now;
+      assert.ok(now.width > 0 && now.height > 0);
+      assert.deepEqual(now, previous);
+      return now;
+    });
+  } catch {
+    return last;
+  }
 }
 
 async function openEditor(page: Page, trigger: Locator): Promise<Locator> {
