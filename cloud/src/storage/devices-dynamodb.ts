@@ -33,15 +33,9 @@ export type DynamoDeviceTables = Pick<DynamoTableNames, 'heaters' | 'registratio
 /** How often a desired write is tried again when another write to the same heater came first. */
 const DESIRED_ATTEMPTS = 20;
 
-interface HeaterItem {
-  deviceId: string;
+/** A heater's record as its item holds it, with its place in the order of creation and the versions of its writes. */
+interface HeaterItem extends DeviceRecord {
   createdAt: number;
-  connected: boolean;
-  schedules: string;
-  setpoint: number;
-  temperature: number;
-  timezone: number;
-  name: string | null;
   reportVersion: number;
   appliedVersion: number;
   desiredVersion: number;
