@@ -45,6 +45,17 @@ class FakeApi {
     return subject.asObservable();
   });
 
+  /** From now on the shadow writes are answered when the test says so: the answers in the order sent. */
+  holdShadowAnswers(): Deferred<Device | null>[] {
+    const answers: Deferred<Device | null>[] = [];
+    this.UpdateDeviceShadow.mockImplementation(() => {
+      const answer = deferred<Device | null>();
+      answers.push(answer);
+      return answer.promise;
+    });
+    return answers;
+  }
+
   /** Answers the latest load. */
   answer(devs: (Device | null)[] | null): void {
     this.loads[this.loads.length - 1].resolve(devs);
@@ -761,12 +772,7 @@ describe('BrimService', () => {
 
     it('sends the writes one at a time in the order asked, each once the one before is answered', async () => {
       await loadThree();
-      const answers: Deferred<Device | null>[] = [];
-      api.UpdateDeviceShadow.mockImplementation(() => {
-        const answer = deferred<Device | null>();
-        answers.push(answer);
-        return answer.promise;
-      });
+      const answers = api.holdShadowAnswers();
       for (const setpoint of [12, 24, 48]) tap(setpoint);
       const sent = () => api.UpdateDeviceShadow.mock.calls.map((call) => call[0]?.setpoint);
       expect(sent()).toEqual([12]);
@@ -845,12 +851,7 @@ describe('BrimService', () => {
 
     it('a refusal of an earlier write leaves the later one of the heater waiting with its values', async () => {
       await loadThree();
-      const answers: Deferred<Device | null>[] = [];
-      api.UpdateDeviceShadow.mockImplementation(() => {
-        const answer = deferred<Device | null>();
-        answers.push(answer);
-        return answer.promise;
-      });
+      const answers = api.holdShadowAnswers();
       const record = store.currentDevice!;
       record.timezone = -5;
       const first = store.updateDeviceShadow();
