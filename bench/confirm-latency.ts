@@ -39,7 +39,7 @@ async function main(): Promise<void> {
     BRIM_HEATER_COOL_RATE: '0',
   });
   try {
-    configureCloudLibrary(cloud.url);
+    await configureCloudLibrary(cloud.url);
     const account = await cloud.newAccount('bench');
     await signIn({ username: account.email, password: account.password });
     const heater = await cloud.addHeater(account, { name: 'Bench' });

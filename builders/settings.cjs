@@ -21,11 +21,12 @@ exports.firstScreens = {
   brimwell: {
     // The device list, the first screen of every signed-in start.
     screen: 'src/app/pages/list/list.module.ts',
-    // What the first query waits for, the largest first: the GraphQL client and the app's wrapper
-    // that makes it sign the identity's binding, and in a browser the network status and app state
-    // that the start asks before loading.
+    // What the first query waits for, the largest first: the GraphQL client, the library's sign-in
+    // session with its configuration, the app's wrapper that makes the client sign the identity's
+    // binding, and in a browser the network status and app state that the start asks before loading.
     cloud: [
       'node_modules/aws-amplify/dist/esm/api/index.mjs',
+      'src/app/cloud/cloud-session.ts',
       'src/app/cloud/identity-pool-client.ts',
       'node_modules/@capacitor/network/dist/esm/web.js',
       'node_modules/@capacitor/app/dist/esm/web.js',

@@ -110,4 +110,29 @@ describe('the local copy of the last list', () => {
     assert.deepEqual(foreignRequests, []);
     await context.close();
   });
+
+  it('goes with a stored sign-in the library cannot use: the start ends on the sign-in screens with the message, and trusts it no more', async () => {
+    const { context, page, foreignRequests } = await phoneContext(suite.browser);
+    await page.addInitScript({ content: WATCH_CARDS });
+    await newAccountWithHeaters(page, suite.stack, ['Hall']);
+    // The user and their ID token stay on the phone; the tokens that would open the session are gone.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (/\.(accessToken|refreshToken)$/.test(key)) localStorage.removeItem(key);
+    });
+
+    await page.reload();
+    await page.getByRole('alert').filter({ hasText: 'You have been signed out' }).waitFor();
+    await page.getByRole('tab', { name: 'Sign In' }).waitFor();
+    const seen = () => page.evaluate(() => (window as unknown as { __cardsSeen: string[] }).__cardsSeen);
+    await waitUntilEqual(() => storedCopy(page), null, 'the copy is removed with the sign-in');
+    assert.equal(await page.locator('app-list').count(), 0);
+
+    // The sign-in is gone from the phone: the next start is a plain signed-out one.
+    await page.reload();
+    await page.getByRole('tab', { name: 'Sign In' }).waitFor();
+    assert.deepEqual(await seen(), []);
+    assert.equal(await page.getByText('You have been signed out').count(), 0);
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
 });

@@ -54,7 +54,7 @@ describe('binding the identity at sign-in', () => {
   before(async () => {
     mock.method(console, 'log', () => undefined);
     cloud = await LocalCloud.start({}, { log: (line) => lines.push(line) });
-    configureCloudLibrary(cloud.url);
+    await configureCloudLibrary(cloud.url);
     alice = await cloud.newAccount('alice');
     bob = await cloud.newAccount('bob');
     kitchen = await cloud.addHeater(alice, { name: 'Kitchen' });

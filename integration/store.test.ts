@@ -60,7 +60,7 @@ describe('the store against the local cloud', () => {
   before(async () => {
     mock.method(console, 'log', () => undefined);
     cloud = await LocalCloud.start(QUIET_HEATERS);
-    configureCloudLibrary(cloud.url);
+    await configureCloudLibrary(cloud.url);
     alice = await cloud.newAccount('alice');
     bob = await cloud.newAccount('bob');
     await signInAs(alice);

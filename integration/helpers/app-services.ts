@@ -18,13 +18,12 @@ import { RealtimeEvents } from '../../src/app/services/realtime-events';
 import { developmentSettings } from '../../src/aws-exports';
 import { APP_STORAGE } from '../../src/app/services/app-storage';
 import { LastList } from '../../src/app/services/last-list';
-import { cloudConfig } from '../../src/app/cloud/cloud-config';
-import { configureCloud } from '../../src/app/cloud/cloud-session';
+import { startCloud } from '../../src/app/cloud/cloud-library';
 import { installLoopbackRealtime } from '../../src/app/cloud/loopback-realtime';
 import { identityPoolAwareClient } from '../../src/app/cloud/identity-pool-client';
 
 /** Points the cloud library at the local cloud at `cloudUrl` (http://127.0.0.1:<port>), as the app's start does. */
-export function configureCloudLibrary(cloudUrl: string): void {
+export async function configureCloudLibrary(cloudUrl: string): Promise<void> {
   const url = new URL(cloudUrl);
   if (url.hostname !== '127.0.0.1') throw new Error('The integration tests talk to 127.0.0.1 only');
   // The library warns about the custom (loopback) endpoints; errors still show.
@@ -38,7 +37,7 @@ export function configureCloudLibrary(cloudUrl: string): void {
     aws_user_pools_endpoint: `${url.origin}/`,
     aws_cognito_identity_pool_endpoint: `${url.origin}/`,
   };
-  configureCloud(cloudConfig(settings));
+  await startCloud(settings);
   installLoopbackRealtime(settings.aws_appsync_graphqlEndpoint);
 }
 

@@ -2,7 +2,8 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 
 import awsExports from '../aws-exports';
-import { hasStoredSignIn, userPoolAccessToken } from './cloud/cloud-session';
+import { cloudSession } from './cloud/cloud-library';
+import { hasStoredSignIn } from './cloud/stored-sign-in';
 import { lazyGraphQLClient } from './cloud/lazy-graphql-client';
 import { withUserPoolToken } from './cloud/user-pool-token';
 import { Device, DeviceUpdatesEvent, RemovedDevice, UpdateDeviceInput } from './models/device';
@@ -45,13 +46,15 @@ export const GRAPHQL_CLIENT = new InjectionToken<GraphQLClient>('GraphQL client'
     withUserPoolToken(
       lazyGraphQLClient(
         () =>
-          Promise.all([import('aws-amplify/api'), import('./cloud/identity-pool-client')]).then(([api, { identityPoolAwareClient }]) =>
-            identityPoolAwareClient((context) => (context ? api.generateClient(context) : api.generateClient())),
+          // The client reads the library's configuration: it is given once that is in place.
+          Promise.all([import('aws-amplify/api'), import('./cloud/identity-pool-client'), cloudSession()]).then(
+            ([api, { identityPoolAwareClient }]) =>
+              identityPoolAwareClient((context) => (context ? api.generateClient(context) : api.generateClient())),
           ),
         // Fetched at once only on a phone that holds a sign-in: the sign-in screens come first otherwise.
         hasStoredSignIn(awsExports.aws_user_pools_web_client_id),
       ),
-      userPoolAccessToken,
+      () => cloudSession().then((session) => session.userPoolAccessToken()),
     ),
 });
 

@@ -1,7 +1,6 @@
 import { Component, OnDestroy, OnInit, Type, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
-import { Hub } from './cloud/cloud-session';
 import { Announcer } from './services/announcer';
 import { BrimService } from './services/brim.service';
 import { CloudAuth } from './services/cloud-auth';
@@ -122,25 +121,51 @@ export class AppComponent implements OnInit, OnDestroy {
     this.navigating = true;
   }
 
+  /**
+   * Opens the gate from what the phone holds, then lets the library confirm it. With no stored
+   * sign-in the sign-in screens come at once. A stored one whose user can be read is trusted at
+   * first: that account's heaters show from the local copy before the library has even arrived,
+   * and a sign-in the library then refuses ends with the signed-out notice. Nothing is written to
+   * the cloud before the library has confirmed the user.
+   */
   private watchSignIn(): void {
-    this.stopAuthEvents = Hub.listen('auth', ({ payload }) => {
-      if (payload.event === 'signedOut') {
+    this.stopAuthEvents = this.auth.onAuthEvent((event) => {
+      if (event === 'signedOut') {
         this.brimService.forgetLastList();
         this.showSignIn();
       }
       // A refresh can fail for want of a network too: only a refusal by the cloud ends the session.
-      if (payload.event === 'tokenRefresh_failure') void this.auth.confirmSession();
+      if (event === 'tokenRefresh_failure') void this.auth.confirmSession();
     });
+    const stored = this.auth.storedSignIn();
+    if (!stored) {
+      this.showSignIn();
+      return;
+    }
+    const trusted = stored.userId;
+    if (trusted !== undefined) {
+      this.brimService.restoreLastList(trusted);
+      this.enterApp(false);
+    }
     this.auth.currentUser().then(
       (user) => {
         // The first load needs the session's identity: asked for now, it is ready by the time
         // the network check asks for the load.
         this.auth.identityId().catch(() => undefined);
-        // The heaters of the last session show at once, until the cloud answers.
-        this.brimService.restoreLastList(user.userId);
-        this.enterApp(false);
+        if (trusted === undefined) {
+          // The heaters of the last session show at once, until the cloud answers.
+          this.brimService.restoreLastList(user.userId);
+          this.enterApp(false);
+        } else if (user.userId !== trusted) {
+          // The library's user is the one that counts: nothing of the other stays on the screen.
+          this.brimService.forgetAccount();
+          this.brimService.restoreLastList(user.userId);
+        }
       },
-      () => this.showSignIn(),
+      (failure: unknown) => {
+        if (trusted === undefined) this.showSignIn();
+        else this.auth.storedSignInFailed(failure);
+      },
     );
   }
 

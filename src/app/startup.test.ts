@@ -84,7 +84,18 @@ describe('start-up and connectivity', () => {
         { provide: PlatformEvents, useValue: platform },
         { provide: TOASTS, useValue: () => Promise.resolve(toasts) },
         { provide: APIService, useValue: api },
-        { provide: CloudAuth, useValue: { currentUser: async () => ({}), identityId, checkRefusal: vi.fn(), sessionEnded } },
+        {
+          provide: CloudAuth,
+          useValue: {
+            currentUser: async () => ({ userId: 'sub-alice' }),
+            storedSignIn: () => ({ userId: 'sub-alice' }),
+            onAuthEvent: () => () => undefined,
+            storedSignInFailed: vi.fn(),
+            identityId,
+            checkRefusal: vi.fn(),
+            sessionEnded,
+          },
+        },
         { provide: AppReloader, useValue: { reload: vi.fn() } },
       ],
     });
@@ -157,19 +168,80 @@ describe('start-up and connectivity', () => {
     app.ngOnDestroy();
   });
 
-  it("at a signed-in start shows that account's last list and only then starts the navigation", async () => {
-    const router = TestBed.inject(Router);
-    const calls: string[] = [];
-    vi.spyOn(store, 'restoreLastList').mockImplementation((account) => void calls.push(`last list of ${account}`));
-    vi.spyOn(router, 'initialNavigation').mockImplementation(() => void calls.push('navigation'));
-    const auth = TestBed.inject(CloudAuth) as unknown as { currentUser: () => Promise<unknown> };
-    auth.currentUser = async () => ({ username: 'alice@brimwell.test', userId: 'sub-alice' });
+  describe('the sign-in gate', () => {
+    let calls: string[];
+    let auth: { currentUser: () => Promise<unknown>; storedSignIn: () => unknown; storedSignInFailed: ReturnType<typeof vi.fn> };
+    let library: { resolve(user: unknown): void; reject(failure: unknown): void };
 
-    app.ngOnInit();
-    expect(calls).toEqual([]);
-    await flush();
-    expect(calls).toEqual(['last list of sub-alice', 'navigation']);
-    app.ngOnDestroy();
+    beforeEach(() => {
+      const router = TestBed.inject(Router);
+      calls = [];
+      vi.spyOn(store, 'restoreLastList').mockImplementation((account) => void calls.push(`last list of ${account}`));
+      vi.spyOn(store, 'forgetAccount').mockImplementation(() => void calls.push('forget account'));
+      vi.spyOn(router, 'initialNavigation').mockImplementation(() => void calls.push('navigation'));
+      auth = TestBed.inject(CloudAuth) as unknown as typeof auth;
+      auth.currentUser = () => new Promise((resolve, reject) => (library = { resolve, reject }));
+    });
+
+    afterEach(() => app.ngOnDestroy());
+
+    const step = () => (app as unknown as { step: string }).step;
+
+    it("trusts a stored sign-in at once: that account's last list, then the navigation, before the library answers", async () => {
+      auth.storedSignIn = () => ({ userId: 'sub-alice' });
+      app.ngOnInit();
+      expect(calls).toEqual(['last list of sub-alice', 'navigation']);
+      expect(step()).toBe('authenticated');
+      library.resolve({ username: 'alice-uuid', userId: 'sub-alice' });
+      await flush();
+      expect(calls).toEqual(['last list of sub-alice', 'navigation']);
+      expect(identityId).toHaveBeenCalledTimes(1);
+    });
+
+    it("puts the library's user in place of a stored one that differs, with nothing of the other left", async () => {
+      auth.storedSignIn = () => ({ userId: 'sub-alice' });
+      app.ngOnInit();
+      library.resolve({ username: 'bob-uuid', userId: 'sub-bob' });
+      await flush();
+      expect(calls).toEqual(['last list of sub-alice', 'navigation', 'forget account', 'last list of sub-bob']);
+    });
+
+    it('hands a trusted sign-in that the library does not confirm to the session check', async () => {
+      auth.storedSignIn = () => ({ userId: 'sub-alice' });
+      app.ngOnInit();
+      const failure = Object.assign(new Error('no tokens'), { name: 'UserUnAuthenticatedException' });
+      library.reject(failure);
+      await flush();
+      expect(auth.storedSignInFailed).toHaveBeenCalledWith(failure);
+    });
+
+    it("waits for the library when the stored user cannot be read, then shows that account's list", async () => {
+      auth.storedSignIn = () => ({});
+      app.ngOnInit();
+      expect(calls).toEqual([]);
+      expect(step()).toBe('checking');
+      library.resolve({ username: 'alice-uuid', userId: 'sub-alice' });
+      await flush();
+      expect(calls).toEqual(['last list of sub-alice', 'navigation']);
+    });
+
+    it.each([
+      ['with nothing stored, at once and without asking the library', () => null, false],
+      ['when the library finds no sign-in behind an unreadable one', () => ({}), true],
+    ])('shows the sign-in screens %s', async (_case, stored, asked) => {
+      auth.storedSignIn = stored;
+      const currentUser = vi.spyOn(auth, 'currentUser');
+      app.ngOnInit();
+      if (asked) {
+        expect(step()).toBe('checking');
+        library.reject(Object.assign(new Error('no tokens'), { name: 'UserUnAuthenticatedException' }));
+        await flush();
+      }
+      expect(step()).toBe('signedOut');
+      expect(currentUser).toHaveBeenCalledTimes(asked ? 1 : 0);
+      expect(calls).toEqual([]);
+      expect(auth.storedSignInFailed).not.toHaveBeenCalled();
+    });
   });
 
   it('loads once the status answer says online', async () => {

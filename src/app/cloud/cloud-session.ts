@@ -1,20 +1,19 @@
 import { Amplify, Hub, defaultStorage, fetchAuthSession, type ResourcesConfig } from '@aws-amplify/core';
 import { cognitoCredentialsProvider } from 'amplify-auth-files/providers/cognito/credentialsProvider/index';
-import { AUTH_KEY_PREFIX } from 'amplify-auth-files/providers/cognito/tokenProvider/constants';
 import { cognitoUserPoolsTokenProvider } from 'amplify-auth-files/providers/cognito/tokenProvider/tokenProvider';
 import { getCurrentUser } from 'amplify-auth-files/providers/cognito/apis/getCurrentUser';
 import { signOut } from 'amplify-auth-files/providers/cognito/apis/signOut';
 
 /*
- * The cloud library's sign-in session, as the app needs it from its first moment: the
- * configuration with Cognito's token and credential providers, the signed-in user, the session's
- * identity, sign-out and the library's events.
+ * The cloud library's sign-in session, as the app needs it: the configuration with Cognito's token
+ * and credential providers, the signed-in user, the session's identity, sign-out and the library's
+ * events. It is a lazy chunk of its own, fetched as the app starts (`cloud-library.ts`).
  *
  * These come from the library's own files, not from `aws-amplify` or `aws-amplify/auth`. The
- * bundler puts whole files into chunks, and every file that a start-up file imports lands in the
- * first download with all that any lazy chunk uses of it. Through the library's index files that
- * is every sign-in flow (SRP, sign-up, passkeys, hosted UI), which only the sign-in screens need,
- * and they are fetched only while nobody is signed in.
+ * bundler puts whole files into chunks, and every file that this one imports lands in a chunk
+ * that each signed-in start fetches, with all that the sign-in screens use of it. Through the
+ * library's index files that is every sign-in flow (SRP, sign-up, passkeys, hosted UI), which only
+ * the sign-in screens need, and they are fetched only while nobody is signed in.
  */
 
 /** Configures the cloud library as `Amplify.configure` of `aws-amplify` does, with the same providers. */
@@ -32,19 +31,6 @@ export function configureCloud(config: ResourcesConfig): void {
 }
 
 /**
- * Whether the phone holds a sign-in, read at once from where the library keeps it (the user
- * pool's last signed-in user), before the library has read anything: the app then fetches the
- * code of the screen it will show first. Whether that sign-in still holds is the library's answer.
- */
-export function hasStoredSignIn(userPoolClientId: string, storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): boolean {
-  try {
-    return !!storage?.getItem(`${AUTH_KEY_PREFIX}.${userPoolClientId}.LastAuthUser`);
-  } catch {
-    return false;
-  }
-}
-
-/**
  * The signed-in user's user-pool access token, fresh (refreshed first when it has expired); fails
  * when nobody is signed in. Read from the stored sign-in, without the identity pool.
  */
@@ -54,4 +40,5 @@ export async function userPoolAccessToken(): Promise<string> {
   return token;
 }
 
+export { cloudConfig } from './cloud-config';
 export { Hub, fetchAuthSession, getCurrentUser, signOut };

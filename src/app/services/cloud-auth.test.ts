@@ -153,13 +153,15 @@ describe('CloudAuth.confirmSession', () => {
   let signOut: ReturnType<typeof vi.fn<AuthSession['signOut']>>;
   let auth: CloudAuth;
   let ends: string[];
+  let stored: ReturnType<AuthSession['storedSignIn']>;
 
   beforeEach(() => {
     fetchAuthSession = vi.fn<AuthSession['fetchAuthSession']>();
     ends = [];
+    stored = { userId: 'sub-alice' };
     signOut = vi.fn<AuthSession['signOut']>(async (options) => void ends.push(`signOut global=${options.global}`));
     TestBed.configureTestingModule({
-      providers: [{ provide: AUTH_SESSION, useValue: { getCurrentUser: vi.fn(), fetchAuthSession, signOut } }],
+      providers: [{ provide: AUTH_SESSION, useValue: { getCurrentUser: vi.fn(), fetchAuthSession, signOut, storedSignIn: () => stored } }],
     });
     auth = TestBed.inject(CloudAuth);
     auth.sessionEnded.subscribe(() => ends.push('ended'));
@@ -203,5 +205,20 @@ describe('CloudAuth.confirmSession', () => {
     expect(fetchAuthSession).not.toHaveBeenCalled();
     auth.checkRefusal({ errors: [{ message: 'Connection failed: UnauthorizedException' }] });
     expect(fetchAuthSession).toHaveBeenCalledTimes(1);
+  });
+
+  const named = (name: string) => Object.assign(new Error(name), { name });
+  it.each([
+    ['the library finds no tokens', named('UserUnAuthenticatedException'), true, true],
+    ['the library finds no session', named('NoSessionFoundException'), true, true],
+    ['the user pool refuses the refresh', named('NotAuthorizedException'), true, true],
+    ['the sign-in has gone from the phone', new Error('anything'), false, true],
+    ['the user pool cannot be reached', named('NetworkError'), true, false],
+    ["the library's code could not be fetched", new TypeError('Failed to fetch dynamically imported module'), true, false],
+  ])('a stored sign-in the start trusted, when %s: ended here %s', async (_case, failure, stillStored, ended) => {
+    if (!stillStored) stored = null;
+    auth.storedSignInFailed(failure);
+    await Promise.resolve();
+    expect(ends).toEqual(ended ? ['ended', 'signOut global=false'] : []);
   });
 });

@@ -4,19 +4,36 @@ import { Observable, Subject } from 'rxjs';
 
 import awsExports from '../../aws-exports';
 import { APIService } from '../API.service';
-import { fetchAuthSession, getCurrentUser, signOut } from '../cloud/cloud-session';
+import { cloudSession, listenToCloud } from '../cloud/cloud-library';
+import { hasStoredSignIn, storedSignInUser } from '../cloud/stored-sign-in';
 import { APP_STORAGE } from './app-storage';
+
+/** The sign-in the phone holds, as read before the library is in: its user id, when that can be read. */
+export interface StoredSignIn {
+  userId?: string;
+}
 
 /** The cloud library's sign-in calls that the app makes. */
 export interface AuthSession {
   getCurrentUser(): Promise<AuthUser>;
   fetchAuthSession(options?: { forceRefresh?: boolean }): Promise<{ identityId?: string; tokens?: unknown }>;
   signOut(options: { global: boolean }): Promise<void>;
+  /** Read at once from where the library keeps it, unchecked; null when the phone holds none. */
+  storedSignIn(): StoredSignIn | null;
+  /** Calls the handler with the name of each of the library's sign-in events; returns the call that stops it. */
+  listen(handler: (event: string) => void): () => void;
 }
 
-/** The cloud library's own calls. */
+/** The cloud library's own calls, each once the library is in. */
 export function cloudAuthSession(): AuthSession {
-  return { getCurrentUser: () => getCurrentUser(), fetchAuthSession: (options) => fetchAuthSession(options), signOut };
+  const client = awsExports.aws_user_pools_web_client_id;
+  return {
+    getCurrentUser: () => cloudSession().then((session) => session.getCurrentUser()),
+    fetchAuthSession: (options) => cloudSession().then((session) => session.fetchAuthSession(options)),
+    signOut: (options) => cloudSession().then((session) => session.signOut(options)),
+    storedSignIn: () => (hasStoredSignIn(client) ? { userId: storedSignInUser(client) } : null),
+    listen: (handler) => listenToCloud('auth', ({ payload }) => handler(payload.event)),
+  };
 }
 
 export const AUTH_SESSION = new InjectionToken<AuthSession>('sign-in session', { providedIn: 'root', factory: cloudAuthSession });
@@ -32,6 +49,9 @@ interface KeptIdentity {
 
 /** What the cloud says when it refuses the session's tokens rather than a heater or a value. */
 const SESSION_REFUSAL = /UnauthorizedException|NotAuthorizedException|Token has (been revoked|expired)/;
+
+/** What the library says when the phone holds no usable sign-in. */
+const NO_SIGN_IN = /^(UserUnAuthenticatedException|NoSessionFoundException)$/;
 
 /**
  * Whether a failure of a cloud call says that the session's tokens were refused (expired,
@@ -71,6 +91,19 @@ export class CloudAuth {
   /** Completes when a user is signed in, fails otherwise. */
   currentUser(): Promise<AuthUser> {
     return this.session.getCurrentUser();
+  }
+
+  /**
+   * The sign-in this phone holds, read at once, before the library has checked it: null when
+   * there is none. A start may show what the stored user last saw on it; `currentUser` confirms it.
+   */
+  storedSignIn(): StoredSignIn | null {
+    return this.session.storedSignIn();
+  }
+
+  /** Calls the handler with each of the library's sign-in events ('signedOut', 'tokenRefresh_failure', …); returns the call that stops it. */
+  onAuthEvent(handler: (event: string) => void): () => void {
+    return this.session.listen(handler);
   }
 
   /**
@@ -172,6 +205,19 @@ export class CloudAuth {
       )
       .finally(() => (this.confirming = undefined));
     return this.confirming;
+  }
+
+  /**
+   * The library could not confirm the stored sign-in that the start trusted. When it says that
+   * nobody is signed in (the sign-in is gone from the phone, its tokens are missing or refused),
+   * the session ends here as a refused one does, so that no later start trusts it again. Any other
+   * failure (no network, the library's code not fetched) proves nothing: the sign-in is checked
+   * again by the next call that needs it.
+   */
+  storedSignInFailed(failure: unknown): void {
+    const name = (failure as { name?: unknown } | null)?.name;
+    const noSignIn = typeof name === 'string' && NO_SIGN_IN.test(name);
+    if (noSignIn || isSessionRefusal(failure) || !this.session.storedSignIn()) void this.endHere();
   }
 
   /** Tells the end first, so the gate knows why the sign-out that follows comes. */

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { Hub } from '../cloud/cloud-session';
+import { listenToCloud } from '../cloud/cloud-library';
 
 /**
  * What the cloud library tells of its real-time connection: each change of the connection's
@@ -18,7 +18,7 @@ export const CONNECTION_LOST_STATES: readonly string[] = ['ConnectionDisrupted',
 export class RealtimeEvents {
   /** Calls the handler for every report from now on; returns the call that stops it. */
   listen(handler: (event: RealtimeEvent) => void): () => void {
-    return Hub.listen('api', ({ payload }) => {
+    return listenToCloud('api', ({ payload }) => {
       const data = payload.data as { connectionState?: unknown; variables?: { deviceId?: unknown } } | undefined;
       if (payload.event === CONNECTION_STATE_CHANGE && typeof data?.connectionState === 'string') {
         handler({ kind: 'state', state: data.connectionState });
