@@ -4,6 +4,10 @@ const { join, resolve } = require('node:path');
 const { createBuilder } = require('@angular-devkit/architect');
 const { buildApplication } = require('@angular/build');
 const { writeFirstScreenPreload } = require('./first-screen-preload.cjs');
+const { pureDictionaries } = require('./pure-dictionaries.cjs');
+
+/** The bundler plugins of every build of this workspace, the development server's too. */
+const codePlugins = [pureDictionaries];
 
 /** The output folders, as Angular lays out `outputPath`. */
 function outputFolders(options, context) {
@@ -15,11 +19,11 @@ function outputFolders(options, context) {
 async function* build(options, context) {
   const preloads = firstScreens[context.target?.project ?? ''];
   if (!preloads) {
-    yield* buildApplication(options, context);
+    yield* buildApplication(options, context, { codePlugins });
     return;
   }
   // The stats tell which chunk holds which source file; they are removed again unless asked for.
-  for await (const result of buildApplication({ ...options, statsJson: true }, context)) {
+  for await (const result of buildApplication({ ...options, statsJson: true }, context, { codePlugins })) {
     if (result.success) {
       const folders = outputFolders(options, context);
       const statsFile = join(folders.base, 'stats.json');

@@ -3,7 +3,7 @@
  * workspace builder): its start-up comes in one script, not one file per import level.
  */
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -29,5 +29,21 @@ describe('the built app', () => {
       named.some((file) => /selectors:\[\[`app-list`\]\]/.test(readFileSync(join(dir, file), 'utf8'))),
       "the preload script does not name the device list's chunk",
     );
+  });
+
+  it('carries the sign-in screens in their built-in English only, none of the dictionaries nobody puts into use', () => {
+    const dir = process.env['BRIM_E2E_APP_DIR']!;
+    const code = readdirSync(dir)
+      .filter((file) => file.endsWith('.js'))
+      .map((file) => readFileSync(join(dir, file), 'utf8'))
+      .join('\n');
+    assert.match(code, /Back to Sign In/, "the sign-in screens' own texts are in the build");
+    for (const [language, text] of [
+      ['German', 'Zurück zur Anmeldung'],
+      ['French', 'Retour à la connexion'],
+      ['Japanese', 'サインインに戻る'],
+    ]) {
+      assert.ok(!code.includes(text!), `the ${language} dictionary is in the build again`);
+    }
   });
 });

@@ -10,6 +10,8 @@ import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, it } from 'node:test';
 
+import { hasStoredSignIn, storedSignInUser } from '../src/app/cloud/stored-sign-in';
+
 const root = resolve(import.meta.dirname, '..');
 const authDist = join(root, 'node_modules/@aws-amplify/auth/dist');
 
@@ -112,5 +114,43 @@ describe('start-up measures and the installed libraries', () => {
     assert.ok(!lambda.includes('fetchAuthSession'), "the GraphQL library's lambda mode asks for the session: the first query waits for the identity pool again");
     const transfer = api('api-rest/dist/esm/apis/common/transferHandler.mjs');
     assert.match(transfer, /defaultAuthMode !== 'none'[\s\S]{0,80}resolveCredentials/, 'the REST transfer handler fetches credentials whatever defaultAuthMode says');
+  });
+
+  it("reads the stored user from where the auth library's token store writes a sign-in", async () => {
+    const { DefaultTokenStore } = require(join(authDist, 'cjs/providers/cognito/tokenProvider/TokenStore.js'));
+    const { decodeJWT } = require('@aws-amplify/core/internals/utils');
+    const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const token = (payload: Record<string, unknown>) => decodeJWT(`${part({ alg: 'RS256' })}.${part(payload)}.c2ln`);
+    const items = new Map<string, string>();
+    const store = new DefaultTokenStore();
+    store.setKeyValueStorage({
+      setItem: async (key: string, value: string) => void items.set(key, value),
+      getItem: async (key: string) => items.get(key) ?? null,
+      removeItem: async (key: string) => void items.delete(key),
+      clear: async () => items.clear(),
+    });
+    store.setAuthConfig({ Cognito: { userPoolId: 'eu-west-1_local', userPoolClientId: 'client' } });
+    await store.storeTokens({
+      username: 'alice-uuid',
+      accessToken: token({ sub: 'sub-alice', username: 'alice-uuid' }),
+      idToken: token({ sub: 'sub-alice', 'cognito:username': 'alice-uuid' }),
+      refreshToken: 'refresh',
+      clockDrift: 0,
+    });
+    const storage = { getItem: (key: string) => items.get(key) ?? null };
+    assert.equal(hasStoredSignIn('client', storage), true);
+    assert.equal(storedSignInUser('client', storage), 'sub-alice', 'the start no longer finds the stored user where the auth library keeps it');
+    await store.clearTokens();
+    assert.equal(storedSignInUser('client', storage), undefined);
+  });
+
+  it("finds the sign-in screens' dictionaries in the form whose copies the build marks", () => {
+    const { markCopies } = require(join(root, 'builders/pure-dictionaries.cjs'));
+    const file = join(root, 'node_modules/@aws-amplify/ui/dist/esm/i18n/dictionaries/index.mjs');
+    const text = readFileSync(file, 'utf8');
+    const declared = (text.match(/^const \w+ = \{/gm) ?? []).length;
+    assert.ok(declared > 1, `${relative(root, file)} no longer declares its dictionaries as copies`);
+    const marked: string = markCopies(text, file);
+    assert.equal((marked.match(/= \/\* @__PURE__ \*\/ copyOf\(/g) ?? []).length, declared);
   });
 });
