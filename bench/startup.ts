@@ -234,8 +234,12 @@ async function main() {
     console.log(
       `  app, no local copy: cards                    ${median(bareTimes).toFixed(0)} ms  ${list(bareTimes)}  ${ratio(median(bareTimes), tabsMedian)} (target: at most 1.21x)`,
     );
-    const queries = [...copyRuns, ...bareRuns].map((r) => r.query).filter((q): q is number => q !== undefined);
-    console.log(`  app: main script loaded to the heaters' query sent  ${median(queries).toFixed(0)} ms  ${list(queries)}`);
+    // With the copy the query waits, by design, until the cards are drawn; without it, it is what the cards wait for.
+    const queries = (runs: Run[]) => runs.map((r) => r.query).filter((q): q is number => q !== undefined);
+    for (const [label, runs] of [['no local copy', bareRuns], ['local copy', copyRuns]] as const) {
+      const times = queries(runs);
+      console.log(`  app, ${label}: main script loaded to the heaters' query sent`.padEnd(72) + `${median(times).toFixed(0)} ms  ${list(times)}`);
+    }
   } finally {
     await browser.close();
     await tabsServer.close();

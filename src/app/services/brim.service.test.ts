@@ -155,6 +155,30 @@ describe('BrimService', () => {
       expect(store.subsArray).toHaveLength(2);
     });
 
+    it('sends one query for the loads asked while it is on its way, and opens one subscription per heater', async () => {
+      await Promise.all([store.initialiseContent(), store.initialiseContent()]);
+      expect(api.GetUserAssets).toHaveBeenCalledTimes(1);
+      api.answer([heater('A'), heater('B')]);
+      await flush();
+      expect([api.openStreams('A'), api.openStreams('B')]).toEqual([1, 1]);
+      expect(store.subsArray).toHaveLength(2);
+
+      await store.initialiseContent();
+      expect(api.GetUserAssets).toHaveBeenCalledTimes(2);
+    });
+
+    it.each([
+      ['the subscriptions were closed (a pull to refresh)', () => store.closeAllSubscriptions()],
+      ['the flags were reset (the network came back, the app woke)', () => store.resetSyncFlags()],
+      ['the query failed', () => api.loads[0].reject(new Error('Network error'))],
+    ])('asks again when %s since the query left', async (_case, between) => {
+      await store.initialiseContent();
+      between();
+      await flush();
+      await store.initialiseContent();
+      expect(api.GetUserAssets).toHaveBeenCalledTimes(2);
+    });
+
     it.each([
       ['an empty answer', [], []],
       ['an answer of null entries only', [null, null], []],

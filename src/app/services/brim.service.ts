@@ -134,6 +134,13 @@ export class BrimService implements OnDestroy {
   private sendCount = 0;
   /** Raised by every close, so that a subscription of an earlier set that ends reopens nothing. */
   private subscriptionSet = 0;
+  /** Raised whenever the flags are reset: the network came back or the app woke, so a load on its way may be stale. */
+  private syncRound = 0;
+  /**
+   * The load of the whole list on its way. The start asks twice (the network status and the list
+   * screen each load), and a load asked for the same account before anything has changed joins it.
+   */
+  private loading: { account: string | undefined; id: string; set: number; round: number } | undefined;
   /** Per heater, its subscriptions that are open and have not ended. */
   private readonly liveSubscriptions = new Map<string, number>();
   /** Per heater, how many times in a row its subscription has been opened again. */
@@ -185,8 +192,19 @@ export class BrimService implements OnDestroy {
   getUserDevices(id: string, opens: 'all' | 'missing' = 'all'): void {
     const set = this.subscriptionSet;
     const account = this.account;
+    const round = this.syncRound;
+    let load: typeof this.loading;
+    if (opens === 'all') {
+      const onItsWay = this.loading;
+      if (onItsWay && onItsWay.account === account && onItsWay.id === id && onItsWay.set === set && onItsWay.round === round) return;
+      load = this.loading = { account, id, set, round };
+    }
+    const settled = () => {
+      if (load && this.loading === load) this.loading = undefined;
+    };
     this.api.GetUserAssets(id).then(
       (devs) => {
+        settled();
         // A null answer is not a list: keep what the store holds rather than empty it.
         if (!Array.isArray(devs)) return;
         // The heaters of an account that has signed out since are nobody's to show.
@@ -200,7 +218,10 @@ export class BrimService implements OnDestroy {
         else this.subscribeToMissing();
       },
       // The list stays as it is; a session the cloud has ended ends on this phone too.
-      (failure: unknown) => this.auth.checkRefusal(failure),
+      (failure: unknown) => {
+        settled();
+        this.auth.checkRefusal(failure);
+      },
     );
   }
 
@@ -430,6 +451,7 @@ export class BrimService implements OnDestroy {
 
   /** Marks every heater unconfirmed, as when the phone comes back online or the app to the foreground. */
   resetSyncFlags(): void {
+    this.syncRound++;
     for (const deviceId of Object.keys(this.syncSuccess)) this.syncSuccess[deviceId] = false;
   }
 
