@@ -278,12 +278,14 @@ describe('start-up and connectivity', () => {
     expect(loads()).toBe(1);
   });
 
-  it('with the list screen\'s own load leaves two subscriptions per heater open', async () => {
+  it('with the list screen\'s own load sends one query and opens one subscription per heater', async () => {
     app.startSync();
     platform.status.resolve(online);
     await store.initialiseContent();
+    await flush();
+    expect(loads()).toBe(1);
     await answerLoads([heater('A'), heater('B')]);
-    expect([openStreams('A'), openStreams('B')]).toEqual([2, 2]);
+    expect([openStreams('A'), openStreams('B')]).toEqual([1, 1]);
   });
 
   it('closes everything when the phone goes offline, and on return loads with every flag reset first', async () => {
