@@ -179,6 +179,34 @@ describe('BrimService', () => {
       expect(api.GetUserAssets).toHaveBeenCalledTimes(2);
     });
 
+    it('after a pull to refresh while the first load is on its way, shows the newest answer and opens one subscription per heater', async () => {
+      await store.initialiseContent();
+      store.closeAllSubscriptions();
+      await store.initialiseContent();
+      expect(api.GetUserAssets).toHaveBeenCalledTimes(2);
+
+      api.loads[0].resolve([heater('A', { name: 'first' }), heater('B')]);
+      await flush();
+      expect(store.devices.map((d) => d.name)).toEqual(['first', 'Heater B']);
+      expect(store.subsArray).toHaveLength(0);
+      api.loads[1].resolve([heater('A', { name: 'refreshed' }), heater('B')]);
+      await flush();
+      expect(store.devices[0].name).toBe('refreshed');
+      expect([api.openStreams('A'), api.openStreams('B')]).toEqual([1, 1]);
+    });
+
+    it('takes nothing from an answer that comes after the answer to a later query', async () => {
+      await store.initialiseContent();
+      store.closeAllSubscriptions();
+      await store.initialiseContent();
+      api.loads[1].resolve([heater('A', { name: 'refreshed' })]);
+      await flush();
+      api.loads[0].resolve([heater('A', { name: 'first' }), heater('B')]);
+      await flush();
+      expect(store.devices.map((d) => d.name)).toEqual(['refreshed']);
+      expect([api.openStreams('A'), api.openStreams('B')]).toEqual([1, 0]);
+    });
+
     it.each([
       ['an empty answer', [], []],
       ['an answer of null entries only', [null, null], []],

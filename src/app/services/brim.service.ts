@@ -140,7 +140,11 @@ export class BrimService implements OnDestroy {
    * The load of the whole list on its way. The start asks twice (the network status and the list
    * screen each load), and a load asked for the same account before anything has changed joins it.
    */
-  private loading: { account: string | undefined; id: string; set: number; round: number } | undefined;
+  private loading: { account: string | undefined; id: string; set: number; round: number; seq: number } | undefined;
+  /** Counts the loads sent, so that an answer overtaken by a later one's shows nothing older. */
+  private loadsSent = 0;
+  /** The count of the load whose answer the list shows. */
+  private newestShown = 0;
   /** Per heater, its subscriptions that are open and have not ended. */
   private readonly liveSubscriptions = new Map<string, number>();
   /** Per heater, how many times in a row its subscription has been opened again. */
@@ -197,8 +201,9 @@ export class BrimService implements OnDestroy {
     if (opens === 'all') {
       const onItsWay = this.loading;
       if (onItsWay && onItsWay.account === account && onItsWay.id === id && onItsWay.set === set && onItsWay.round === round) return;
-      load = this.loading = { account, id, set, round };
     }
+    const seq = ++this.loadsSent;
+    if (opens === 'all') load = this.loading = { account, id, set, round, seq };
     const settled = () => {
       if (load && this.loading === load) this.loading = undefined;
     };
@@ -209,10 +214,15 @@ export class BrimService implements OnDestroy {
         if (!Array.isArray(devs)) return;
         // The heaters of an account that has signed out since are nobody's to show.
         if (account !== this.account) return;
+        // Answers can come out of order: one to an earlier query than the list shows is older news.
+        if (seq < this.newestShown) return;
+        this.newestShown = seq;
         this.populateDevices(devs);
         if (account !== undefined) this.lastList.save(account, this.devices);
         for (const device of this.devices) this.syncSuccess[device.deviceId] = this.takeLoadedRecord(device);
         this.reselectCurrentDevice();
+        // A later load of the whole list on its way opens the subscriptions when its answer comes.
+        if (this.loading && this.loading.seq > seq) return;
         // A close since the query was sent makes a fresh start: its set gets one of each.
         if (opens === 'all' || set !== this.subscriptionSet) this.subscribeToUpdates();
         else this.subscribeToMissing();
