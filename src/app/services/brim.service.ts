@@ -141,7 +141,7 @@ export class BrimService implements OnDestroy {
    * screen each load), and a load asked for the same account before anything has changed joins it.
    */
   private loading: { account: string | undefined; id: string; set: number; round: number; seq: number } | undefined;
-  /** Counts the loads sent, so that an answer overtaken by a later one's shows nothing older. */
+  /** Counts the loads sent, so that answers coming out of order are told apart. */
   private loadsSent = 0;
   /** The count of the load whose answer the list shows. */
   private newestShown = 0;
