@@ -197,13 +197,10 @@ export class BrimService implements OnDestroy {
     const set = this.subscriptionSet;
     const account = this.account;
     const round = this.syncRound;
-    let load: typeof this.loading;
-    if (opens === 'all') {
-      const onItsWay = this.loading;
-      if (onItsWay && onItsWay.account === account && onItsWay.id === id && onItsWay.set === set && onItsWay.round === round) return;
-    }
+    const onItsWay = this.loading;
+    if (opens === 'all' && onItsWay && onItsWay.account === account && onItsWay.id === id && onItsWay.set === set && onItsWay.round === round) return;
     const seq = ++this.loadsSent;
-    if (opens === 'all') load = this.loading = { account, id, set, round, seq };
+    const load = opens === 'all' ? (this.loading = { account, id, set, round, seq }) : undefined;
     const settled = () => {
       if (load && this.loading === load) this.loading = undefined;
     };
