@@ -1,4 +1,5 @@
-// The first screen's code for a phone that holds a sign-in, fetched beside the main script.
+// The first screen's code for a phone that holds a sign-in, fetched beside the main script; on a
+// phone that holds none, the sign-in screen's images.
 //
 // The device list is a lazy screen, so a signed-out start downloads none of it. A signed-in start
 // would otherwise find it only once the main script has arrived and run, and its imports one level
@@ -19,6 +20,8 @@ const MARK = '<!-- first-screen preload -->';
  * @property {string[]} cloud the source files of what the first query waits for, the largest first
  * @property {string} drawnWithoutCloud a local-storage key, set while the first screen can be drawn
  *   before the cloud answers
+ * @property {string[]} signedOutImages the images the first screen of a signed-out start draws
+ *   first, by URL
  */
 
 /**
@@ -48,16 +51,20 @@ function chunksOf(stats, module) {
 }
 
 /**
- * The index page's script, for a phone that holds a sign-in. When the first screen can be drawn
- * without the cloud, only its chunks are preloaded, at once. Otherwise the cloud's chunks come
- * first, beside the main script, and the screen's once the first of them is in: the query leaves
- * as soon as the main script has run, and the screen's code arrives while the cloud answers.
+ * The index page's script. On a phone that holds no sign-in, it preloads the sign-in screen's
+ * images, which the main script would find only once it has run. On a phone that holds one: when
+ * the first screen can be drawn without the cloud, only its chunks are preloaded, at once.
+ * Otherwise the cloud's chunks come first, beside the main script, and the screen's once the first
+ * of them is in: the query leaves as soon as the main script has run, and the screen's code
+ * arrives while the cloud answers.
  */
-function preloadScript({ screen, cloud, screenAfterCloud, drawnWithoutCloud }) {
+function preloadScript({ screen, cloud, screenAfterCloud, drawnWithoutCloud, signedOutImages }) {
   return (
-    `${MARK}<script>(function(){try{var s=localStorage,k,i;for(i=0;i<s.length;i++){k=s.key(i);` +
-    `if(k&&${STORED_SIGN_IN}.test(k)&&s.getItem(k))break}if(i===s.length)return;` +
-    `var add=function(c){c.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.href=f;document.head.appendChild(l)})};` +
+    `${MARK}<script>(function(){try{var s=localStorage,k,i;` +
+    `var link=function(r,f,a){var l=document.createElement('link');l.rel=r;l.href=f;if(a)l.as=a;document.head.appendChild(l)};` +
+    `for(i=0;i<s.length;i++){k=s.key(i);if(k&&${STORED_SIGN_IN}.test(k)&&s.getItem(k))break}` +
+    `if(i===s.length){${JSON.stringify(signedOutImages)}.forEach(function(f){link('preload',f,'image')});return}` +
+    `var add=function(c){c.forEach(function(f){link('modulepreload',f)})};` +
     `if(s.getItem(${JSON.stringify(drawnWithoutCloud)})){add(${JSON.stringify(screen)});return}` +
     `add(${JSON.stringify(cloud)});var o=new PerformanceObserver(function(l){if(l.getEntries().some(function(e){` +
     `return e.name.slice(-${cloud[0].length + 1})===${JSON.stringify('/' + cloud[0])}})){o.disconnect();add(${JSON.stringify(screenAfterCloud)})}});` +
@@ -77,7 +84,13 @@ function writeFirstScreenPreload(browserDir, stats, firstScreen) {
   const indexFile = join(browserDir, 'index.html');
   const html = readFileSync(indexFile, 'utf8').replace(new RegExp(`${MARK}<script>.*?</script>`), '');
   if (!html.includes('</head>')) throw new Error('first-screen preload: index.html has no </head>');
-  const script = preloadScript({ screen, cloud, screenAfterCloud, drawnWithoutCloud: firstScreen.drawnWithoutCloud });
+  const script = preloadScript({
+    screen,
+    cloud,
+    screenAfterCloud,
+    drawnWithoutCloud: firstScreen.drawnWithoutCloud,
+    signedOutImages: firstScreen.signedOutImages,
+  });
   writeFileSync(indexFile, html.replace('</head>', `${script}</head>`));
 }
 

@@ -15,7 +15,8 @@ exports.applicationBuilder = './builders:application';
 /**
  * What a signed-in start of each project waits for before its first screen is drawn, by source
  * file: the build's index.html fetches their chunks beside the main script on a phone that holds a
- * sign-in (`first-screen-preload.cjs`). Projects not named here get no such script.
+ * sign-in, and the sign-in screen's images on one that holds none (`first-screen-preload.cjs`).
+ * Projects not named here get no such script.
  */
 exports.firstScreens = {
   brimwell: {
@@ -33,5 +34,7 @@ exports.firstScreens = {
     ],
     // The local copy of the last list: with it, the cards are drawn before the cloud answers.
     drawnWithoutCloud: 'brimwell.lastList',
+    // The logo above the sign-in screens, the largest thing a signed-out start draws.
+    signedOutImages: ['assets/logo.png'],
   },
 };

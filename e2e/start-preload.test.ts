@@ -21,17 +21,25 @@ function listChunks(): { list: string; imports: string[] } {
   return { list: found[0]!, imports };
 }
 
-/** When the page asked for, and received, each script it loaded, by file name. */
+/** The lazy chunk whose code holds the text, by file name. */
+function chunkWith(text: string): string {
+  const dir = process.env['BRIM_E2E_APP_DIR']!;
+  const found = readdirSync(dir).filter((f) => f.startsWith('chunk-') && readFileSync(join(dir, f), 'utf8').includes(text));
+  assert.equal(found.length, 1, `one chunk holds ${text}`);
+  return found[0]!;
+}
+
+/** When the page asked for, and received, each script (and image) it loaded, by file name. */
 const scriptTimes = (page: Page) =>
   page.evaluate(() =>
     Object.fromEntries(
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((e) => e.name.endsWith('.js'))
+        .filter((e) => e.name.endsWith('.js') || e.name.endsWith('.png'))
         .map((e) => [e.name.slice(e.name.lastIndexOf('/') + 1), { start: e.startTime, end: e.responseEnd }]),
     ),
   );
 
-describe("the start's preload", () => {
+describe("what the start fetches first", () => {
   const suite = useStack();
 
   it("fetches the device list's code beside the main script only on a phone that holds a sign-in", async () => {
@@ -58,6 +66,41 @@ describe("the start's preload", () => {
       }
     }
     assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+
+  it('gives a signed-out start the logo first: the sign-in screens and the cloud library are asked for once it is drawn', async () => {
+    const screens = chunkWith('amplify-authenticator');
+    const library = chunkWith('configureCloud');
+    const { context, page, foreignRequests } = await phoneContext(suite.browser);
+    await page.goto(suite.stack.appUrl);
+    await page.getByRole('tab', { name: 'Sign In' }).waitFor();
+    const times = await scriptTimes(page);
+    const main = Object.keys(times).find((f) => f.startsWith('main-'))!;
+    assert.ok(times['logo.png']!.start < times[main]!.end, 'the logo is asked for beside the main script');
+    const logoDrawn = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) =>
+          new PerformanceObserver((list) => {
+            const logo = (list.getEntries() as LargestContentfulPaint[]).find((e) => e.url.endsWith('/assets/logo.png'));
+            if (logo) resolve(logo.renderTime || logo.startTime);
+          }).observe({ type: 'largest-contentful-paint', buffered: true }),
+        ),
+    );
+    for (const chunk of [screens, library]) {
+      assert.ok(times[chunk]!.start >= logoDrawn, `${chunk} is asked for at ${times[chunk]!.start} ms, before the logo was drawn at ${logoDrawn} ms`);
+    }
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+
+  it('shows the sign-in screens without the logo when its image never comes', async () => {
+    const { context, page } = await phoneContext(suite.browser);
+    // The logo's request is held unanswered for the whole test.
+    await page.route('**/assets/logo.png', () => undefined);
+    await page.goto(suite.stack.appUrl, { waitUntil: 'domcontentloaded' });
+    await page.getByRole('tab', { name: 'Sign In' }).waitFor();
+    await page.getByRole('textbox', { name: 'Email' }).waitFor();
     await context.close();
   });
 });

@@ -40,12 +40,19 @@ const STATS = {
   },
 };
 
-const FIRST_SCREEN = { screen: 'src/list.module.ts', cloud: ['api/index.mjs', 'network/web.js'], drawnWithoutCloud: 'app.lastList' };
+const FIRST_SCREEN = {
+  screen: 'src/list.module.ts',
+  cloud: ['api/index.mjs', 'network/web.js'],
+  drawnWithoutCloud: 'app.lastList',
+  signedOutImages: ['assets/logo.png'],
+};
 const INDEX = '<!doctype html><html><head><title>App</title></head><body><app-root></app-root><script src="polyfills-P.js" type="module"></script><script src="main-M.js" type="module"></script></body></html>';
 
 describe('the start preload build step', () => {
-  it("takes the app's local copy of the list as what draws the first screen without the cloud", () => {
-    assert.equal(require('../builders/settings.cjs').firstScreens.brimwell.drawnWithoutCloud, LAST_LIST_KEY);
+  it("takes the app's local copy of the list as what draws the first screen without the cloud, and its logo as the signed-out start's image", () => {
+    const { drawnWithoutCloud, signedOutImages } = require('../builders/settings.cjs').firstScreens.brimwell;
+    assert.equal(drawnWithoutCloud, LAST_LIST_KEY);
+    assert.match(readFileSync(join(import.meta.dirname, '../src/app/app.component.html'), 'utf8'), new RegExp(`<img src="${signedOutImages[0]}"`));
   });
 
   it('finds the chunk holding a module and every chunk it imports statically, without main and polyfills', () => {
@@ -84,7 +91,9 @@ describe('the start preload build step', () => {
         localStorage: { length: keys.length, key: (i: number) => keys[i] ?? null, getItem: (k: string) => stored[k] ?? null },
         document: {
           createElement: () => ({}),
-          head: { appendChild: (link: { rel: string; href: string }) => preloaded.push(`${link.rel} ${link.href}`) },
+          head: {
+            appendChild: (link: { rel: string; href: string; as?: string }) => preloaded.push(`${link.rel}${link.as ? ` as ${link.as}` : ''} ${link.href}`),
+          },
         },
         PerformanceObserver: class {
           constructor(callback: (list: { getEntries(): { name: string }[] }) => void) {
@@ -107,11 +116,12 @@ describe('the start preload build step', () => {
     const SIGNED_IN = { [`${AUTH_KEY_PREFIX}.client1.LastAuthUser`]: 'user-1' };
     const preloads = (...files: string[]) => files.map((f) => `modulepreload ${f}`);
     const SCREEN = preloads('chunk-list.js', 'chunk-kit.js', 'chunk-shared.js');
+    const LOGO = ['preload as image assets/logo.png'];
 
     for (const { start, stored, atOnce, afterClient } of [
-      { start: 'signed out', stored: {}, atOnce: [], afterClient: [] },
-      { start: 'signed out with an empty last user', stored: { [`${AUTH_KEY_PREFIX}.client1.LastAuthUser`]: '' }, atOnce: [], afterClient: [] },
-      { start: 'signed out with a list copy left', stored: { 'app.lastList': '[]' }, atOnce: [], afterClient: [] },
+      { start: 'signed out', stored: {}, atOnce: LOGO, afterClient: [] },
+      { start: 'signed out with an empty last user', stored: { [`${AUTH_KEY_PREFIX}.client1.LastAuthUser`]: '' }, atOnce: LOGO, afterClient: [] },
+      { start: 'signed out with a list copy left', stored: { 'app.lastList': '[]' }, atOnce: LOGO, afterClient: [] },
       { start: 'signed in with the list copy', stored: { ...SIGNED_IN, 'app.lastList': '[]' }, atOnce: SCREEN, afterClient: [] },
       // The chunk that the GraphQL client shares with the list comes with the client.
       { start: 'signed in without a copy', stored: SIGNED_IN, atOnce: preloads('chunk-api.js', 'chunk-shared.js', 'chunk-net.js'), afterClient: preloads('chunk-list.js', 'chunk-kit.js') },

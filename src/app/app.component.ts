@@ -8,8 +8,12 @@ import { NetworkService } from './services/network.service';
 import { AppStateReport, NetworkReport, PlatformEvents } from './services/platform-events';
 import { GateStep } from './sign-in-gate';
 import { loadSignInScreens } from './sign-in-screens';
+import { whenDrawn } from './drawn';
 
 export const OFFLINE_MESSAGE = 'Your device appears to be offline. Please check your internet connection.';
+/** How long the sign-in screens' code waits at most for the logo above them to be drawn. */
+const LOGO_WAIT_MS = 1000;
+
 export const SIGNED_OUT_MESSAGE =
   'You have been signed out, for example because you logged out on another device. Please sign in again.';
 
@@ -36,6 +40,10 @@ export class AppComponent implements OnInit, OnDestroy {
   protected readonly signedIn = (): void => this.enterApp(true);
   /** Shown above the sign-in screens after the cloud ended the session, until the next sign-in. */
   protected signedOutNotice: string | null = null;
+
+  /** Set while the sign-in screens' code waits for the logo to be drawn. */
+  private logoWait?: ReturnType<typeof setTimeout>;
+  private fetchingSignInScreens = false;
 
   /** Whether the router has started: it waits for a sign-in, so nobody signed out fetches a screen. */
   private navigating = false;
@@ -103,6 +111,7 @@ export class AppComponent implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    clearTimeout(this.logoWait);
     this.stopAuthEvents?.();
     this.stopSessionEnded.unsubscribe();
   }
@@ -183,11 +192,30 @@ export class AppComponent implements OnInit, OnDestroy {
 
   private showSignIn(): void {
     this.step = 'signedOut';
-    if (!this.signInScreens) {
-      loadSignInScreens().then(
-        (screens) => (this.signInScreens = screens),
-        () => undefined,
-      );
-    }
+    // The logo comes first; should its image be slow, the screens do not wait for it long.
+    if (!this.signInScreens) this.logoWait ??= setTimeout(() => this.fetchSignInScreens(), LOGO_WAIT_MS);
+  }
+
+  /**
+   * The logo's image is in, or failed: once it is on the screen, the sign-in screens' code is
+   * fetched. Until then the logo has the network to itself.
+   */
+  protected logoLoaded(logo: HTMLImageElement): void {
+    if (this.signInScreens) return;
+    const fetch = () => this.fetchSignInScreens();
+    whenDrawn(logo).then(fetch, fetch);
+  }
+
+  private fetchSignInScreens(): void {
+    clearTimeout(this.logoWait);
+    this.logoWait = undefined;
+    if (this.signInScreens || this.fetchingSignInScreens) return;
+    this.fetchingSignInScreens = true;
+    loadSignInScreens().then(
+      // Drawn in a task of its own, not in the one that ran their code: neither holds the page long.
+      (screens) => setTimeout(() => (this.signInScreens = screens)),
+      // Asked for again the next time the sign-in screens are shown.
+      () => (this.fetchingSignInScreens = false),
+    );
   }
 }

@@ -1,10 +1,11 @@
 import type { CloudSettings } from '../../aws-exports';
 
 /*
- * The cloud library (its configuration, sign-in session and event hub) is fetched as the app
- * starts, not with the first download: a phone that holds a sign-in draws its first screen from
- * what it has stored while the library is still on its way (see `storedSignInUser`). Every call
- * into the library goes through `cloudSession()`, which waits for it and for its configuration.
+ * The cloud library (its configuration, sign-in session and event hub) is not in the first
+ * download: a phone that holds a sign-in fetches it as the app starts and draws its first screen
+ * from what it has stored while the library is still on its way (see `storedSignInUser`); a
+ * signed-out one fetches it with the sign-in screens. Every call into the library goes through
+ * `cloudSession()`, which fetches it when nothing has yet, and waits for it and its configuration.
  */
 
 type CloudSession = typeof import('./cloud-session');
@@ -41,6 +42,11 @@ function loadLibrary(): Promise<CloudSession> {
   return library;
 }
 
+/** Keeps the settings table for the first call that needs the library, without fetching it yet. */
+export function useCloudSettings(settings: CloudSettings): void {
+  settingsInUse = settings;
+}
+
 /** Fetches the cloud library and configures it with the settings table; the app's calls into it wait for this. */
 export function startCloud(settings: CloudSettings): Promise<CloudSession> {
   settingsInUse = settings;
@@ -64,14 +70,13 @@ export function cloudSession(): Promise<CloudSession> {
 
 /**
  * Calls the handler for every event on the channel of the library's event hub from the moment
- * the library is in (nothing the library does can come earlier); returns the call that stops it,
- * before or after.
+ * the library is in (nothing the library does can come earlier), without fetching it; returns the
+ * call that stops it, before or after.
  */
 export function listenToCloud(channel: Listener['channel'], handler: Listener['handler']): () => void {
   const listener: Listener = { channel, handler };
   listeners.add(listener);
   if (hub) register(listener);
-  else loadLibrary().catch(() => undefined);
   return () => {
     listeners.delete(listener);
     listener.stop?.();

@@ -3,7 +3,24 @@ import { TestBed } from '@angular/core/testing';
 import { APIService, CloudRequestError } from '../API.service';
 import { deferred } from '../testing/deferred';
 import { APP_STORAGE } from './app-storage';
-import { AUTH_SESSION, AuthSession, CloudAuth, IDENTITY_KEY, isSessionRefusal } from './cloud-auth';
+import { AUTH_KEY_PREFIX } from 'amplify-auth-files/providers/cognito/tokenProvider/constants';
+
+import awsExports from '../../aws-exports';
+import { AUTH_SESSION, AuthSession, CloudAuth, IDENTITY_KEY, cloudAuthSession, isSessionRefusal } from './cloud-auth';
+
+describe("the library's current user", () => {
+  const lastUser = `${AUTH_KEY_PREFIX}.${awsExports.aws_user_pools_web_client_id}.LastAuthUser`;
+  afterEach(() => localStorage.removeItem(lastUser));
+
+  // The library is never started here: a call that reaches it fails with "has not been started".
+  it.each([
+    ['nobody signed in, without fetching the library', null, { name: 'UserUnAuthenticatedException' }],
+    ['a sign-in stored, from the library', 'user-1', { message: 'The cloud library has not been started' }],
+  ])('is asked with %s', async (_case, stored, failure) => {
+    if (stored) localStorage.setItem(lastUser, stored);
+    await expect(cloudAuthSession().getCurrentUser()).rejects.toMatchObject(failure);
+  });
+});
 
 describe('CloudAuth.identityId', () => {
   let fetchAuthSession: ReturnType<typeof vi.fn<AuthSession['fetchAuthSession']>>;

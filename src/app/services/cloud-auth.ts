@@ -28,7 +28,11 @@ export interface AuthSession {
 export function cloudAuthSession(): AuthSession {
   const client = awsExports.aws_user_pools_web_client_id;
   return {
-    getCurrentUser: () => cloudSession().then((session) => session.getCurrentUser()),
+    // With no sign-in stored the library would find none either: it is not fetched to say so.
+    getCurrentUser: () =>
+      hasStoredSignIn(client)
+        ? cloudSession().then((session) => session.getCurrentUser())
+        : Promise.reject(Object.assign(new Error('No user is signed in on this phone.'), { name: 'UserUnAuthenticatedException' })),
     fetchAuthSession: (options) => cloudSession().then((session) => session.fetchAuthSession(options)),
     signOut: (options) => cloudSession().then((session) => session.signOut(options)),
     storedSignIn: () => (hasStoredSignIn(client) ? { userId: storedSignInUser(client) } : null),
