@@ -1,5 +1,6 @@
-import { Injectable, InjectionToken, Injector, ProviderToken, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, InjectionToken, Injector, ProviderToken, createEnvironmentInjector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
+import type { PopoverController } from '@ionic/angular/popover-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 
 /**
@@ -44,4 +45,29 @@ export const TOASTS = new InjectionToken<LazyController<ToastController>>('toast
 export const ALERTS = new InjectionToken<LazyController<AlertController>>('alert controller', {
   providedIn: 'root',
   factory: lazyController(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController)),
+});
+
+/** Inside a popover that `POPOVERS` opened: the controller that opened it, to dismiss it with. */
+export const POPOVER_CONTROLLER = new InjectionToken<PopoverController>('the open popover controller');
+
+/**
+ * The popover controller, fetched on first use (`AccountMenu` fetches it once the first screen is
+ * up). Ionic's own set-up would provide it at the root and bring the popover's code into the first
+ * download; here it lives in an injector of its own under the root.
+ */
+export const POPOVERS = new InjectionToken<LazyController<PopoverController>>('popover controller', {
+  providedIn: 'root',
+  factory: () => {
+    const root = inject(EnvironmentInjector);
+    let loading: Promise<PopoverController> | undefined;
+    return () => {
+      loading ??= import('@ionic/angular/popover-controller').then(({ PopoverController }) =>
+        createEnvironmentInjector([PopoverController, { provide: POPOVER_CONTROLLER, useExisting: PopoverController }], root).get(
+          PopoverController,
+        ),
+      );
+      loading.catch(() => (loading = undefined));
+      return loading;
+    };
+  },
 });

@@ -1,16 +1,31 @@
 import { Injectable, inject } from '@angular/core';
-import { PopoverController } from '@ionic/angular/popover-controller';
+import { NavigationEnd, Router } from '@angular/router';
+import { filter, take } from 'rxjs';
 
+import { POPOVERS } from '../../services/overlays';
 import { PopoverComponent } from './popover.component';
 
 /** Opens the account menu anchored at the icon the user tapped. */
 @Injectable({ providedIn: 'root' })
 export class AccountMenu {
-  private readonly popoverController = inject(PopoverController);
+  private readonly popovers = inject(POPOVERS);
+
+  constructor() {
+    // The menu's code comes in the background once the screen that offers it is up, as the
+    // screens' code does: a tap on the icon never waits for it.
+    inject(Router)
+      .events.pipe(
+        filter((event) => event instanceof NavigationEnd),
+        take(1),
+      )
+      .subscribe(() => this.popovers().catch(() => undefined));
+  }
 
   /** Completes once the menu is on screen. */
   async open(event: Event): Promise<void> {
-    const popover = await this.popoverController.create({
+    const popover = await (
+      await this.popovers()
+    ).create({
       component: PopoverComponent,
       event,
       translucent: true,

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { PopoverController } from '@ionic/angular/popover-controller';
 
 import { BrimService } from '../../services/brim.service';
 import { CloudAuth } from '../../services/cloud-auth';
+import { POPOVER_CONTROLLER } from '../../services/overlays';
 import { ComponentsModule } from '../components.module';
 import { PopoverComponent } from './popover.component';
 
@@ -25,7 +25,7 @@ describe('PopoverComponent', () => {
       providers: [
         { provide: BrimService, useValue: store },
         { provide: CloudAuth, useValue: auth },
-        { provide: PopoverController, useValue: popovers },
+        { provide: POPOVER_CONTROLLER, useValue: popovers },
       ],
     });
     const fixture = TestBed.createComponent(PopoverComponent);

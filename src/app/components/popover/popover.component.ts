@@ -1,8 +1,8 @@
 import { Component, inject } from '@angular/core';
-import { PopoverController } from '@ionic/angular/popover-controller';
 
 import { BrimService } from '../../services/brim.service';
 import { CloudAuth } from '../../services/cloud-auth';
+import { POPOVER_CONTROLLER } from '../../services/overlays';
 
 /** The account menu: its one action signs the user out on every device. */
 @Component({
@@ -14,7 +14,7 @@ import { CloudAuth } from '../../services/cloud-auth';
 export class PopoverComponent {
   private readonly brimService = inject(BrimService);
   private readonly auth = inject(CloudAuth);
-  private readonly popoverController = inject(PopoverController);
+  private readonly popoverController = inject(POPOVER_CONTROLLER);
 
 
   /**

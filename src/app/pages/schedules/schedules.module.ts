@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { IonToggle } from '@ionic/angular/ion-toggle';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { ScreenKitModule } from '../../screen-kit.module';
 import { ComponentsModule } from '../../components/components.module';
@@ -18,5 +19,7 @@ import { SchedulesPage } from './schedules.page';
     IonToggle,
   ],
   declarations: [SchedulesPage],
+  // The schedule editor's modal: its controller, and the modal's code, come with this screen only.
+  providers: [ModalController],
 })
 export class SchedulesPageModule {}
