@@ -19,7 +19,7 @@ describe('the built app', () => {
     assert.deepEqual(main.match(/import[{*\w$][^;()]*?from"\.\/chunk-[^"]+"/g) ?? [], [], 'main imports no chunk statically');
   });
 
-  it("names the device list's chunk in the start's preload script, which only a stored sign-in runs", () => {
+  it("names the device list's chunk in the start's preload script, which asks for it only on a phone that holds a sign-in", () => {
     const dir = process.env['BRIM_E2E_APP_DIR']!;
     const index = readFileSync(join(dir, 'index.html'), 'utf8');
     const script = index.match(/<script>(.*?)<\/script>/)?.[1] ?? '';
