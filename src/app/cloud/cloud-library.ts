@@ -61,6 +61,11 @@ export function startCloud(settings: CloudSettings): Promise<CloudSession> {
   return starting;
 }
 
+/** Whether the library has been asked for (fetched or on its way): from then on, it answers for the sign-in. */
+export function cloudStarted(): boolean {
+  return configured !== undefined;
+}
+
 /** The configured cloud library; fails when `startCloud` has not been called or its code cannot be fetched. */
 export function cloudSession(): Promise<CloudSession> {
   if (configured) return configured;

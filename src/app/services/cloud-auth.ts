@@ -4,7 +4,7 @@ import { Observable, Subject } from 'rxjs';
 
 import awsExports from '../../aws-exports';
 import { APIService } from '../API.service';
-import { cloudSession, listenToCloud } from '../cloud/cloud-library';
+import { cloudSession, cloudStarted, listenToCloud } from '../cloud/cloud-library';
 import { hasStoredSignIn, storedSignInUser } from '../cloud/stored-sign-in';
 import { APP_STORAGE } from './app-storage';
 
@@ -28,9 +28,10 @@ export interface AuthSession {
 export function cloudAuthSession(): AuthSession {
   const client = awsExports.aws_user_pools_web_client_id;
   return {
-    // With no sign-in stored the library would find none either: it is not fetched to say so.
+    // Before the library is in, a phone with no sign-in stored has nobody signed in: the library
+    // is not fetched to say so.
     getCurrentUser: () =>
-      hasStoredSignIn(client)
+      cloudStarted() || hasStoredSignIn(client)
         ? cloudSession().then((session) => session.getCurrentUser())
         : Promise.reject(Object.assign(new Error('No user is signed in on this phone.'), { name: 'UserUnAuthenticatedException' })),
     fetchAuthSession: (options) => cloudSession().then((session) => session.fetchAuthSession(options)),
