@@ -184,6 +184,8 @@ describe('adding a heater', () => {
     await setupFaults(suite.stack, ['unreachable']);
     await page.getByRole('button', { name: 'Next >>' }).click();
     await onStep(page, 'Step 2');
+    // Only the track moves the steps: the strip itself cannot be scrolled off the step on screen.
+    assert.equal(await page.evaluate(() => ((document.querySelector('.steps')!.scrollLeft = 40), document.querySelector('.steps')!.scrollLeft)), 0);
     await context.setOffline(true);
     await page.waitForTimeout(1500);
     assert.equal(await page.getByText(OFFLINE_TOAST).count(), 0);
