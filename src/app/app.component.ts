@@ -43,7 +43,6 @@ export class AppComponent implements OnInit, OnDestroy {
 
   /** Set while the sign-in screens' code waits for the logo to be drawn. */
   private logoWait?: ReturnType<typeof setTimeout>;
-  private fetchingSignInScreens = false;
 
   /** Whether the router has started: it waits for a sign-in, so nobody signed out fetches a screen. */
   private navigating = false;
@@ -206,16 +205,15 @@ export class AppComponent implements OnInit, OnDestroy {
     whenDrawn(logo).then(fetch, fetch);
   }
 
+  /** Fetches the sign-in screens' code (one fetch, however often asked); a failed one is asked for again the next time they are shown. */
   private fetchSignInScreens(): void {
     clearTimeout(this.logoWait);
     this.logoWait = undefined;
-    if (this.signInScreens || this.fetchingSignInScreens) return;
-    this.fetchingSignInScreens = true;
+    if (this.signInScreens) return;
     loadSignInScreens().then(
       // Drawn in a task of its own, not in the one that ran their code: neither holds the page long.
       (screens) => setTimeout(() => (this.signInScreens = screens)),
-      // Asked for again the next time the sign-in screens are shown.
-      () => (this.fetchingSignInScreens = false),
+      () => undefined,
     );
   }
 }
