@@ -1,4 +1,4 @@
-import { Injectable, Injector, runInInjectionContext } from '@angular/core';
+import { Injectable, InjectionToken, Injector, inject, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import type { ToastController } from '@ionic/angular/toast-controller';
@@ -29,6 +29,21 @@ describe('lazyController', () => {
     await expect(controller()).rejects.toThrow('offline');
     await expect(controller()).resolves.toBe(TestBed.inject(FakeController));
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('makes a controller that nothing provides in an injector of its own, with the providers it is given', async () => {
+    const OPENER = new InjectionToken<string>('opener');
+    @Injectable()
+    class Unprovided {
+      readonly opener = inject(OPENER);
+    }
+    const controller = await runInInjectionContext(
+      TestBed.inject(Injector),
+      lazyController(async () => Unprovided, (made) => [made, { provide: OPENER, useFactory: () => 'the root' }]),
+    )();
+    expect(controller).toBeInstanceOf(Unprovided);
+    expect(controller.opener).toBe('the root');
+    expect(TestBed.inject(Unprovided, null)).toBeNull();
   });
 });
 

@@ -1,4 +1,4 @@
-import { EnvironmentInjector, Injectable, InjectionToken, Injector, ProviderToken, createEnvironmentInjector, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, InjectionToken, Provider, Type, createEnvironmentInjector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { PopoverController } from '@ionic/angular/popover-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
@@ -10,12 +10,19 @@ import type { ToastController } from '@ionic/angular/toast-controller';
  */
 export type LazyController<T> = () => Promise<T>;
 
-export function lazyController<T>(load: () => Promise<ProviderToken<T>>): () => LazyController<T> {
+/**
+ * `ownProviders`, for a controller that Ionic provides nowhere by itself: it is then made in an
+ * injector of its own under the root, with these providers.
+ */
+export function lazyController<T>(
+  load: () => Promise<Type<T>>,
+  ownProviders?: (controller: Type<T>) => Provider[],
+): () => LazyController<T> {
   return () => {
-    const injector = inject(Injector);
+    const root = inject(EnvironmentInjector);
     let loading: Promise<T> | undefined;
     return () => {
-      loading ??= load().then((token) => injector.get(token));
+      loading ??= load().then((controller) => (ownProviders ? createEnvironmentInjector(ownProviders(controller), root) : root).get(controller));
       loading.catch(() => (loading = undefined));
       return loading;
     };
@@ -57,17 +64,8 @@ export const POPOVER_CONTROLLER = new InjectionToken<PopoverController>('the ope
  */
 export const POPOVERS = new InjectionToken<LazyController<PopoverController>>('popover controller', {
   providedIn: 'root',
-  factory: () => {
-    const root = inject(EnvironmentInjector);
-    let loading: Promise<PopoverController> | undefined;
-    return () => {
-      loading ??= import('@ionic/angular/popover-controller').then(({ PopoverController }) =>
-        createEnvironmentInjector([PopoverController, { provide: POPOVER_CONTROLLER, useExisting: PopoverController }], root).get(
-          PopoverController,
-        ),
-      );
-      loading.catch(() => (loading = undefined));
-      return loading;
-    };
-  },
+  factory: lazyController(
+    () => import('@ionic/angular/popover-controller').then((m) => m.PopoverController),
+    (controller) => [controller, { provide: POPOVER_CONTROLLER, useExisting: controller }],
+  ),
 });
