@@ -275,7 +275,7 @@ describe('a cloud that is still starting', () => {
       },
     });
     try {
-      const url = await listening;
+      const url = await Promise.race([listening, started.then(() => Promise.reject(new Error('ready without the work before it')))]);
       const early = await fetch(`${url}/`, { method: 'POST', headers: { 'x-amz-target': `${USER_POOL}InitiateAuth` }, body: '{}' });
       assert.equal(early.status, 503);
       assert.equal(early.headers.get('retry-after'), '1');
@@ -307,7 +307,7 @@ describe('a cloud that is still starting', () => {
       },
     });
     try {
-      const url = await listening;
+      const url = await Promise.race([listening, started.then(() => Promise.reject(new Error('ready without the work before it')))]);
       const early = awsJson(url, `${USER_POOL}InitiateAuth`, {
         ClientId: defaultSettings.clientId,
         AuthFlow: 'USER_PASSWORD_AUTH',
