@@ -1,7 +1,7 @@
 /** `npm run cloud`: the local cloud on 127.0.0.1, its data in BRIM_CLOUD_DATA or in memory. */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { outboxAddress } from './control-token.js';
+import { CONTROL_TOKEN_SETTING, outboxAddress } from './control-token.js';
 import { createDemoHeaters } from './heaters/demo.js';
 import { createCloud, type Cloud, type CloudOptions } from './server.js';
 import { loadSettings, SettingsError, type CloudSettings } from './settings.js';
@@ -68,7 +68,9 @@ async function main(): Promise<void> {
   console.log(`  GraphQL                      ${cloud.url}/graphql`);
   console.log(`  real-time                    ws://127.0.0.1:${cloud.port}/graphql/realtime`);
   // The one place the control token is shown: to whoever started the cloud, as its outbox's address.
-  console.log(`  outbox (codes by e-mail)     ${outboxAddress(cloud.url, cloud.controlToken)}`);
+  // A starter that gave the token knows it already, and it is not repeated.
+  const token = settings.controlToken === null ? cloud.controlToken : `$${CONTROL_TOKEN_SETTING}`;
+  console.log(`  outbox (codes by e-mail)     ${outboxAddress(cloud.url, token)}`);
   console.log(`  heater control               npm run heaters -- help${settings.memory && settings.controlToken === null ? ' (with BRIM_CONTROL_TOKEN, the token above)' : ''}`);
   console.log(`  heater set-up access point   http://127.0.0.1:${cloud.setup.configuredPort}/rpc/ after npm run heaters -- unbox`);
   console.log(`  data                         ${settings.memory ? 'in memory' : settings.dataDir}`);

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 import { defaultSettings } from '../src/settings.js';
+import { newControlToken } from '../src/control-token.js';
 import { startCloud } from '../src/main.js';
 import { awsJson, IDENTITY_POOL, USER_POOL } from './helpers/aws-json.js';
 import { latestCode, newEmail } from './helpers/cloud.js';
@@ -22,7 +23,7 @@ describe('the cloud process', () => {
     const demoPassword = `Demo-${Math.random().toString(36).slice(2)}-9`;
     const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/main.ts'], {
       cwd: repoRoot,
-      env: { ...process.env, BRIM_CLOUD_PORT: '0', BRIM_CLOUD_MEMORY: '1', BRIM_DEMO_PASSWORD: demoPassword },
+      env: { ...process.env, BRIM_CLOUD_PORT: '0', BRIM_CLOUD_MEMORY: '1', BRIM_DEMO_PASSWORD: demoPassword, BRIM_CONTROL_TOKEN: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -103,9 +104,10 @@ describe('the cloud starting', () => {
   it('answers sign-in and GraphQL from the first moment it accepts connections, the demo account included', async () => {
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
+    const controlToken = newControlToken();
     const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/main.ts'], {
       cwd: repoRoot,
-      env: { ...process.env, BRIM_CLOUD_PORT: String(port), BRIM_SETUP_PORT: '0', BRIM_CLOUD_MEMORY: '1' },
+      env: { ...process.env, BRIM_CLOUD_PORT: String(port), BRIM_SETUP_PORT: '0', BRIM_CLOUD_MEMORY: '1', BRIM_CONTROL_TOKEN: controlToken },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -156,6 +158,9 @@ describe('the cloud starting', () => {
       for (const a of wrong) tally.set(`${a.what} ${a.status} ${a.errorType ?? ''}`, (tally.get(`${a.what} ${a.status} ${a.errorType ?? ''}`) ?? 0) + 1);
       assert.deepEqual(Object.fromEntries(tally), {}, `wrong answers among ${answers.length}`);
       assert.ok(answers.some((a) => a.what === 'sign-in' && a.status === 200));
+      // The token its starter gave it is not printed back.
+      assert.ok(!output.includes(controlToken), 'the given control token was printed');
+      assert.ok(output.includes(`${url}/outbox?token=$BRIM_CONTROL_TOKEN`), output);
     } finally {
       child.kill('SIGTERM');
       await exited;
