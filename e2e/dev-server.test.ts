@@ -90,6 +90,8 @@ describe('npm start', () => {
       appUrl: `http://127.0.0.1:${ports.app}`,
       cloudUrl: `http://127.0.0.1:${ports.cloud}`,
       ports,
+      // The token is the one npm start's cloud printed in its outbox address.
+      controlToken: /\/outbox\?token=([\w-]+)/.exec(output)?.[1] ?? '',
       cloudLog: () => output,
       close: async () => undefined,
     };

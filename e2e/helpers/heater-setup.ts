@@ -37,7 +37,7 @@ export function heatersCommand(stack: Stack, ...args: string[]): Promise<string>
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/heaters-cli.ts', ...args], {
       cwd: repoRoot,
-      env: cloudEnv(stack.ports),
+      env: { ...cloudEnv(stack.ports), BRIM_CONTROL_TOKEN: stack.controlToken },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

@@ -4,6 +4,7 @@
  * over in the environment; each test file starts a fresh cloud on them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -22,6 +23,8 @@ export interface Stack {
   appUrl: string;
   cloudUrl: string;
   ports: StackPorts;
+  /** The token of the cloud's outbox and control interface (sent as `Authorization: Bearer <token>`). */
+  controlToken: string;
   /** Everything the cloud process printed, for diagnosing a failure. */
   cloudLog(): string;
   close(): Promise<void>;
@@ -45,6 +48,9 @@ export function stackPorts(env = process.env): StackPorts {
   return { app, cloud, setup };
 }
 
+/** The control token of this process's clouds in memory: made here and handed to each cloud and command. */
+const CONTROL_TOKEN = randomBytes(32).toString('base64url');
+
 /** The environment that points a cloud process or command at the test ports. */
 export function cloudEnv(ports: StackPorts): NodeJS.ProcessEnv {
   return {
@@ -52,6 +58,7 @@ export function cloudEnv(ports: StackPorts): NodeJS.ProcessEnv {
     BRIM_CLOUD_PORT: String(ports.cloud),
     BRIM_SETUP_PORT: String(ports.setup),
     BRIM_CLOUD_MEMORY: '1',
+    BRIM_CONTROL_TOKEN: CONTROL_TOKEN,
   };
 }
 
@@ -78,7 +85,8 @@ class CloudProcess {
     this.exited = new Promise<void>((r) => child.once('exit', () => r()));
     try {
       await Promise.race([
-        waitForHttp(`${this.url}/outbox`),
+        // Ready once the outbox answers with the token: every surface is in place and the demo account made.
+        waitForHttp(`${this.url}/outbox.json`, 30_000, { authorization: `Bearer ${CONTROL_TOKEN}` }),
         this.exited.then(() => Promise.reject(new Error(`the local cloud stopped:\n${this.log}`))),
       ]);
     } catch (err) {
@@ -111,6 +119,7 @@ export async function startStack(extraEnv: NodeJS.ProcessEnv = {}): Promise<Star
     appUrl: app.url,
     cloudUrl,
     ports,
+    controlToken: CONTROL_TOKEN,
     cloudLog: () => cloud.log,
     stopCloud: () => cloud.stop(),
     startCloud: () => cloud.start(),

@@ -87,7 +87,7 @@ async function startRig(setup: Partial<SetupSettings> = {}): Promise<Rig> {
     control: (path, body, headers = {}) =>
       send(`${cloud.url}/control/setup${path}`, {
         method: body === undefined ? 'GET' : 'POST',
-        headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+        headers: { authorization: `Bearer ${cloud.controlToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
         body: body === undefined ? undefined : JSON.stringify(body),
       }),
     async settle() {
@@ -364,7 +364,7 @@ describe('set-up access point', () => {
       const cases: [string, Promise<Reply>, number][] = [
         ['a page\'s request', rig.control('/unbox', {}, { origin: APP_ORIGIN }), 403],
         ['a browser fetch', rig.control('/unbox', {}, { 'sec-fetch-site': 'same-site' }), 403],
-        ['a form post', send(`${rig.cloud.url}/control/setup/unbox`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{}' }), 415],
+        ['a form post', send(`${rig.cloud.url}/control/setup/unbox`, { method: 'POST', headers: { 'content-type': 'text/plain', authorization: `Bearer ${rig.cloud.controlToken}` }, body: '{}' }), 415],
         ['an unknown fault', rig.control('/faults', { faults: ['fire'] }), 400],
         ['faults not in a list', rig.control('/faults', { faults: 'slow' }), 400],
         ['an unknown heater', rig.control('/heaters/brim-nope', {}), 404],
