@@ -118,18 +118,24 @@ describe('adding a heater', () => {
     await page.getByRole('button', { name: HOME }).first().click();
     const prompt = page.getByRole('alertdialog').filter({ hasText: 'Password Required' });
     await prompt.getByPlaceholder('Password').fill(wrongPassword);
+    // While the heater tries the network, step 3 says so; then the reason, and the prompt again.
+    const joining = page.getByRole('status').filter({ hasText: `Brimwell is trying to join ${HOME}…` });
+    const joiningShown = joining.waitFor({ timeout: 40_000 }).then(
+      () => screenshot(page, 'add-step-3-joining').then(() => true),
+      () => false,
+    );
     const connected = Date.now();
     await prompt.getByRole('button', { name: 'Connect', exact: true }).click();
-
-    // While the heater tries the network, step 3 says so; then the reason, and the prompt again.
-    await page.getByRole('status').filter({ hasText: `Brimwell is trying to join ${HOME}…` }).waitFor();
-    await screenshot(page, 'add-step-3-joining');
     // (Found by its class: the prompt that opens over it hides the rest of the page from the accessibility tree.)
-    const reason = page.locator('section.step.current .problem[role="alert"]').filter({ hasText: `Brimwell could not join ${HOME}: the password is wrong. Please enter it again.` });
-    await reason.waitFor({ timeout: 40_000 });
+    const reason = page.locator('section.step.current .problem[role="alert"]');
+    const success = page.getByRole('alertdialog').filter({ hasText: 'Success!' });
+    await reason.or(success).first().waitFor({ timeout: 40_000 });
     const after = Date.now() - connected;
+    assert.equal(await success.count(), 0, 'no "Success!" for a wrong password');
+    assert.equal((await reason.textContent())?.trim(), `Brimwell could not join ${HOME}: the password is wrong. Please enter it again.`);
     console.log(`wrong password: the reason on step 3 ${after} ms after "Connect"`);
     assert.ok(after < 40_000, `the reason came ${after} ms after "Connect"`);
+    assert.ok(await joiningShown, 'step 3 said that Brimwell was trying the network');
     await prompt.getByText('The password was wrong.').waitFor();
     await prompt.getByText(`Please enter the password for ${HOME}:`).waitFor();
     await screenshot(page, 'add-wrong-password-prompt');
