@@ -126,7 +126,7 @@ async function localCloud(): Promise<Cloud> {
       const request = { query: DOCS[field], variables: args, operationName: null };
       if (field === 'deviceUpdates') {
         const prepared = api.prepareSubscription(request, auth);
-        if ('deviceId' in prepared) return { data: null };
+        if ('scope' in prepared) return { data: null };
         return { errorType: 'errors' in prepared ? prepared.errors[0]?.errorType : prepared.errorType };
       }
       // As the client reads it: JSON.
