@@ -225,6 +225,14 @@ function* authorizeDeviceUpdatesFlow(ctx: AsyncResolverContext, args: { deviceId
 }
 
 /**
+ * Checks an accountUpdates subscription when it starts; answers the identity whose heaters it
+ * watches, which is always the caller's own: the subscription takes no argument to name another.
+ */
+function* authorizeAccountUpdatesFlow(ctx: AsyncResolverContext): Flow<string> {
+  return identityOf(ctx, 'accountUpdates', 'Subscription');
+}
+
+/**
  * Binds the caller's identity to their user, called with the identity pool's credentials once per
  * sign-in: afterwards the user's calls reach that identity's heaters. A user already bound to
  * another identity is refused.
@@ -248,6 +256,7 @@ export const publishDeviceUpdate = (ctx: ResolverContext, args: { input: DeviceS
   runNow(publishDeviceUpdateFlow(ctx, args));
 export const authorizeDeviceUpdates = (ctx: ResolverContext, args: { deviceId?: string | null }): string =>
   runNow(authorizeDeviceUpdatesFlow(ctx, args));
+export const authorizeAccountUpdates = (ctx: ResolverContext): string => runNow(authorizeAccountUpdatesFlow(ctx));
 export const bindIdentity = (ctx: ResolverContext): string => runNow(bindIdentityFlow(ctx));
 
 /** The same operations over a store that answers later: what the AWS Lambda resolvers run. */
@@ -261,5 +270,6 @@ export const asyncResolvers = {
     runLater(publishDeviceUpdateFlow(ctx, args)),
   authorizeDeviceUpdates: (ctx: AsyncResolverContext, args: { deviceId?: string | null }) =>
     runLater(authorizeDeviceUpdatesFlow(ctx, args)),
+  authorizeAccountUpdates: (ctx: AsyncResolverContext) => runLater(authorizeAccountUpdatesFlow(ctx)),
   bindIdentity: (ctx: AsyncResolverContext) => runLater(bindIdentityFlow(ctx)),
 };

@@ -187,7 +187,8 @@ describe('device API across two accounts', () => {
       assert.equal(prepared.errors[0]!.message, 'Not Authorized to access deviceUpdates on type Subscription');
     }
     const own = r.api.prepareSubscription(req(DOCS.deviceUpdates, { deviceId: 'bob-1' }), user(BOB));
-    assert.ok('deviceId' in own && own.deviceId === 'bob-1');
+    assert.ok('scope' in own);
+    assert.deepEqual(own.scope, { kind: 'device', deviceId: 'bob-1' });
   });
 });
 
@@ -199,7 +200,7 @@ describe('heater side', () => {
     assert.equal(r.store.getRecord('bob-1')!.temperature, 64.2);
     assert.equal(r.published.length, 1);
     const prepared = r.api.prepareSubscription(req(DOCS.deviceUpdates, { deviceId: 'bob-1' }), user(BOB));
-    assert.ok('deviceId' in prepared);
+    assert.ok('scope' in prepared);
     assert.deepEqual(JSON.parse(r.api.renderEvent(prepared, r.published[0]!)), {
       data: { deviceUpdates: { __typename: 'Device', ...record('bob-1', 'Shed'), temperature: 64.2 } },
     });

@@ -6,7 +6,7 @@ import { Subject } from 'rxjs';
 
 import { APIService } from '../../API.service';
 import { ProgressGaugeComponent } from '../../components/progress-gauge/progress-gauge.component';
-import { Device, DeviceUpdatesEvent, UpdateDeviceInput } from '../../models/device';
+import { Device, AccountUpdatesEvent, UpdateDeviceInput } from '../../models/device';
 import { AppReloader } from '../../services/app-reloader';
 import { BrimService, DesiredState } from '../../services/brim.service';
 import { CloudAuth } from '../../services/cloud-auth';
@@ -273,13 +273,13 @@ describe('HomePage', () => {
     /** A cloud whose shadow writes are recorded and whose updates the test sends. */
     class FakeApi {
       readonly sent: (number | null | undefined)[] = [];
-      readonly updates = new Subject<DeviceUpdatesEvent>();
+      readonly updates = new Subject<AccountUpdatesEvent>();
       GetUserAssets = vi.fn(async () => [warm({ setpoint: 36, temperature: 40 })]);
       UpdateDeviceShadow = vi.fn(async (input?: UpdateDeviceInput | null) => {
         this.sent.push(input?.setpoint);
         return null;
       });
-      DeviceUpdatesListener = vi.fn(() => this.updates.asObservable());
+      AccountUpdatesListener = vi.fn(() => this.updates.asObservable());
     }
 
     async function openWithStore() {
@@ -316,7 +316,7 @@ describe('HomePage', () => {
           refresh();
         },
         report(fields: Partial<Device>) {
-          api.updates.next({ deviceUpdates: warm({ temperature: 40, ...fields }) });
+          api.updates.next({ accountUpdates: warm({ temperature: 40, ...fields }) });
           refresh();
         },
         async settle() {
