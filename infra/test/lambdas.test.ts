@@ -143,9 +143,26 @@ describe('the resolvers\' Lambda', () => {
   });
 
   it('answers a value the cloud refuses with the local cloud\'s error and sends nothing', async () => {
-    const answer = await r.api(resolverEvent('Mutation', 'updateDeviceShadow', { input: { deviceId: 'h-1', setpoint: 73 } }, asUser(ALICE)));
-    assert.deepEqual(answer, { error: { type: 'BadRequestException', message: 'setpoint must be a whole number from 0 to 72.' } });
+    const refusals: [Record<string, unknown>, string][] = [
+      [{ setpoint: 73 }, 'setpoint must be a whole number from 0 to 72.'],
+      [{ schedules: '['.repeat(5000) + ']'.repeat(5000) }, 'schedules[0] must be an entry object.'],
+    ];
+    for (const [values, message] of refusals) {
+      const answer = await r.api(resolverEvent('Mutation', 'updateDeviceShadow', { input: { deviceId: 'h-1', ...values } }, asUser(ALICE)));
+      assert.deepEqual(answer, { error: { type: 'BadRequestException', message } });
+    }
+    assert.deepEqual((await r.store.getShadow('h-1'))!.desired, { version: 0, members: {} });
     assert.deepEqual(r.sent, []);
+  });
+
+  it('refuses a name with a control or text-direction character and publishes nothing', async () => {
+    for (const name of ['Hall\u0000', 'Hall \u202Eevil', 'Ha\u200Bll']) {
+      const answer = await r.api(resolverEvent('Mutation', 'updateDevice', { input: { deviceId: 'h-1', name } }, asUser(ALICE)));
+      assert.deepEqual(answer, {
+        error: { type: 'BadRequestException', message: 'name must not contain control, invisible or text-direction characters.' },
+      });
+    }
+    assert.deepEqual(r.published, []);
   });
 
   it('publishes a renamed heater\'s record through the heater-side mutation', async () => {

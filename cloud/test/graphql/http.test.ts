@@ -184,7 +184,7 @@ describe('restart of the local cloud', () => {
       rig.devices.fleet.create({ deviceId: 'alice-1', name: 'Kitchen', setpoint: 30 }, [ALICE]);
       const shadow = await graphql(rig, {
         query: DOCS.updateDeviceShadow,
-        variables: { input: { deviceId: 'alice-1', setpoint: 54, schedules: '[{"time":"07:00","x":1}]', timezone: 2 } },
+        variables: { input: { deviceId: 'alice-1', setpoint: 54, schedules: '[{"time":"07:00","temperature":42,"x":1}]', timezone: 2 } },
       });
       assert.equal(shadow.body.errors, undefined);
       rig.clock.advance(200);
@@ -199,7 +199,7 @@ describe('restart of the local cloud', () => {
           __typename: 'Device',
           connected: true,
           deviceId: 'alice-1',
-          schedules: '[{"time":"07:00","x":1}]',
+          schedules: '[{"time":"07:00","temperature":42,"x":1}]',
           setpoint: 54,
           temperature: 60,
           timezone: 2,

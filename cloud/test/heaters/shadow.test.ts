@@ -59,13 +59,13 @@ describe('shadow writes through the API', () => {
       // Five different setpoints, each acknowledged before the next is sent, 2 ms apart on the heaters' clock.
       const setpoints = [1, 2, 3, 4, 5].map((n) => ((trial + n * 5) % 12) * 6 + 6);
       for (const setpoint of setpoints) {
-        const answer = await updateShadow(rig, { deviceId, setpoint, timezone: trial % 12, schedules: `[{"n":${setpoint}}]` });
+        const answer = await updateShadow(rig, { deviceId, setpoint, timezone: trial % 12, schedules: `[{"time":"06:30","temperature":66,"n":${setpoint}}]` });
         assert.equal(answer.body.errors, undefined);
         rig.clock.advance(2);
       }
       rig.clock.advance(1000);
       const heater = rig.devices.fleet.list().find((h) => h.deviceId === deviceId)!;
-      if (heater.setpoint === setpoints.at(-1) && heater.schedules === `[{"n":${setpoints.at(-1)}}]`) endedOnLast++;
+      if (heater.setpoint === setpoints.at(-1) && heater.schedules === `[{"time":"06:30","temperature":66,"n":${setpoints.at(-1)}}]`) endedOnLast++;
       // Every report the heater sent follows the order of the writes, and the last report is the last write.
       const reported = published.filter((r) => r.deviceId === deviceId).map((r) => setpoints.indexOf(r.setpoint!));
       assert.deepEqual(reported, [...reported].sort((a, b) => a - b), `trial ${trial}: reports in write order`);
