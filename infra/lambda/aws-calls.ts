@@ -12,7 +12,7 @@ export interface CallOptions {
 }
 
 const PUBLISH = `mutation PublishDeviceUpdate($input: DeviceStateInput!) {
-  publishDeviceUpdate(input: $input) { connected deviceId schedules setpoint temperature timezone name }
+  publishDeviceUpdate(input: $input) { connected deviceId schedules setpoint temperature timezone name refusedWrite }
 }`;
 
 /** A call AWS refused; carries AWS's error type where it gave one, never the request. */

@@ -214,6 +214,8 @@ function* publishDeviceUpdateFlow(ctx: AsyncResolverContext, args: { input: Devi
     temperature: args.input.temperature,
     timezone: args.input.timezone,
     name: args.input.name ?? null,
+    // A report without a refused write says the heater has applied every write it took since.
+    ...(args.input.refusedWrite ? { refusedWrite: args.input.refusedWrite } : {}),
   };
   if (!(yield* answer(ctx.store.putRecord(record, versions)))) {
     if (!(yield* answer(ctx.store.getRecord(record.deviceId)))) throw badRequest(`No heater ${record.deviceId}.`);
