@@ -145,8 +145,9 @@ function* updateDeviceShadowFlow(ctx: AsyncResolverContext, args: { input?: Upda
       throw badRequest(`schedules must not be longer than ${LIMITS.schedulesMaxLength} characters.`);
     }
     if (LONE_SURROGATE.test(input.schedules)) throw badRequest('schedules must be well-formed Unicode text.');
-    // Only a list the heater can carry out is passed on: anything else would be refused there.
-    const fault = scheduleListFault(input.schedules);
+    // Only a list the heater can carry out is passed on: anything else would be refused there. The
+    // list the heater reports holding is one it carries, and the app sends it back with every write.
+    const fault = input.schedules === record.schedules ? null : scheduleListFault(input.schedules);
     if (fault) throw badRequest(fault);
     desired.schedules = input.schedules;
   }

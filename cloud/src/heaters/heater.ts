@@ -111,15 +111,17 @@ export class SimulatedHeater {
 
   /**
    * Takes on a shadow write whole, or refuses it whole: a write whose schedules text is no
-   * schedule list changes nothing and answers the reason; null when the write was applied.
+   * schedule list changes nothing and answers the reason; null when the write was applied. The
+   * list the heater holds, written back unchanged, leaves the list as it is.
    */
   apply(desired: DesiredState): string | null {
-    if (desired.schedules !== undefined) {
-      const fault = scheduleListFault(desired.schedules);
+    const schedulesChanged = desired.schedules !== undefined && desired.schedules !== this.schedules;
+    if (schedulesChanged) {
+      const fault = scheduleListFault(desired.schedules!);
       if (fault) return fault;
     }
     this.tick();
-    if (desired.schedules !== undefined) {
+    if (schedulesChanged) {
       // Read and written back before anything changes, so that a list that fails here changes nothing.
       const list = parseScheduleList(desired.schedules)!;
       const running = findEntry(list, this.runningKey);

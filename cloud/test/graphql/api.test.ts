@@ -143,6 +143,16 @@ describe('device API for the owner', () => {
     assert.deepEqual(r.shadows, []);
   });
 
+  it('passes on the list the heater reports holding, written back unchanged, even one it would refuse as new', async () => {
+    const legacy = '[{"n":1}]';
+    r.store.putRecord({ ...r.store.getRecord('alice-1')!, schedules: legacy });
+    const answer = await run(r, req(DOCS.updateDeviceShadow, { input: { deviceId: 'alice-1', setpoint: 30, schedules: legacy } }), user(ALICE));
+    assert.equal(answer.body.errors, undefined);
+    const other = await run(r, req(DOCS.updateDeviceShadow, { input: { deviceId: 'alice-1', schedules: '[{"n":2}]' } }), user(ALICE));
+    assert.deepEqual((other.body.errors as { message: string }[]).map((e) => e.message), ['schedules[0].time must be a time "HH:mm" on the 24-hour clock.']);
+    assert.deepEqual(r.shadows, [['alice-1', { setpoint: 30, schedules: legacy }]]);
+  });
+
   it('refuses a name it would not store as given, and keeps the old one', async () => {
     const names = ['x'.repeat(65), 'Kitchen \ud83d', '\udd25 Shed', '\udc00\ud800'];
     for (const name of names) {

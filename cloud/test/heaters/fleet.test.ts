@@ -132,6 +132,14 @@ describe('simulated heater schedule', () => {
     }
   });
 
+  it('applies a write that carries back the list it holds, whatever that list is', () => {
+    const r = rig();
+    r.fleet.create({ deviceId: 'h1', setpoint: 6, schedules: '[{"n":1}]' });
+    write(r, 'h1', { setpoint: 30, schedules: '[{"n":1}]' });
+    r.clock.advance(1000);
+    assert.deepEqual([last(r).setpoint, last(r).schedules, last(r).refusedWrite], [30, '[{"n":1}]', undefined]);
+  });
+
   it('applies the writes after a refused one that reach it together, and reports the refusal only while no later write is applied', () => {
     const r = rig();
     r.fleet.create({ deviceId: 'h1', setpoint: 6, schedules: '[]' });
