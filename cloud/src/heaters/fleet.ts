@@ -220,6 +220,13 @@ export class HeaterFleet implements HeaterGateway {
     if (entry.sim.online) this.publish(entry);
   }
 
+  /** The heater holds a list it was not written through the API (one of other firmware) and reports it. */
+  holdSchedules(deviceId: string, schedules: string): void {
+    const entry = this.entry(deviceId);
+    entry.sim.holdSchedules(schedules);
+    if (entry.sim.online) this.publish(entry);
+  }
+
   setClock(deviceId: string, change: { offsetBy?: number; speed?: number }): void {
     const entry = this.entry(deviceId);
     entry.sim.tick();

@@ -149,6 +149,18 @@ export class SimulatedHeater {
     return null;
   }
 
+  /**
+   * Takes a list text as its own without checking it, as a heater of other firmware might hold
+   * one: what it can read of it runs, and it reports the text as it is.
+   */
+  holdSchedules(text: string): void {
+    this.tick();
+    this.list = parseScheduleList(text) ?? [];
+    this.entries = runnableEntries(this.list);
+    this.runningKey = null;
+    this.schedules = text;
+  }
+
   record(name: string | null): DeviceRecord {
     return {
       deviceId: this.deviceId,
