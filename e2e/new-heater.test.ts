@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 
 import { newEmail, newPassword, signIn, signUp } from './helpers/accounts';
 import { axeViolations, describeViolations } from './helpers/axe';
@@ -99,7 +99,7 @@ describe("a new account's list and its first heater", () => {
     await assertAccessible(page, 'list-name-offer');
 
     await field.fill('Lounge');
-    await screenshot(page, 'list-name-offer-typed');
+    await assertAccessible(page, 'list-name-offer-typed');
     // With a name to save, each control takes taps over at least the 44×44 px of the card's remove button.
     const remove = await hitBox(list(page).getByRole('button', { name: `Remove ${deviceId}` }));
     // The field takes taps on its label and outline as well as its text.
@@ -137,11 +137,27 @@ describe("a new account's list and its first heater", () => {
     await context.close();
   });
 
-  it('the offer survives a reload; "Later" keeps the id, and the offer does not come back', async () => {
+  it('a refused name stays in the field with the reason; the offer survives a reload; "Later" keeps the id for good', async () => {
     const { page, context, foreignRequests } = await phoneContext(suite.browser, { colorScheme: 'dark' });
     await openWizard(page, suite.stack);
     const deviceId = await addHeater(page, suite.stack);
-    await offered(page, deviceId);
+    const first = await offered(page, deviceId);
+
+    // The field takes 64 characters at most; the write is made one longer on its way to the cloud.
+    await page.route('**/graphql', async (route: Route) => {
+      const body = route.request().postDataJSON() as { query?: string; variables?: { input?: Record<string, unknown> } };
+      if (!body.query?.startsWith('mutation UpdateDevice(')) return route.fallback();
+      await route.fallback({ postData: JSON.stringify({ ...body, variables: { input: { ...body.variables!.input, name: 'x'.repeat(65) } } }) });
+    });
+    const field = offer(first).getByRole('textbox', { name: 'Friendly Name' });
+    await field.fill('Landing');
+    await offer(first).getByRole('button', { name: 'Save' }).click();
+    await toast(page, 'Name not changed: name must not be longer than 64 characters.').waitFor();
+    await waitUntilEqual(() => field.inputValue(), 'Landing');
+    assert.deepEqual(await first.locator('ion-label').allTextContents(), [deviceId]);
+    await screenshot(page, 'list-name-refused-dark');
+    await page.unroute('**/graphql');
+    assert.equal((await heaterById(suite.stack, deviceId))?.name, null);
 
     await page.reload();
     const card = await offered(page, deviceId);
