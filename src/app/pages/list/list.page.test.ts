@@ -522,6 +522,7 @@ describe('ListPage', () => {
       });
 
       it('a name the cloud refuses is announced with its reason, and stays in the field to be corrected', async () => {
+        const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
         const { store, offer, field, button, type, settle, titles, toasts } = await cameOnline();
         type('Lounge\u202e');
         button('Save')!.click();
@@ -542,6 +543,8 @@ describe('ListPage', () => {
         await settle();
         expect(toasts.at(-1)).toBe('Name has been changed.');
         expect(offer()).toBeNull();
+        expect(log).toHaveBeenCalledWith('Could not change name.');
+        log.mockRestore();
       });
 
       it('a name that finds no cloud is logged and kept on the phone, as on the settings screen', async () => {
