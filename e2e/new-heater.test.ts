@@ -27,6 +27,8 @@ const noHeaters = (page: Page) => list(page).getByText(NO_HEATERS, { exact: true
 const heaterCard = (page: Page, deviceId: string) => list(page).locator('ion-card.device:not(.pending)').filter({ hasText: deviceId });
 const offer = (card: Locator) => card.getByRole('group', { name: PROMPT });
 const toast = (page: Page, message: string) => page.locator('ion-toast').getByText(message, { exact: true });
+/** Whether the app keeps any offer to name a heater for a reload. */
+const offersKept = (page: Page) => page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('brimwell.nameOffers.')));
 
 /** The page as it is now against the WCAG 2.2 A/AA rules, in both appearances; fails with every violation. */
 async function assertAccessible(page: Page, screen: string): Promise<void> {
@@ -130,6 +132,7 @@ describe("a new account's list and its first heater", () => {
     await named.waitFor();
     await page.reload();
     await named.getByRole('img', { name: 'Online' }).waitFor();
+    assert.equal(await offersKept(page), false);
     assert.equal(await list(page).getByRole('group', { name: PROMPT }).count(), 0);
     assert.equal(await noHeaters(page).count(), 0);
 
@@ -159,6 +162,13 @@ describe("a new account's list and its first heater", () => {
     await page.unroute('**/graphql');
     assert.equal((await heaterById(suite.stack, deviceId))?.name, null);
 
+    // Once the list has stopped waiting for the heater, the offer alone is kept.
+    await page.waitForFunction(
+      () => !Object.keys(localStorage).some((k) => k.startsWith('brimwell.pendingHeaters.')),
+      undefined,
+      { timeout: 15_000 },
+    );
+    assert.equal(await offersKept(page), true);
     await page.reload();
     const card = await offered(page, deviceId);
     await screenshot(page, 'list-name-offer-reloaded-dark');
@@ -172,6 +182,7 @@ describe("a new account's list and its first heater", () => {
     await heaterCard(page, deviceId).getByRole('img', { name: 'Online' }).waitFor();
     // The list is drawn and the heater's updates are in: an offer would be on screen by now.
     await settle(page);
+    assert.equal(await offersKept(page), false);
     assert.equal(await list(page).getByRole('group', { name: PROMPT }).count(), 0);
     assert.equal((await heaterById(suite.stack, deviceId))?.name, null);
     assert.deepEqual(foreignRequests, []);
