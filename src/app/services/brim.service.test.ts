@@ -1177,6 +1177,20 @@ describe('BrimService', () => {
       expect(TestBed.inject(LastList).read('sub-b')).toEqual([expect.objectContaining({ deviceId: 'B' })]);
     });
 
+    it('tells an answered list from one not answered yet: neither the copy nor a failed load is an answer', async () => {
+      expect(store.listAnswered).toBe(false);
+      store.restoreLastList('sub');
+      await store.initialiseContent();
+      api.loads[api.loads.length - 1].reject(new Error('Network error'));
+      await flush();
+      expect(store.listAnswered).toBe(false);
+
+      await load([]);
+      expect([store.listAnswered, store.devices]).toEqual([true, []]);
+      store.forgetAccount();
+      expect(store.listAnswered).toBe(false);
+    });
+
     it('keeps the copy when the first load fails', async () => {
       await load([heater('A')]);
       store.devices = [];

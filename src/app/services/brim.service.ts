@@ -87,6 +87,11 @@ export class BrimService implements OnDestroy {
    * is not known, which nothing may open, change or send. The first answer replaces it whole.
    */
   fromLastSession = false;
+  /**
+   * True once an answer of the cloud has given the signed-in account's list, so an empty list then
+   * means an account without heaters; false before the first answer and after a sign-out.
+   */
+  listAnswered = false;
   /** The heater in view: the very record held in `devices`. */
   currentDevice: Device | undefined;
   /** The schedule list of the heater in view, decoded when it was last selected or its text changed. */
@@ -242,6 +247,7 @@ export class BrimService implements OnDestroy {
   populateDevices(devs: readonly (Device | null | undefined)[]): void {
     this.devices = devs.filter((d): d is Device => typeof d === 'object' && d !== null && typeof d.deviceId === 'string');
     this.fromLastSession = false;
+    this.listAnswered = true;
   }
 
   /**
@@ -450,6 +456,7 @@ export class BrimService implements OnDestroy {
   forgetAccount(): void {
     this.forgetLastList();
     this.fromLastSession = false;
+    this.listAnswered = false;
     this.pendingWrites.clear();
     this.lastReported.clear();
     for (const write of this.outbox.splice(0)) write.settle({ outcome: 'unsent' });
