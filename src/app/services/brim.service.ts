@@ -10,6 +10,7 @@ import { CloudAuth } from './cloud-auth';
 import { LastList } from './last-list';
 import { NetworkService } from './network.service';
 import { CONNECTION_LOST_STATES, RealtimeEvents } from './realtime-events';
+import { RealtimeLiveness } from './realtime-liveness';
 import { SentWrite, reflectsWrite } from './sent-write';
 
 /** How long a sent shadow write waits for the heater's update before the heater counts as unresponsive. */
@@ -174,8 +175,12 @@ export class BrimService implements OnDestroy {
     else if (CONNECTION_LOST_STATES.includes(event.state)) this.connectionLost();
   });
 
+  /** Gives up a real-time connection that has gone silent, which the library then reports as lost. */
+  private readonly stopLiveness = inject(RealtimeLiveness).start();
+
   ngOnDestroy(): void {
     this.stopRealtimeEvents();
+    this.stopLiveness();
   }
 
   /** Loads the account's heaters; completes once the query is sent, or when the load ends early. */
