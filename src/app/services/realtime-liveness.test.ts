@@ -58,7 +58,7 @@ describe('RealtimeLiveness', () => {
   });
 
   /** The library's report of its connection's state, with the provider that holds the socket. */
-  function state(connectionState: string, provider: { awsRealTimeSocket?: FakeSocket }): void {
+  function state(connectionState: string, provider: { awsRealTimeSocket?: FakeSocket; keepAliveTimestamp?: number }): void {
     liveness.observe({ payload: { event: 'ConnectionStateChange', data: { provider, connectionState } } });
   }
 
@@ -100,7 +100,8 @@ describe('RealtimeLiveness', () => {
     ['nothing more', [], 60_000],
     ['data 50 s later', [[50_000, DATA]], 110_000],
     ['keep-alives every 30 s until 90 s', [[30_000, KA], [30_000, KA], [30_000, KA]], 150_000],
-    ['a keep-alive 45 s later: the larger gap counts', [[45_000, KA]], 45_000 + 90_000],
+    ['a keep-alive 45 s later: the latest gap counts', [[45_000, KA]], 45_000 + 90_000],
+    ['gaps of 45 s then 30 s', [[45_000, KA], [30_000, KA]], 75_000 + 60_000],
     ['a message that is not JSON', [[10_000, 'not json']], 70_000],
   ] as [string, [number, string][], number][])('counts the silence from the last message: %s', (_case, messages, at) => {
     const { socket } = connected(2);
@@ -124,6 +125,32 @@ describe('RealtimeLiveness', () => {
     state(KEEP_ALIVE_MISSED, provider);
     expect(givenUp(socket)).toBe(true);
     expect(socket.onclose).toBeNull();
+  });
+
+  it("takes the library's keep-alive of the moment the connection opened as the first, and no older one", () => {
+    const socket = new FakeSocket();
+    state('Connected', { awsRealTimeSocket: socket, keepAliveTimestamp: Date.now() - 300 });
+    vi.advanceTimersByTime(29_700);
+    socket.receive(KA);
+    expect(liveness.keepAliveInterval).toBe(30_000);
+    vi.advanceTimersByTime(60_000);
+    expect(givenUp(socket)).toBe(true);
+
+    const late = new FakeSocket();
+    state('Connected', { awsRealTimeSocket: late, keepAliveTimestamp: Date.now() - 6_000 });
+    vi.advanceTimersByTime(20_000);
+    late.receive(KA);
+    expect(liveness.keepAliveInterval).toBe(30_000);
+  });
+
+  it('takes no keep-alive of the library as the first on a socket it has watched before', () => {
+    const { socket, provider } = connected(1);
+    state('Disconnected', provider);
+    vi.advanceTimersByTime(10_000);
+    state('Connected', { ...provider, keepAliveTimestamp: Date.now() - 100 });
+    vi.advanceTimersByTime(1_000);
+    socket.receive(KA);
+    expect(liveness.keepAliveInterval).toBeUndefined();
   });
 
   it('uses the interval measured on an earlier socket for the next one from its first moment', () => {

@@ -4,10 +4,12 @@ import { listenToCloud, type CloudEvent } from '../cloud/cloud-library';
 
 /**
  * What is read of the cloud library's real-time provider, which its `api` channel hands along with
- * each change of the connection's state: the socket it has open, if any.
+ * each change of the connection's state: the socket it has open, if any, and when that last
+ * brought a keep-alive or data.
  */
 interface RealtimeProvider {
   awsRealTimeSocket?: WebSocket;
+  keepAliveTimestamp?: number;
 }
 
 /** The library's state of an open connection that has gone 65 s without a message. */
@@ -16,6 +18,11 @@ export const KEEP_ALIVE_MISSED = 'ConnectedPendingKeepAlive';
 const OPEN_STATES: readonly string[] = ['Connected', 'ConnectedPendingNetwork', 'Connecting', KEEP_ALIVE_MISSED];
 /** How many keep-alive intervals of silence make a connection dead. */
 export const SILENT_INTERVALS = 2;
+/**
+ * How recent the library's last keep-alive must be, when a socket is first seen open, to count as
+ * the one the server sends with its acknowledgement of the connection.
+ */
+const FIRST_KEEP_ALIVE_MS = 5000;
 /** `WebSocket.OPEN`. */
 const OPEN = 1;
 /** The close code of a connection given up for its silence (a code of the application's own range). */
@@ -26,9 +33,10 @@ export const SILENT_CLOSE_CODE = 4000;
  * network path that drops everything) closes nothing, and the library itself gives up on such a
  * connection only after the server's connection time-out (five minutes on AppSync).
  *
- * The server sends a keep-alive at a steady interval; this watch measures that interval on the
- * socket (the largest gap between two keep-alives on it, or, before it has seen two, the gap last
- * measured on an earlier socket). A socket that brings neither data nor a keep-alive for
+ * The server sends a keep-alive at a steady interval; this watch measures that interval (the gap
+ * between the last two keep-alives, on this socket or an earlier one). The server also sends one
+ * as it acknowledges the connection, which the library has taken by the time it reports the
+ * connection open: its time counts as the first, so the interval is known from the next. A socket that brings neither data nor a keep-alive for
  * `SILENT_INTERVALS` times that interval, or that the library itself reports as having missed its
  * keep-alives, is given up: the library is told that it has closed, as when the network drops it,
  * and its own handling of a lost connection follows (the store's reconnection with its banner,
@@ -44,10 +52,10 @@ export class RealtimeLiveness implements OnDestroy {
   private lastHeard = 0;
   /** When the watched socket last brought a keep-alive; none before the first. */
   private lastKeepAlive: number | undefined;
-  /** The largest gap between two keep-alives on the watched socket; none before two. */
-  private socketInterval: number | undefined;
   /** The keep-alive interval last measured, on this socket or an earlier one. */
   private interval: number | undefined;
+  /** Every socket watched so far: one seen again has brought messages since it opened. */
+  private readonly seen = new WeakSet<WebSocket>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly heard = (event: MessageEvent) => this.messageArrived(event);
   private readonly closed = () => this.unwatch();
@@ -90,9 +98,12 @@ export class RealtimeLiveness implements OnDestroy {
     this.unwatch();
     this.provider = provider;
     this.socket = socket;
-    this.lastHeard = Date.now();
-    this.lastKeepAlive = undefined;
-    this.socketInterval = undefined;
+    const now = Date.now();
+    this.lastHeard = now;
+    const last = provider.keepAliveTimestamp;
+    const first = !this.seen.has(socket) && typeof last === 'number' && last <= now && now - last <= FIRST_KEEP_ALIVE_MS;
+    this.lastKeepAlive = first ? last : undefined;
+    this.seen.add(socket);
     socket.addEventListener('message', this.heard);
     socket.addEventListener('close', this.closed);
     this.arm();
@@ -111,10 +122,7 @@ export class RealtimeLiveness implements OnDestroy {
     const now = Date.now();
     this.lastHeard = now;
     if (!isKeepAlive(event.data)) return;
-    if (this.lastKeepAlive !== undefined) {
-      this.socketInterval = Math.max(this.socketInterval ?? 0, now - this.lastKeepAlive);
-      this.interval = this.socketInterval;
-    }
+    if (this.lastKeepAlive !== undefined) this.interval = now - this.lastKeepAlive;
     this.lastKeepAlive = now;
     // The first interval measured may make the limit shorter than the wait armed without one.
     this.arm();
