@@ -26,7 +26,10 @@ async function statusText(page: Page): Promise<string> {
 
 /** The setpoint the ring shows: the position the selector marks as pressed. */
 async function ringSetpoint(page: Page): Promise<number | null> {
-  const label = await page.locator('app-home dial-selector button[aria-pressed="true"]').getAttribute('aria-label', { timeout: 1_000 });
+  const pressed = page.locator('app-home dial-selector button[aria-pressed="true"]');
+  // A setpoint of 0 (off) marks no position.
+  if ((await pressed.count()) === 0) return null;
+  const label = await pressed.getAttribute('aria-label', { timeout: 1_000 });
   const match = /(\d+)°/.exec(label ?? '');
   return match ? Number(match[1]) : null;
 }
