@@ -272,7 +272,7 @@ describe('heater control screen', () => {
     await context.close();
   });
 
-  it('greys the ring and disables the switch when the heater drops a write, keeping the tap until the heater takes it', async () => {
+  it('greys the ring and disables the switch when the heater drops a write, until its next update, and keeps the tap until the heater takes it', async () => {
     const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests } = guarded;
     const deviceId = await openNewHeater(suite.stack, guarded, { temperature: 40 });
@@ -291,20 +291,20 @@ describe('heater control screen', () => {
     await waitUntilEqual(() => home(page).locator('dial-pad .dot.pulsing').count(), 0, 'no dot pulses');
     await screenshot(page, 'home-unresponsive');
 
-    // A report without the write brings the temperature, and the write still waits.
+    // A report without the write shows the heater there again, and the write still waits.
     await control(suite.stack, `heaters/${deviceId}/temperature`, { value: 41 });
     await waitUntilEqual(() => home(page).locator('.temperature .value').innerText(), '41°');
+    await waitUntilEqual(() => unresponsive(page).count(), 0, 'the banner has gone');
+    await waitUntilEqual(async () => (await dotColours(page))[0], HOT);
     assert.equal(await spinnerShown(page), true, 'the spinner stays');
-    assert.equal(await unresponsive(page).count(), 1, 'the banner stays');
     assert.deepEqual(await switchState(page), { checked: true, disabled: true });
 
     // Back on line, the heater takes the write the cloud kept, and the screen shows it set.
     await control(suite.stack, `heaters/${deviceId}/offline`, {});
     await control(suite.stack, `heaters/${deviceId}/online`, {});
     await waitForStatus(page, 'SET');
-    await waitUntilEqual(() => unresponsive(page).count(), 0, 'the banner has gone');
     await waitUntilEqual(() => switchState(page), { checked: true, disabled: false });
-    await waitUntilEqual(async () => (await dotColours(page))[0], HOT);
+    assert.equal(await unresponsive(page).count(), 0);
     assert.equal((await heaterById(suite.stack, deviceId))?.setpoint, 18);
     await screenshot(page, 'home-recovered');
     assert.deepEqual(foreignRequests, []);

@@ -132,7 +132,7 @@ describe('the store against the local cloud', () => {
     app = await loadedServices(2);
   });
 
-  it('marks a heater that drops the write not connected after 10 s, keeping the write, until the heater takes it', { timeout: 20000 }, async () => {
+  it('marks a heater that drops the write not connected after 10 s until its next update, and keeps the write until the heater takes it', { timeout: 20000 }, async () => {
     const { store } = app;
     const record = byId(app, kitchen.deviceId);
     store.setCurrentDevice(record);
@@ -142,10 +142,10 @@ describe('the store against the local cloud', () => {
     await until(() => record.connected === false, 'the watchdog fires', 15000);
     assert.equal(store.syncSuccess[kitchen.deviceId], false);
 
-    // A report without the write brings the temperature; the write still waits for the heater.
+    // A report without the write brings the temperature and the connection; the write still waits for the heater.
     await cloud.setTemperature(kitchen.deviceId, 63.5);
     await until(() => record.temperature === 63.5, 'the heater\'s next update arrives');
-    assert.deepEqual([record.setpoint, record.connected, store.syncSuccess[kitchen.deviceId]], [24, false, false]);
+    assert.deepEqual([record.setpoint, record.connected, store.syncSuccess[kitchen.deviceId]], [24, true, false]);
 
     // Back on line, the heater takes the desired state the cloud kept, and confirms the write.
     await cloud.setOnline(kitchen.deviceId, false);

@@ -795,7 +795,7 @@ describe('BrimService', () => {
       expect(store.syncSuccess['A']).toBe(true);
     });
 
-    it('keeps the written values, waiting and not connected, when the watchdog fires, until a record reflects the write', async () => {
+    it('keeps the written values, waiting, when the watchdog fires, until a record reflects the write', async () => {
       await loadThree();
       const entries = store.currentDeviceScheduleObjects;
       entries[0].override = true;
@@ -808,12 +808,13 @@ describe('BrimService', () => {
       expect(store.currentDeviceScheduleObjects).toBe(entries);
       expect(store.syncSuccess['A']).toBe(false);
 
-      // Reports and load answers from before the heater took the write bring its temperature, not
-      // its setpoint, and it stays not connected: the write is still on its way.
+      // Reports and load answers from before the heater took the write bring its temperature and
+      // its connection, not its setpoint: the write is still on its way.
       api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 54, temperature: 23 }));
-      expect(store.currentDevice).toMatchObject({ ...waiting, temperature: 23 });
+      expect(store.currentDevice).toMatchObject({ ...waiting, connected: true, temperature: 23 });
+      vi.advanceTimersByTime(60000);
       await load([heater('A', { schedules: SCHEDULE_A, setpoint: 36, temperature: 24 }), heater('B'), heater('C')]);
-      expect(store.currentDevice).toMatchObject({ ...waiting, temperature: 24 });
+      expect(store.currentDevice).toMatchObject({ ...waiting, connected: true, temperature: 24 });
       expect(store.currentDeviceScheduleObjects).toEqual([{ ...JSON.parse(SCHEDULE_A)[0], override: true }]);
       expect(store.syncSuccess).toEqual({ A: false, B: true, C: true });
 
@@ -822,8 +823,6 @@ describe('BrimService', () => {
       api.emit(heater('A', { schedules: answer, setpoint: 60 }));
       expect(store.currentDevice).toMatchObject({ connected: true, setpoint: 60, schedules: answer });
       expect(store.syncSuccess['A']).toBe(true);
-      api.emit(heater('A', { schedules: answer, setpoint: 60, connected: false }));
-      expect(store.currentDevice!.connected).toBe(false);
     });
 
     it('a load answer that reflects the write the watchdog gave up on confirms it and shows the heater connected', async () => {
@@ -967,7 +966,8 @@ describe('BrimService', () => {
       expect(record).toMatchObject({ setpoint: 48, timezone: 1, connected: false });
       expect(store.syncSuccess['A']).toBe(false);
       api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 36 }));
-      expect(record.setpoint).toBe(48);
+      expect(record).toMatchObject({ setpoint: 48, connected: true });
+      expect(store.syncSuccess['A']).toBe(false);
       api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 48 }));
       expect(record).toMatchObject({ setpoint: 48, timezone: 1, connected: true });
       expect(store.syncSuccess['A']).toBe(true);

@@ -71,8 +71,8 @@ export interface DesiredState {
  * chose: updates and load answers that do not reflect that write bring the heater's temperature,
  * connection and name, but not its setpoint, schedule list or time zone. The cloud keeps a write it
  * has accepted and hands it to the heater when the heater next answers, so a write the watchdog has
- * given up waiting for stays on the screens, still waiting, with the heater shown not connected,
- * until a record reflects it. Only a refusal of the cloud takes it back: the record then shows the
+ * given up waiting for stays on the screens, still waiting, until a record reflects it; the heater
+ * counts as not connected until it next reports itself. Only a refusal of the cloud takes it back: the record then shows the
  * heater's earlier write that still stands, or else what the heater last reported.
  */
 @Injectable({ providedIn: 'root' })
@@ -131,11 +131,6 @@ export class BrimService implements OnDestroy {
    * one the screens show; the earlier ones still stand for the heater if the cloud refuses it.
    */
   private readonly pendingWrites = new Map<string, SentWrite[]>();
-  /**
-   * Heaters whose latest write the watchdog gave up waiting for: shown not connected, whatever
-   * their reports say, until a record reflects that write or the cloud refuses it.
-   */
-  private readonly overdue = new Set<string>();
   /** Per heater, its record as the cloud last sent it, whatever the screens show meanwhile. */
   private readonly lastReported = new Map<string, Device>();
   /** Writes waiting for the one before them to be answered, so that the cloud takes them in order. */
@@ -465,7 +460,6 @@ export class BrimService implements OnDestroy {
     this.forgetLastList();
     this.fromLastSession = false;
     this.pendingWrites.clear();
-    this.overdue.clear();
     this.lastReported.clear();
     for (const write of this.outbox.splice(0)) write.settle({ outcome: 'unsent' });
     this.devices = [];
@@ -496,7 +490,7 @@ export class BrimService implements OnDestroy {
       record.setpoint = update.setpoint;
       record.schedules = update.schedules;
     }
-    record.connected = this.overdue.has(record.deviceId) ? false : update.connected;
+    record.connected = update.connected;
     if (confirms) record.timezone = update.timezone;
     record.name = update.name;
     // A report from before the heater took the latest write leaves the user's values and the watchdog.
@@ -539,7 +533,6 @@ export class BrimService implements OnDestroy {
     const pending = this.latestWrite(device.deviceId)!;
     if (pending.setpoint !== null) device.setpoint = pending.setpoint;
     if (pending.timezone !== null) device.timezone = pending.timezone;
-    if (this.overdue.has(device.deviceId)) device.connected = false;
     return false;
   }
 
@@ -558,7 +551,6 @@ export class BrimService implements OnDestroy {
       return false;
     }
     this.pendingWrites.delete(record.deviceId);
-    this.overdue.delete(record.deviceId);
     return true;
   }
 
@@ -601,7 +593,8 @@ export class BrimService implements OnDestroy {
    * the heater goes on waiting for its own. When it is the heater's latest write, the screens go
    * back at once to what the heater will end at: its earlier write that still waits (the cloud has
    * it or may have it), or else what the heater last reported. With no write left, the heater is
-   * not waited for any more: the watchdog stops and the record shows the heater's own report.
+   * not waited for any more: the watchdog stops and the record shows the heater's own report,
+   * connected as it reported itself.
    */
   private writeRefused(write: QueuedWrite): void {
     const deviceId = write.input.deviceId;
@@ -622,7 +615,7 @@ export class BrimService implements OnDestroy {
     record.setpoint = standing?.setpoint ?? reported.setpoint;
     record.schedules = reported.schedules;
     record.timezone = standing?.timezone ?? reported.timezone;
-    if (!standing && this.overdue.delete(deviceId)) record.connected = reported.connected;
+    if (!standing) record.connected = reported.connected;
     if (this.currentDevice === record) {
       if (!standing) this.syncSuccess[deviceId] = true;
       this.setCurrentDevice(record);
@@ -631,17 +624,15 @@ export class BrimService implements OnDestroy {
   }
 
   /**
-   * The heater has not answered the latest write in time: it counts as not connected until a
-   * record reflects that write. The written values stay: the cloud keeps the write and hands it
-   * to the heater when it answers, so they are what the heater will end at.
+   * The heater has not answered the latest write in time: it counts as not connected until its
+   * next report. The written values stay, waiting: the cloud keeps the write and hands it to the
+   * heater when it answers, so they are what the heater will end at.
    */
   private watchdogFired(): void {
     this.timeout = undefined;
     const deviceId = this.watchedDeviceId;
     const i = deviceId === undefined ? -1 : this.indexOf(deviceId);
-    if (i < 0) return;
-    this.devices[i].connected = false;
-    if (this.pendingWrites.has(deviceId!)) this.overdue.add(deviceId!);
+    if (i >= 0) this.devices[i].connected = false;
   }
 
   private sendShadow(deviceId: string, desired: DesiredState): Promise<ShadowWriteOutcome> {

@@ -1,6 +1,7 @@
-import { developmentSettings } from '../../aws-exports';
-import { startCloud } from '../cloud/cloud-library';
-import { KEEP_ALIVE_MISSED, RealtimeLiveness, SILENT_CLOSE_CODE } from './realtime-liveness';
+import { TestBed } from '@angular/core/testing';
+
+import type { CloudEvent } from '../cloud/cloud-library';
+import { CLOUD_EVENTS, KEEP_ALIVE_MISSED, RealtimeLiveness, SILENT_CLOSE_CODE } from './realtime-liveness';
 
 const KA = '{"type":"ka"}';
 const DATA = JSON.stringify({ id: 'sub-1', type: 'data', payload: { data: { deviceUpdates: { deviceId: 'A', temperature: 21 } } } });
@@ -44,15 +45,25 @@ class FakeSocket {
 describe('RealtimeLiveness', () => {
   let liveness: RealtimeLiveness;
   let warn: ReturnType<typeof vi.spyOn>;
+  /** The library's event hub: its listeners by channel. */
+  let hub: Map<string, Set<(event: CloudEvent) => void>>;
 
   beforeEach(() => {
     vi.useFakeTimers();
     warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    liveness = new RealtimeLiveness();
+    hub = new Map();
+    const listen = (channel: string, handler: (event: CloudEvent) => void) => {
+      if (!hub.has(channel)) hub.set(channel, new Set());
+      hub.get(channel)!.add(handler);
+      return () => hub.get(channel)!.delete(handler);
+    };
+    TestBed.configureTestingModule({ providers: [{ provide: CLOUD_EVENTS, useValue: listen }] });
+    liveness = TestBed.inject(RealtimeLiveness);
   });
 
   afterEach(() => {
     liveness.ngOnDestroy();
+    TestBed.resetTestingModule();
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
@@ -198,20 +209,25 @@ describe('RealtimeLiveness', () => {
     expect(givenUp(socket)).toBe(true);
   });
 
-  it("takes the library's reports from its event hub once started, and none once stopped", async () => {
-    const session = await startCloud(developmentSettings);
+  it("takes the library's reports from its event hub once started, and none once stopped", () => {
     const stop = liveness.start();
+    liveness.start();
     const socket = new FakeSocket();
-    const dispatch = (connectionState: string) =>
-      session.Hub.dispatch('api', { event: 'ConnectionStateChange', data: { provider: { awsRealTimeSocket: socket }, connectionState } });
-    dispatch('Connected');
-    dispatch(KEEP_ALIVE_MISSED);
+    const dispatch = (target: FakeSocket, connectionState: string) => {
+      for (const listener of hub.get('api') ?? []) {
+        listener({ payload: { event: 'ConnectionStateChange', data: { provider: { awsRealTimeSocket: target }, connectionState } } });
+      }
+    };
+    expect(hub.get('api')?.size).toBe(1);
+    dispatch(socket, 'Connected');
+    dispatch(socket, KEEP_ALIVE_MISSED);
     expect(givenUp(socket)).toBe(true);
 
     stop();
+    expect(hub.get('api')?.size).toBe(0);
     const later = new FakeSocket();
-    session.Hub.dispatch('api', { event: 'ConnectionStateChange', data: { provider: { awsRealTimeSocket: later }, connectionState: 'Connected' } });
-    session.Hub.dispatch('api', { event: 'ConnectionStateChange', data: { provider: { awsRealTimeSocket: later }, connectionState: KEEP_ALIVE_MISSED } });
+    dispatch(later, 'Connected');
+    dispatch(later, KEEP_ALIVE_MISSED);
     expect(givenUp(later)).toBe(false);
   });
 });

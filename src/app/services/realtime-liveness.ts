@@ -1,4 +1,4 @@
-import { Injectable, OnDestroy } from '@angular/core';
+import { Injectable, InjectionToken, OnDestroy, inject } from '@angular/core';
 
 import { listenToCloud, type CloudEvent } from '../cloud/cloud-library';
 
@@ -11,6 +11,12 @@ interface RealtimeProvider {
   awsRealTimeSocket?: WebSocket;
   keepAliveTimestamp?: number;
 }
+
+/** Where the events of the library's hub come from: `listenToCloud`. */
+export const CLOUD_EVENTS = new InjectionToken<typeof listenToCloud>('The cloud library events', {
+  providedIn: 'root',
+  factory: () => listenToCloud,
+});
 
 /** The library's state of an open connection that has gone 65 s without a message. */
 export const KEEP_ALIVE_MISSED = 'ConnectedPendingKeepAlive';
@@ -46,6 +52,7 @@ export const SILENT_CLOSE_CODE = 4000;
  */
 @Injectable({ providedIn: 'root' })
 export class RealtimeLiveness implements OnDestroy {
+  private readonly listen = inject(CLOUD_EVENTS);
   private socket: WebSocket | undefined;
   private provider: RealtimeProvider | undefined;
   /** When the watched socket last brought a message. */
@@ -68,7 +75,7 @@ export class RealtimeLiveness implements OnDestroy {
 
   /** Watches every connection of the library from now on; returns the call that stops it. */
   start(): () => void {
-    this.stopListening ??= listenToCloud('api', (event) => this.observe(event));
+    this.stopListening ??= this.listen('api', (event) => this.observe(event));
     return () => this.ngOnDestroy();
   }
 
