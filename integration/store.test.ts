@@ -138,7 +138,7 @@ describe('the store against the local cloud', () => {
     app = await loadedServices(2);
   });
 
-  it('marks a heater that drops the write not connected after 10 s, until its next update', { timeout: 20000 }, async () => {
+  it('marks a heater that drops the write not connected after 10 s until its next update, and keeps the write until the heater takes it', { timeout: 20000 }, async () => {
     const { store } = app;
     const record = byId(app, kitchen.deviceId);
     store.setCurrentDevice(record);
@@ -148,10 +148,17 @@ describe('the store against the local cloud', () => {
     await until(() => record.connected === false, 'the watchdog fires', 15000);
     assert.equal(store.syncSuccess[kitchen.deviceId], false);
 
+    // A report without the write brings the temperature and the connection; the write still waits for the heater.
     await cloud.setTemperature(kitchen.deviceId, 63.5);
-    await until(() => record.connected === true, 'the heater\'s next update arrives');
-    assert.equal(record.temperature, 63.5);
-    assert.equal(store.syncSuccess[kitchen.deviceId], true);
+    await until(() => record.temperature === 63.5, 'the heater\'s next update arrives');
+    assert.deepEqual([record.setpoint, record.connected, store.syncSuccess[kitchen.deviceId]], [24, true, false]);
+
+    // Back on line, the heater takes the desired state the cloud kept, and confirms the write.
+    await cloud.setOnline(kitchen.deviceId, false);
+    await cloud.setOnline(kitchen.deviceId, true);
+    await until(() => store.syncSuccess[kitchen.deviceId] === true, 'the heater reports the write');
+    assert.deepEqual([record.setpoint, record.connected], [24, true]);
+    assert.equal((await cloud.heaterStatus(kitchen.deviceId))?.['setpoint'], 24);
   });
 
   it('reports the metadata write\'s outcome and stores the record', async () => {

@@ -834,19 +834,43 @@ describe('BrimService', () => {
       expect(store.syncSuccess['A']).toBe(true);
     });
 
-    it('shows what the heater last reported when the watchdog fires with a write pending', async () => {
+    it('keeps the written values, waiting, when the watchdog fires, until a record reflects the write', async () => {
       await loadThree();
+      const entries = store.currentDeviceScheduleObjects;
+      entries[0].override = true;
       tap(54);
       tap(60);
       api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 54, temperature: 22 }));
       vi.advanceTimersByTime(10000);
-      expect(store.currentDevice).toMatchObject({ connected: false, setpoint: 54, temperature: 22, schedules: SCHEDULE_A });
-      expect(store.currentDeviceScheduleObjects).toEqual(JSON.parse(SCHEDULE_A));
+      const waiting = { connected: false, setpoint: 60, temperature: 22, schedules: SCHEDULE_A };
+      expect(store.currentDevice).toMatchObject(waiting);
+      expect(store.currentDeviceScheduleObjects).toBe(entries);
       expect(store.syncSuccess['A']).toBe(false);
 
-      // The heater's next update, whatever it carries, brings it back.
-      api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 60 }));
-      expect(store.currentDevice).toMatchObject({ connected: true, setpoint: 60 });
+      // Reports and load answers from before the heater took the write bring its temperature and
+      // its connection, not its setpoint: the write is still on its way.
+      api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 54, temperature: 23 }));
+      expect(store.currentDevice).toMatchObject({ ...waiting, connected: true, temperature: 23 });
+      vi.advanceTimersByTime(60000);
+      await load([heater('A', { schedules: SCHEDULE_A, setpoint: 36, temperature: 24 }), heater('B'), heater('C')]);
+      expect(store.currentDevice).toMatchObject({ ...waiting, connected: true, temperature: 24 });
+      expect(store.currentDeviceScheduleObjects).toEqual([{ ...JSON.parse(SCHEDULE_A)[0], override: true }]);
+      expect(store.syncSuccess).toEqual({ A: false, B: true, C: true });
+
+      // The heater's answer to the write ends the wait.
+      const answer = SCHEDULE_A.replace('"override":false', '"override":true');
+      api.emit(heater('A', { schedules: answer, setpoint: 60 }));
+      expect(store.currentDevice).toMatchObject({ connected: true, setpoint: 60, schedules: answer });
+      expect(store.syncSuccess['A']).toBe(true);
+    });
+
+    it('a load answer that reflects the write the watchdog gave up on confirms it and shows the heater connected', async () => {
+      await loadThree();
+      tap(66);
+      vi.advanceTimersByTime(10000);
+      expect(store.currentDevice).toMatchObject({ connected: false, setpoint: 66 });
+      await load([heater('A', { schedules: SCHEDULE_A, setpoint: 66 }), heater('B'), heater('C')]);
+      expect(store.currentDevice).toMatchObject({ connected: true, setpoint: 66 });
       expect(store.syncSuccess['A']).toBe(true);
     });
 
@@ -911,7 +935,8 @@ describe('BrimService', () => {
       expect(store.syncSuccess['A']).toBe(false);
       expect(store.currentDevice!.timezone).toBe(-5);
       vi.advanceTimersByTime(10000);
-      expect(store.currentDevice).toMatchObject({ connected: false, timezone: 1 });
+      expect(store.currentDevice).toMatchObject({ connected: false, timezone: -5 });
+      expect(store.syncSuccess['A']).toBe(false);
     });
 
     it('a refusal of the latest write gives its reason, ends the wait and shows what the heater last reported', async () => {
@@ -958,6 +983,47 @@ describe('BrimService', () => {
       api.emit(heater('A', { schedules: SCHEDULE_A, timezone: 4 }));
       expect(store.syncSuccess['A']).toBe(true);
       expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('a refusal of the latest write while an earlier one waits shows the earlier one, still waiting', async () => {
+      await loadThree();
+      const answers = api.holdShadowAnswers();
+      const record = store.currentDevice!;
+      record.setpoint = 48;
+      const first = store.updateDeviceShadow();
+      vi.advanceTimersByTime(10000);
+      expect(record).toMatchObject({ connected: false, setpoint: 48 });
+      record.setpoint = 60;
+      record.timezone = -5;
+      const second = store.updateDeviceShadow();
+      answers[0].resolve(null);
+      await expect(first).resolves.toEqual({ outcome: 'accepted' });
+      answers[1].reject(refusal());
+      await expect(second).resolves.toEqual({ outcome: 'refused', reason: REASON });
+
+      // The heater will end at the first write: the screens show it, still waiting for the heater.
+      expect(record).toMatchObject({ setpoint: 48, timezone: 1, connected: false });
+      expect(store.syncSuccess['A']).toBe(false);
+      api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 36 }));
+      expect(record).toMatchObject({ setpoint: 48, connected: true });
+      expect(store.syncSuccess['A']).toBe(false);
+      api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 48 }));
+      expect(record).toMatchObject({ setpoint: 48, timezone: 1, connected: true });
+      expect(store.syncSuccess['A']).toBe(true);
+    });
+
+    it('a refusal of the write the watchdog gave up on shows the heater as it last reported itself, connected', async () => {
+      await loadThree();
+      const answers = api.holdShadowAnswers();
+      const record = store.currentDevice!;
+      record.timezone = -5;
+      const write = store.updateDeviceShadow();
+      vi.advanceTimersByTime(10000);
+      expect(record).toMatchObject({ connected: false, timezone: -5 });
+      answers[0].reject(refusal());
+      await expect(write).resolves.toEqual({ outcome: 'refused', reason: REASON });
+      expect(record).toMatchObject({ connected: true, timezone: 1 });
+      expect(store.syncSuccess['A']).toBe(true);
     });
 
     describe('a write the heater reports it could not apply', () => {

@@ -10,6 +10,7 @@ import { CloudAuth } from './cloud-auth';
 import { LastList } from './last-list';
 import { NetworkService } from './network.service';
 import { CONNECTION_LOST_STATES, RealtimeEvents } from './realtime-events';
+import { RealtimeLiveness } from './realtime-liveness';
 import { SentWrite, reflectsWrite } from './sent-write';
 
 /** How long a sent shadow write waits for the heater's update before the heater counts as unresponsive. */
@@ -68,8 +69,11 @@ export interface DesiredState {
  *
  * While a heater's latest write waits for its confirmation, the record keeps the values the user
  * chose: updates and load answers that do not reflect that write bring the heater's temperature,
- * connection and name, but not its setpoint, schedule list or time zone. When the watchdog fires,
- * or the cloud refuses the write, the record shows what the heater last reported.
+ * connection and name, but not its setpoint, schedule list or time zone. The cloud keeps a write it
+ * has accepted and hands it to the heater when the heater next answers, so a write the watchdog has
+ * given up waiting for stays on the screens, still waiting, until a record reflects it; the heater
+ * counts as not connected until it next reports itself. Only a refusal of the cloud takes it back: the record then shows the
+ * heater's earlier write that still stands, or else what the heater last reported.
  */
 @Injectable({ providedIn: 'root' })
 export class BrimService implements OnDestroy {
@@ -131,8 +135,11 @@ export class BrimService implements OnDestroy {
   private watchedDeviceId: string | undefined;
   /** The signed-in account (its user-pool user id) as the last load found it; none once it signed out. */
   private account: string | undefined;
-  /** Per heater, the latest write sent that no update has reflected yet. */
-  private readonly pendingWrites = new Map<string, SentWrite>();
+  /**
+   * Per heater, the writes sent that no record has reflected yet, oldest first. The last is the
+   * one the screens show; the earlier ones still stand for the heater if the cloud refuses it.
+   */
+  private readonly pendingWrites = new Map<string, SentWrite[]>();
   /** Per heater, its record as the cloud last sent it, whatever the screens show meanwhile. */
   private readonly lastReported = new Map<string, Device>();
   /** Writes waiting for the one before them to be answered, so that the cloud takes them in order. */
@@ -175,8 +182,12 @@ export class BrimService implements OnDestroy {
     else if (event.kind === 'state' && CONNECTION_LOST_STATES.includes(event.state)) this.connectionLost();
   });
 
+  /** Gives up a real-time connection that has gone silent, which the library then reports as lost. */
+  private readonly stopLiveness = inject(RealtimeLiveness).start();
+
   ngOnDestroy(): void {
     this.stopRealtimeEvents();
+    this.stopLiveness();
   }
 
   /** Loads the account's heaters; completes once the query is sent, or when the load ends early. */
@@ -513,7 +524,7 @@ export class BrimService implements OnDestroy {
     const fresh = this.devices.find((d) => d.deviceId === this.currentDevice?.deviceId);
     if (fresh) {
       this.setCurrentDevice(fresh);
-      const pending = this.pendingWrites.get(fresh.deviceId);
+      const pending = this.latestWrite(fresh.deviceId);
       if (pending) this.showSchedules(pending.schedules);
     } else {
       this.clearHeaterInView();
@@ -527,27 +538,41 @@ export class BrimService implements OnDestroy {
   private takeLoadedRecord(device: Device): boolean {
     this.lastReported.set(device.deviceId, { ...device });
     if (this.confirmsPendingWrite(device)) return true;
-    const pending = this.pendingWrites.get(device.deviceId)!;
-    device.setpoint = pending.setpoint;
-    device.timezone = pending.timezone;
+    const pending = this.latestWrite(device.deviceId)!;
+    if (pending.setpoint !== null) device.setpoint = pending.setpoint;
+    if (pending.timezone !== null) device.timezone = pending.timezone;
     return false;
   }
 
   /**
    * Whether the record ends the heater's wait: no write is pending, it reflects the latest one, or
    * the heater reports that it could not apply that write (which is then told as refused). Either
-   * way the record is what the heater holds.
+   * way the record is what the heater holds. A record that reflects or refuses an earlier write
+   * shows that the heater has dealt with the writes up to it, and the later ones are still on
+   * their way: those go on waiting.
    */
   private confirmsPendingWrite(record: Device): boolean {
-    const pending = this.pendingWrites.get(record.deviceId);
-    if (pending && !reflectsWrite(record, pending)) {
-      if (!refusesWrite(record.refusedWrite, pending)) return false;
-      this.pendingWrites.delete(record.deviceId);
-      this.refusedByHeater.next(record.deviceId);
-      return true;
+    const writes = this.pendingWrites.get(record.deviceId);
+    if (!writes) return true;
+    const latest = writes.at(-1)!;
+    if (!reflectsWrite(record, latest)) {
+      if (refusesWrite(record.refusedWrite, latest)) {
+        this.pendingWrites.delete(record.deviceId);
+        this.refusedByHeater.next(record.deviceId);
+        return true;
+      }
+      let taken = writes.length - 2;
+      while (taken >= 0 && !reflectsWrite(record, writes[taken]) && !refusesWrite(record.refusedWrite, writes[taken])) taken--;
+      writes.splice(0, taken + 1);
+      return false;
     }
     this.pendingWrites.delete(record.deviceId);
     return true;
+  }
+
+  /** The heater's latest write that waits for its confirmation, if any. */
+  private latestWrite(deviceId: string): SentWrite | undefined {
+    return this.pendingWrites.get(deviceId)?.at(-1);
   }
 
   private sendNextWrite(): void {
@@ -580,45 +605,50 @@ export class BrimService implements OnDestroy {
   }
 
   /**
-   * The cloud refused the write and changed nothing, so no update will reflect it. When it is the
-   * heater's latest write, the heater is not waited for any more: the watchdog stops and the record
-   * shows what the heater last reported. A later write of the heater goes on waiting for its own.
+   * The cloud refused the write and changed nothing, so no record will reflect it. A later write of
+   * the heater goes on waiting for its own. When it is the heater's latest write, the screens go
+   * back at once to what the heater will end at: its earlier write that still waits (the cloud has
+   * it or may have it), or else what the heater last reported. With no write left, the heater is
+   * not waited for any more: the watchdog stops and the record shows the heater's own report,
+   * connected as it reported itself.
    */
   private writeRefused(write: QueuedWrite): void {
     const deviceId = write.input.deviceId;
-    if (this.pendingWrites.get(deviceId) !== write.sent) return;
-    this.pendingWrites.delete(deviceId);
-    if (this.watchedDeviceId === deviceId) this.stopWatchdog();
+    const writes = this.pendingWrites.get(deviceId);
+    const at = writes ? writes.indexOf(write.sent) : -1;
+    if (!writes || at < 0) return;
+    writes.splice(at, 1);
+    if (at < writes.length) return;
+    const standing = writes.at(-1);
+    if (!standing) {
+      this.pendingWrites.delete(deviceId);
+      if (this.watchedDeviceId === deviceId) this.stopWatchdog();
+    }
     const i = this.indexOf(deviceId);
     const reported = this.lastReported.get(deviceId);
     if (i < 0 || !reported) return;
     const record = this.devices[i];
-    record.setpoint = reported.setpoint;
+    record.setpoint = standing?.setpoint ?? reported.setpoint;
     record.schedules = reported.schedules;
-    record.timezone = reported.timezone;
+    record.timezone = standing?.timezone ?? reported.timezone;
+    if (!standing) record.connected = reported.connected;
     if (this.currentDevice === record) {
-      this.syncSuccess[deviceId] = true;
+      if (!standing) this.syncSuccess[deviceId] = true;
       this.setCurrentDevice(record);
+      if (standing) this.showSchedules(standing.schedules);
     }
   }
 
   /**
-   * The heater has not answered the latest write in time: it counts as not connected, and its
-   * record shows what it last reported in place of the values that were never confirmed.
+   * The heater has not answered the latest write in time: it counts as not connected until its
+   * next report. The written values stay, waiting: the cloud keeps the write and hands it to the
+   * heater when it answers, so they are what the heater will end at.
    */
   private watchdogFired(): void {
     this.timeout = undefined;
     const deviceId = this.watchedDeviceId;
     const i = deviceId === undefined ? -1 : this.indexOf(deviceId);
-    if (i < 0) return;
-    const record = this.devices[i];
-    record.connected = false;
-    const reported = this.lastReported.get(record.deviceId);
-    if (!this.pendingWrites.delete(record.deviceId) || !reported) return;
-    record.setpoint = reported.setpoint;
-    record.schedules = reported.schedules;
-    record.timezone = reported.timezone;
-    if (this.currentDevice === record) this.setCurrentDevice(record);
+    if (i >= 0) this.devices[i].connected = false;
   }
 
   private sendShadow(deviceId: string, desired: DesiredState): Promise<ShadowWriteOutcome> {
@@ -633,7 +663,9 @@ export class BrimService implements OnDestroy {
       timezone: desired.timezone,
     };
     const sent: SentWrite = { setpoint: desired.setpoint, schedules: input.schedules!, timezone: desired.timezone };
-    this.pendingWrites.set(deviceId, sent);
+    const writes = this.pendingWrites.get(deviceId);
+    if (writes) writes.push(sent);
+    else this.pendingWrites.set(deviceId, [sent]);
     const answer = new Promise<ShadowWriteOutcome>((settle) => this.outbox.push({ input, sent, settle }));
     // A write that has not been answered within the watchdog's time no longer holds back the next.
     if (this.sentAt === undefined || Date.now() - this.sentAt >= WATCHDOG_MS) this.sendNextWrite();
@@ -673,7 +705,7 @@ export class BrimService implements OnDestroy {
 
   /** The schedule list a heater not in view holds: its latest write's, else its record's. */
   private reportedSchedules(device: Device): ScheduleEntry[] {
-    return decodeSchedules(this.pendingWrites.get(device.deviceId)?.schedules ?? device.schedules);
+    return decodeSchedules(this.latestWrite(device.deviceId)?.schedules ?? device.schedules);
   }
 
   /** Decodes the heater in view's schedule list from `text` in place of the list shown. */
