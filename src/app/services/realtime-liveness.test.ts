@@ -138,6 +138,26 @@ describe('RealtimeLiveness', () => {
     expect(socket.onclose).toBeNull();
   });
 
+  it("keeps a new socket that opens under the library's verdict on the one given up, until the library reports it missing keep-alives of its own", () => {
+    const first = connected(1);
+    state(KEEP_ALIVE_MISSED, first.provider);
+    expect(givenUp(first.socket)).toBe(true);
+
+    // The library opens a new socket, still holding the keep-alives missed on the first.
+    const socket = new FakeSocket();
+    const provider = { awsRealTimeSocket: socket };
+    state(KEEP_ALIVE_MISSED, provider);
+    state(KEEP_ALIVE_MISSED, provider);
+    expect(givenUp(socket)).toBe(false);
+
+    // Its first keep-alive makes it healthy to the library; a miss after that is the socket's own.
+    socket.receive(KA);
+    state('Connected', provider);
+    expect(givenUp(socket)).toBe(false);
+    state(KEEP_ALIVE_MISSED, provider);
+    expect(givenUp(socket)).toBe(true);
+  });
+
   it("takes the library's keep-alive of the moment the connection opened as the first, and no older one", () => {
     const socket = new FakeSocket();
     state('Connected', { awsRealTimeSocket: socket, keepAliveTimestamp: Date.now() - 300 });
@@ -194,7 +214,9 @@ describe('RealtimeLiveness', () => {
     if (reportMissed) state(KEEP_ALIVE_MISSED, watched.provider);
     expect(watched.socket.closes.length).toBe(closes);
     expect(watched.socket.onclose).not.toBeNull();
-    expect(vi.getTimerCount()).toBe(0);
+    // A socket the library has taken in its place is watched from now on, and is no concern here.
+    const successor = watched.provider.awsRealTimeSocket;
+    expect(vi.getTimerCount()).toBe(successor && successor !== watched.socket ? 1 : 0);
   });
 
   it('watches the same open socket through a reopening of its subscriptions, and a new socket from scratch', () => {

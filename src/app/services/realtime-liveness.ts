@@ -55,6 +55,8 @@ export class RealtimeLiveness implements OnDestroy {
   private readonly listen = inject(CLOUD_EVENTS);
   private socket: WebSocket | undefined;
   private provider: RealtimeProvider | undefined;
+  /** The library's state of the watched socket as last reported. */
+  private state: string | undefined;
   /** When the watched socket last brought a message. */
   private lastHeard = 0;
   /** When the watched socket last brought a keep-alive; none before the first. */
@@ -97,8 +99,14 @@ export class RealtimeLiveness implements OnDestroy {
       return;
     }
     const socket = provider.awsRealTimeSocket;
+    const before = socket === this.socket ? this.state : undefined;
     if (socket && socket !== this.socket && socket.readyState === OPEN) this.watch(provider, socket);
-    if (state === KEEP_ALIVE_MISSED && socket && socket === this.socket) this.giveUp();
+    if (socket !== this.socket) return;
+    this.state = state;
+    // The library keeps its verdict on keep-alives from one socket to the next: a socket that opens
+    // after one was given up is reported as missing them until its own first keep-alive. Only a
+    // change to that state on a socket already watched counts.
+    if (state === KEEP_ALIVE_MISSED && before !== undefined && before !== KEEP_ALIVE_MISSED) this.giveUp();
   }
 
   private watch(provider: RealtimeProvider, socket: WebSocket): void {
@@ -123,6 +131,7 @@ export class RealtimeLiveness implements OnDestroy {
     this.socket?.removeEventListener('close', this.closed);
     this.socket = undefined;
     this.provider = undefined;
+    this.state = undefined;
   }
 
   private messageArrived(event: MessageEvent): void {
