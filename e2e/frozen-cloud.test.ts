@@ -38,7 +38,12 @@ describe('a cloud that stops answering and closes nothing', () => {
   // The cloud's own keep-alive interval, 30 s.
   const suite = useStack();
 
-  it('is noticed within twice the keep-alive interval with no tap; a tap meanwhile waits, greyed, and is the heater\'s setpoint soon after the cloud answers again', async () => {
+  const cases = [
+    // when the cloud freezes: the keep-alives the connection has brought by then
+    { when: 'once the app has measured the keep-alive interval', keepAlivesFirst: 2 },
+    { when: 'right after the connection opens, before any interval is known', keepAlivesFirst: 1 },
+  ];
+  for (const { when, keepAlivesFirst } of cases) it(`frozen ${when}: is noticed within twice the keep-alive interval with no tap; a tap meanwhile waits, greyed, and is the heater's setpoint soon after the cloud answers again`, async () => {
     const { context, page, foreignRequests } = await phoneContext(suite.browser);
     // The keep-alives each socket of the page has brought.
     const keepAlives: number[] = [];
@@ -55,8 +60,10 @@ describe('a cloud that stops answering and closes nothing', () => {
     await page.locator('app-home .status', { hasText: 'HEATER' }).waitFor();
     await waitUntilEqual(() => bannerText(page), '');
     // The app measures the interval between the keep-alives of its connection: the one that comes
-    // with the connection's acknowledgement and the next.
-    await waitUntil(() => assert.ok((keepAlives.at(-1) ?? 0) >= 2, 'two keep-alives on the socket'), KEEP_ALIVE_MS + 10_000);
+    // with the connection's acknowledgement and the next. Before the second, it has only the
+    // library's own limit, which is no longer.
+    await waitUntil(() => assert.ok((keepAlives.at(-1) ?? 0) >= keepAlivesFirst, `${keepAlivesFirst} keep-alives on the socket`), KEEP_ALIVE_MS + 10_000);
+    if (keepAlivesFirst === 1) assert.equal(keepAlives.at(-1), 1, 'the interval is not known yet');
     const socketsBefore = keepAlives.length;
 
     // A mark that a reload of the page would wipe out.
@@ -70,7 +77,7 @@ describe('a cloud that stops answering and closes nothing', () => {
       await waitUntilEqual(() => bannerText(page), RECONNECTING, 'the shell says the connection is lost', BANNER_WITHIN_MS - (Date.now() - frozenAt));
       const noticedAfter = Date.now() - frozenAt;
       console.log(`the banner after ${noticedAfter} ms of the freeze`);
-      await screenshot(page, 'frozen-cloud-reconnecting');
+      await screenshot(page, `frozen-cloud-reconnecting${keepAlivesFirst === 1 ? '-early' : ''}`);
 
       // A tap while the cloud is frozen shows on the ring at once and waits for the heater.
       await page.locator('app-home').getByRole('button', { name: `Set temperature to ${tapped}°` }).click();
@@ -98,7 +105,7 @@ describe('a cloud that stops answering and closes nothing', () => {
         assert.equal(await page.locator('app-home .dial.offline').count(), 1, 'the ring is greyed');
         assert.equal(await bannerText(page), RECONNECTING);
       });
-      await screenshot(page, 'frozen-cloud-tap-waiting');
+      await screenshot(page, `frozen-cloud-tap-waiting${keepAlivesFirst === 1 ? '-early' : ''}`);
 
       await sleep(Math.max(0, frozenAt + FREEZE_MS - Date.now()));
       suite.stack.resumeCloud();
@@ -119,7 +126,7 @@ describe('a cloud that stops answering and closes nothing', () => {
       assert.deepEqual([...shown], [tapped], 'the ring showed the tap alone from the tap on');
       assert.ok(keepAlives.length > socketsBefore, 'the app opened a new connection');
       assert.equal(await page.evaluate(() => (globalThis as { notReloaded?: boolean }).notReloaded), true, 'the page was not reloaded');
-      await screenshot(page, 'frozen-cloud-caught-up');
+      await screenshot(page, `frozen-cloud-caught-up${keepAlivesFirst === 1 ? '-early' : ''}`);
     } finally {
       suite.stack.resumeCloud();
     }

@@ -84,7 +84,7 @@ async function reader(url: string) {
   const identity = await cognito('AWSCognitoIdentityService.GetId', { IdentityPoolId: defaultSettings.identityPoolId, Logins: { [issuer]: IdToken } });
   const userId = identity.body.IdentityId;
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const query = 'query GetUserAssets($userId: String) { getUserAssets(userId: $userId) { __typename connected deviceId schedules setpoint temperature timezone name } }';
+  const query = 'query GetUserAssets($userId: String) { getUserAssets(userId: $userId) { __typename connected deviceId schedules setpoint temperature timezone name refusedWrite } }';
   return {
     async read(): Promise<number> {
       const started = performance.now();

@@ -44,7 +44,7 @@ describe('APIService', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   it('sends each operation\'s document as written, with the user-pool token', () => {
-    expect(oneLine(GET_USER_ASSETS)).toBe(`query GetUserAssets($userId: String) { getUserAssets(userId: $userId) ${FIELDS} }`);
+    expect(oneLine(GET_USER_ASSETS)).toBe(`query GetUserAssets($userId: String) { getUserAssets(userId: $userId) ${FIELDS.replace(' }', ' refusedWrite }')} }`);
     expect(oneLine(UPDATE_DEVICE_SHADOW)).toBe(`mutation UpdateDeviceShadow($input: UpdateDeviceInput) { updateDeviceShadow(input: $input) ${FIELDS} }`);
     expect(oneLine(UPDATE_DEVICE)).toBe(`mutation UpdateDevice($input: UpdateDeviceInput) { updateDevice(input: $input) ${FIELDS} }`);
     expect(oneLine(REMOVE_DEVICE)).toBe(

@@ -97,7 +97,8 @@ export class CloudRequestError extends Error {
 
 const DEVICE_FIELDS = '__typename connected deviceId schedules setpoint temperature timezone name';
 
-export const GET_USER_ASSETS = `query GetUserAssets($userId: String) { getUserAssets(userId: $userId) { ${DEVICE_FIELDS} } }`;
+/** The heaters of the account, each with the write it last refused, so that a load after a lost connection ends a wait as an update would. */
+export const GET_USER_ASSETS = `query GetUserAssets($userId: String) { getUserAssets(userId: $userId) { ${DEVICE_FIELDS} refusedWrite } }`;
 export const UPDATE_DEVICE_SHADOW = `mutation UpdateDeviceShadow($input: UpdateDeviceInput) { updateDeviceShadow(input: $input) { ${DEVICE_FIELDS} } }`;
 export const UPDATE_DEVICE = `mutation UpdateDevice($input: UpdateDeviceInput) { updateDevice(input: $input) { ${DEVICE_FIELDS} } }`;
 export const REMOVE_DEVICE = `mutation RemoveDevice($userId: String!, $deviceId: String!) { removeDevice(userId: $userId, deviceId: $deviceId) { __typename userId } }`;

@@ -1108,6 +1108,19 @@ describe('BrimService', () => {
         expect(vi.getTimerCount()).toBe(0);
         expect(told.mock.calls).toEqual([['B']]);
       });
+
+      it('ends the wait when a load answer carries the refusal, as after a connection that was lost meanwhile', async () => {
+        await loadThree();
+        const told = vi.fn();
+        store.writeRefusedByHeater.subscribe(told);
+        await store.writeShadow('A', { setpoint: 60 });
+        vi.advanceTimersByTime(10_000);
+        expect(store.currentDevice).toMatchObject({ setpoint: 60, connected: false });
+        await load([refusedBy({ setpoint: 60, schedules: SCHEDULE_A, timezone: 1 }), heater('B'), heater('C')]);
+        expect(store.currentDevice).toMatchObject({ setpoint: 36, connected: true });
+        expect(store.syncSuccess['A']).toBe(true);
+        expect(told.mock.calls).toEqual([['A']]);
+      });
     });
 
     it('tells a write that was never sent so: offline, or dropped by a sign-out while waiting its turn', async () => {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import type { CloudEvent } from '../cloud/cloud-library';
-import { CLOUD_EVENTS, KEEP_ALIVE_MISSED, RealtimeLiveness, SILENT_CLOSE_CODE } from './realtime-liveness';
+import { CLOUD_EVENTS, KEEP_ALIVE_MISSED, RealtimeLiveness, SILENT_CLOSE_CODE, UNKNOWN_INTERVAL_LIMIT_MS } from './realtime-liveness';
 
 const KA = '{"type":"ka"}';
 const DATA = JSON.stringify({ id: 'sub-1', type: 'data', payload: { data: { deviceUpdates: { deviceId: 'A', temperature: 21 } } } });
@@ -128,14 +128,23 @@ describe('RealtimeLiveness', () => {
     expect(givenUp(socket)).toBe(true);
   });
 
-  it('leaves a socket alone while no interval is known, until the library reports its keep-alives missed', () => {
-    const { socket, provider } = connected(1);
-    vi.advanceTimersByTime(300_000);
+  it("gives a socket up at the library's own 65 s of silence while no interval is known", () => {
+    const { socket } = connected(1);
+    vi.advanceTimersByTime(20_000);
+    socket.receive(DATA);
+    vi.advanceTimersByTime(UNKNOWN_INTERVAL_LIMIT_MS - 1);
     expect(givenUp(socket)).toBe(false);
     expect(liveness.keepAliveInterval).toBeUndefined();
-    state(KEEP_ALIVE_MISSED, provider);
+    vi.advanceTimersByTime(1);
     expect(givenUp(socket)).toBe(true);
     expect(socket.onclose).toBeNull();
+  });
+
+  it('gives a socket up as soon as the library reports its keep-alives missed', () => {
+    const { socket, provider } = connected(1);
+    vi.advanceTimersByTime(30_000);
+    state(KEEP_ALIVE_MISSED, provider);
+    expect(givenUp(socket)).toBe(true);
   });
 
   it("keeps a new socket that opens under the library's verdict on the one given up, until the library reports it missing keep-alives of its own", () => {

@@ -29,6 +29,8 @@ export const SILENT_INTERVALS = 2;
  * the one the server sends with its acknowledgement of the connection.
  */
 const FIRST_KEEP_ALIVE_MS = 5000;
+/** The library's limit on a connection's silence (its keep-alive alert), used while no interval is known. */
+export const UNKNOWN_INTERVAL_LIMIT_MS = 65_000;
 /** `WebSocket.OPEN`. */
 const OPEN = 1;
 /** The close code of a connection given up for its silence (a code of the application's own range). */
@@ -42,9 +44,10 @@ export const SILENT_CLOSE_CODE = 4000;
  * The server sends a keep-alive at a steady interval; this watch measures that interval (the gap
  * between the last two keep-alives, on this socket or an earlier one). The server also sends one
  * as it acknowledges the connection, which the library has taken by the time it reports the
- * connection open: its time counts as the first, so the interval is known from the next. A socket that brings neither data nor a keep-alive for
- * `SILENT_INTERVALS` times that interval, or that the library itself reports as having missed its
- * keep-alives, is given up: the library is told that it has closed, as when the network drops it,
+ * connection open: its time counts as the first, so the interval is known from the next. A socket
+ * that brings neither data nor a keep-alive for `SILENT_INTERVALS` times that interval (for the
+ * library's own 65 s while no interval is known), or that the library itself reports as having
+ * missed its keep-alives, is given up: the library is told that it has closed, as when the network drops it,
  * and its own handling of a lost connection follows (the store's reconnection with its banner,
  * the reopened subscriptions and the reload). The socket itself is then closed with its handlers
  * taken off, so that nothing it does later, once the server answers again, reaches the library or
@@ -144,24 +147,25 @@ export class RealtimeLiveness implements OnDestroy {
     this.arm();
   }
 
-  /** The silence after which the socket counts as dead; none while no interval is known. */
-  private limit(): number | undefined {
-    return this.interval === undefined ? undefined : SILENT_INTERVALS * this.interval;
+  /**
+   * The silence after which the socket counts as dead: twice the interval, or while none is known
+   * the library's own limit, counted here from the socket's last message rather than at the
+   * library's next check of it.
+   */
+  private limit(): number {
+    return this.interval === undefined ? UNKNOWN_INTERVAL_LIMIT_MS : SILENT_INTERVALS * this.interval;
   }
 
   private arm(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-    const limit = this.limit();
-    if (limit === undefined) return;
-    this.timer = setTimeout(() => this.check(), Math.max(0, this.lastHeard + limit - Date.now()));
+    this.timer = setTimeout(() => this.check(), Math.max(0, this.lastHeard + this.limit() - Date.now()));
   }
 
   private check(): void {
     this.timer = undefined;
-    const limit = this.limit();
-    if (limit === undefined || !this.socket) return;
-    if (Date.now() - this.lastHeard >= limit) this.giveUp();
+    if (!this.socket) return;
+    if (Date.now() - this.lastHeard >= this.limit()) this.giveUp();
     else this.arm();
   }
 
