@@ -8,8 +8,7 @@
 // from the npm registry on first use; the app's own tools and tests keep the Node.js that runs npm.
 // Nothing here builds the native apps or downloads Gradle or an SDK: Android Studio and Xcode do that.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -48,12 +47,15 @@ async function sync() {
 
 async function assets() {
   await ensureTools();
-  const sources = mkdtempSync(join(tmpdir(), 'brimwell-assets-'));
+  // The tool takes its sources from a folder of the project (dist/ is ignored by git).
+  const sources = 'dist/mobile-assets';
+  rmSync(join(root, sources), { recursive: true, force: true });
+  mkdirSync(join(root, sources), { recursive: true });
   try {
-    await run(toolsNode, [join(root, 'scripts/mobile-asset-sources.mjs'), sources], { env: { ...process.env, NODE_PATH: join(tools, 'node_modules') } });
+    await run(toolsNode, [join(root, 'scripts/mobile-asset-sources.mjs'), join(root, sources)]);
     await run(toolsNode, [assetsCli, 'generate', '--android', '--ios', '--assetPath', sources], { env: { ...process.env, CI: '1' } });
   } finally {
-    rmSync(sources, { recursive: true, force: true });
+    rmSync(join(root, sources), { recursive: true, force: true });
   }
 }
 
