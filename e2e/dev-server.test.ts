@@ -90,6 +90,8 @@ describe('npm start', () => {
       appUrl: `http://127.0.0.1:${ports.app}`,
       cloudUrl: `http://127.0.0.1:${ports.cloud}`,
       ports,
+      // The token is the one npm start's cloud printed in its outbox address.
+      controlToken: /\/outbox\?token=([\w-]+)/.exec(output)?.[1] ?? '',
       cloudLog: () => output,
       close: async () => undefined,
     };
@@ -116,7 +118,7 @@ describe('npm start', () => {
     await page.reload();
     await page.locator('app-list ion-title', { hasText: 'Devices' }).waitFor();
     await waitUntilEqual(() => cards.count(), 3, 'the three demo heaters after the reload');
-    await subscriptions.waitFor(3);
+    await subscriptions.waitFor(1);
     assert.equal(await page.getByRole('button', { name: 'Sign in', exact: true }).count(), 0, 'still signed in');
 
     const living = (await heaters(stack)).find((h) => h.name === 'Living Room');

@@ -122,7 +122,7 @@ start(
       announced = true;
       console.log(
         `\n  Brimwell is running. Open http://127.0.0.1:${ports.app.value}/ and sign in with the demo account above,` +
-          `\n  or sign up and read the code at the local outbox (npm run outbox). Ctrl-C stops everything.\n`,
+          `\n  or sign up and read the code at the local outbox (the outbox address above, or npm run outbox). Ctrl-C stops everything.\n`,
       );
     }
   },

@@ -18,25 +18,37 @@ const HELP = `Usage: npm run heaters -- <verb> [arguments]
 ${SETUP_HELP}
   help                              this text
 
-The cloud is reached at http://127.0.0.1:$BRIM_CLOUD_PORT (default 4510).`;
+The cloud is reached at http://127.0.0.1:$BRIM_CLOUD_PORT (default 4510), with the control token
+in its data folder ($BRIM_CLOUD_DATA) or in $BRIM_CONTROL_TOKEN.`;
 
 import { request } from 'node:http';
+import { controlHeaders, tokenForCommands } from './control-token.js';
+import { loadSettings } from './settings.js';
 import { runSetupVerb, SETUP_HELP, SetupUsageError } from './setup-ap/cli-verbs.js';
 
 class UsageError extends Error {}
 
 const port = process.env.BRIM_CLOUD_PORT || '4510';
 const base = `http://127.0.0.1:${port}/control`;
+let token: string | undefined;
 
-/** One call of the control interface, with plain node:http (no browser-like headers). */
+/** One call of the control interface, with plain node:http (no browser-like headers) and the control token. */
 function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<any> {
   const payload = method === 'POST' ? JSON.stringify(body ?? {}) : undefined;
+  try {
+    token ??= tokenForCommands(loadSettings(process.env));
+  } catch (error) {
+    return Promise.reject(error);
+  }
   return new Promise((resolve, reject) => {
     const req = request(
       base + path,
       {
         method,
-        headers: payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+        headers: {
+          ...controlHeaders(token!),
+          ...(payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }),
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];

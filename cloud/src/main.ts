@@ -1,6 +1,7 @@
 /** `npm run cloud`: the local cloud on 127.0.0.1, its data in BRIM_CLOUD_DATA or in memory. */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { CONTROL_TOKEN_SETTING, outboxAddress } from './control-token.js';
 import { createDemoHeaters } from './heaters/demo.js';
 import { createCloud, type Cloud, type CloudOptions } from './server.js';
 import { loadSettings, SettingsError, type CloudSettings } from './settings.js';
@@ -26,17 +27,18 @@ export interface RunningCloud extends Cloud {
 export async function startCloud(settings: CloudSettings, options: StartOptions = {}): Promise<RunningCloud> {
   const db = openDatabase(settings.memory ? { memory: true } : { path: path.join(settings.dataDir, DATABASE_FILE) });
   let cloud: Cloud;
+  let demoCreated = false;
+  // The demo account exists before the first sign-in is answered.
+  const makeDemo = async ({ auth, devices }: Cloud) => {
+    demoCreated = (await auth.createConfirmedUser(settings.demoEmail, settings.demoPassword)).created;
+    const identityId = demoCreated ? auth.identityIdForEmail(settings.demoEmail) : null;
+    if (identityId) createDemoHeaters(devices.fleet, identityId);
+  };
   try {
-    cloud = await createCloud({ settings, db, now: options.now, log: options.log, devices: options.devices });
+    cloud = await createCloud({ settings, db, now: options.now, log: options.log, devices: options.devices, beforeReady: options.demo ? makeDemo : undefined });
   } catch (error) {
     db.close();
     throw error;
-  }
-  let demoCreated = false;
-  if (options.demo) {
-    demoCreated = (await cloud.auth.createConfirmedUser(settings.demoEmail, settings.demoPassword)).created;
-    const identityId = demoCreated ? cloud.auth.identityIdForEmail(settings.demoEmail) : null;
-    if (identityId) createDemoHeaters(cloud.devices.fleet, identityId);
   }
   return {
     ...cloud,
@@ -65,8 +67,11 @@ async function main(): Promise<void> {
   console.log(`  user pool and identity pool  ${cloud.url}/`);
   console.log(`  GraphQL                      ${cloud.url}/graphql`);
   console.log(`  real-time                    ws://127.0.0.1:${cloud.port}/graphql/realtime`);
-  console.log(`  outbox (codes by e-mail)     ${cloud.url}/outbox`);
-  console.log(`  heater control               npm run heaters -- help`);
+  // The one place the control token is shown: to whoever started the cloud, as its outbox's address.
+  // A starter that gave the token knows it already, and it is not repeated.
+  const token = settings.controlToken === null ? cloud.controlToken : `$${CONTROL_TOKEN_SETTING}`;
+  console.log(`  outbox (codes by e-mail)     ${outboxAddress(cloud.url, token)}`);
+  console.log(`  heater control               npm run heaters -- help${settings.memory && settings.controlToken === null ? ' (with BRIM_CONTROL_TOKEN, the token above)' : ''}`);
   console.log(`  heater set-up access point   http://127.0.0.1:${cloud.setup.configuredPort}/rpc/ after npm run heaters -- unbox`);
   console.log(`  data                         ${settings.memory ? 'in memory' : settings.dataDir}`);
   console.log(`Demo account: ${settings.demoEmail}${cloud.demoCreated ? ' (created now)' : ''}`);

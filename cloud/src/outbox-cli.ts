@@ -1,5 +1,6 @@
 /** `npm run outbox [-- e-mail]`: the latest message the local cloud sent to each address (or to one). */
-import { loadSettings } from './settings.js';
+import { ControlTokenError, controlHeaders, tokenForCommands } from './control-token.js';
+import { loadSettings, SettingsError, type CloudSettings } from './settings.js';
 import type { OutboxEntry } from './auth/outbox-page.js';
 
 async function main(): Promise<number> {
@@ -8,14 +9,24 @@ async function main(): Promise<number> {
     console.log('Usage: npm run outbox [-- <e-mail address>]');
     return args.length > 1 ? 2 : 0;
   }
-  const settings = loadSettings(process.env);
+  let settings: CloudSettings;
+  let token: string;
+  try {
+    settings = loadSettings(process.env);
+    token = tokenForCommands(settings);
+  } catch (error) {
+    if (!(error instanceof SettingsError || error instanceof ControlTokenError)) throw error;
+    console.error(error.message);
+    return 1;
+  }
   const base = `http://127.0.0.1:${settings.port}`;
   const query = args[0] ? `?email=${encodeURIComponent(args[0])}` : '';
   let messages: OutboxEntry[];
   try {
-    const response = await fetch(`${base}/outbox.json${query}`, { signal: AbortSignal.timeout(5000) });
+    const response = await fetch(`${base}/outbox.json${query}`, { headers: controlHeaders(token), signal: AbortSignal.timeout(5000) });
     if (!response.ok) {
-      console.error(`The local cloud at ${base} answered ${response.status}.`);
+      const { message } = (await response.json().catch(() => ({}))) as { message?: string };
+      console.error(`The local cloud at ${base} answered ${response.status}${message ? `: ${message}` : '.'}`);
       return 1;
     }
     ({ messages } = (await response.json()) as { messages: OutboxEntry[] });

@@ -1,8 +1,16 @@
-/** The cloud's one HTTP server on 127.0.0.1: each request goes to the surfaces in turn. */
+/**
+ * The cloud's one HTTP server on 127.0.0.1: each request goes to the surfaces in turn.
+ *
+ * The server listens first (a free port is known only then, and the tokens name it) and answers
+ * once every surface is in place and the work before it is done (the demo account): a request or
+ * a WebSocket upgrade that comes while the cloud is starting waits for that, and gets a 503 with
+ * Retry-After if the start takes longer than it waits.
+ */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { createAuth, type Auth } from './auth/auth.js';
+import { createControlGate, loadControlToken } from './control-token.js';
 import { BodyAborted, endSocket, refuseMalformedRequests, sendJson, skipBody } from './http-kit.js';
 import { createDeviceCloud, type DeviceCloud, type DeviceCloudOptions } from './graphql/device-cloud.js';
 import type { CloudSettings } from './settings.js';
@@ -25,6 +33,10 @@ export interface CloudOptions {
   devices?: Pick<DeviceCloudOptions, 'heaterSettings' | 'realtimeSettings' | 'clock'>;
   /** The simulated heater's set-up access point: its settings (default from the environment) and clock. */
   setup?: { settings?: SetupSettings; clock?: Clock };
+  /** Work done once every surface is in place and before the first request is answered (the demo account). */
+  beforeReady?: (cloud: Cloud) => void | Promise<void>;
+  /** How long a request that comes while the cloud is starting waits before it gets a 503; 10 s unless given. */
+  startingWaitMs?: number;
 }
 
 export interface Cloud {
@@ -36,11 +48,47 @@ export interface Cloud {
   devices: DeviceCloud;
   /** The set-up access point of a heater being added (npm run heaters -- unbox). */
   setup: SetupAccessPoint;
+  /** The secret of the outbox and the control interface (see control-token.ts). */
+  controlToken: string;
   close(): Promise<void>;
 }
 
-const sendError = (res: ServerResponse, status: number, type: string, message: string) =>
-  sendJson(res, status, { __type: type, message }, { 'x-amzn-errortype': type });
+/** Until the cloud is ready, callers wait on this; false: it did not become ready in time (or never will). */
+class StartingGate {
+  private state: 'starting' | 'ready' | 'failed' = 'starting';
+  private readonly waiting = new Set<(ready: boolean) => void>();
+
+  constructor(private readonly waitMs: number) {}
+
+  get ready(): boolean {
+    return this.state === 'ready';
+  }
+
+  wait(): Promise<boolean> {
+    if (this.state !== 'starting') return Promise.resolve(this.ready);
+    return new Promise((resolve) => {
+      const done = (ready: boolean) => {
+        clearTimeout(timer);
+        this.waiting.delete(done);
+        resolve(ready);
+      };
+      const timer = setTimeout(() => done(false), this.waitMs);
+      this.waiting.add(done);
+    });
+  }
+
+  /** Once: a later call changes nothing. */
+  settle(ready: boolean): void {
+    if (this.state !== 'starting') return;
+    this.state = ready ? 'ready' : 'failed';
+    for (const done of [...this.waiting]) done(ready);
+  }
+}
+
+const STARTING = 'The local cloud is starting.';
+
+const sendError = (res: ServerResponse, status: number, type: string, message: string, headers: Record<string, string> = {}) =>
+  sendJson(res, status, { __type: type, message }, { 'x-amzn-errortype': type, ...headers });
 
 /** The operation named by an AWS JSON request, for the log line (never the body). */
 function operationOf(req: IncomingMessage): string {
@@ -50,9 +98,21 @@ function operationOf(req: IncomingMessage): string {
   return /^[A-Za-z]{1,64}$/.test(op) ? ` ${op}` : ' (unknown target)';
 }
 
-export async function createCloud({ settings, db, now = Date.now, log = () => {}, devices: deviceOptions, setup: setupOptions }: CloudOptions): Promise<Cloud> {
+export async function createCloud({
+  settings,
+  db,
+  now = Date.now,
+  log = () => {},
+  devices: deviceOptions,
+  setup: setupOptions,
+  beforeReady,
+  startingWaitMs = 10_000,
+}: CloudOptions): Promise<Cloud> {
   const setupSettings = setupOptions?.settings ?? loadSetupSettings();
-  const surfaces: Surface[] = [];
+  const controlToken = loadControlToken(settings);
+  // The outbox and the control interface are asked first: without the token nothing further is.
+  const surfaces: Surface[] = [createControlGate(controlToken)];
+  const starting = new StartingGate(startingWaitMs);
   const server = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -68,6 +128,10 @@ export async function createCloud({ settings, db, now = Date.now, log = () => {}
       log(`${req.method} ${url.pathname}${operationOf(req)} ${res.statusCode} ${ms.toFixed(1)}ms`);
     });
     void (async () => {
+      if (!starting.ready && !(await starting.wait())) {
+        skipBody(req, res);
+        return sendError(res, 503, 'ServiceUnavailableException', STARTING, { 'Retry-After': '1' });
+      }
       for (const surface of surfaces) {
         if (await surface.handle(req, res, url)) return;
       }
@@ -83,7 +147,7 @@ export async function createCloud({ settings, db, now = Date.now, log = () => {}
     });
   });
 
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -95,6 +159,14 @@ export async function createCloud({ settings, db, now = Date.now, log = () => {}
       if (surface.upgrade?.(req, socket, head, url)) return;
     }
     endSocket(socket, '404 Not Found');
+  };
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (starting.ready) return upgrade(req, socket, head);
+    void starting.wait().then((ready) => {
+      if (socket.destroyed) return;
+      if (ready) upgrade(req, socket, head);
+      else socket.end(`HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    });
   });
 
   refuseMalformedRequests(server);
@@ -109,11 +181,18 @@ export async function createCloud({ settings, db, now = Date.now, log = () => {}
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
 
+  /** A start that fails answers what waits with a 503 and closes the server. */
+  const abandon = () => {
+    starting.settle(false);
+    server.close();
+    setImmediate(() => server.closeAllConnections());
+  };
+
   let auth: Auth;
   try {
     auth = await createAuth(db, settings, { origin: url, now });
   } catch (error) {
-    server.close();
+    abandon();
     throw error;
   }
 
@@ -138,14 +217,16 @@ export async function createCloud({ settings, db, now = Date.now, log = () => {}
   surfaces.push(...devices.surfaces);
 
   let closing: Promise<void> | undefined;
-  return {
+  const cloud: Cloud = {
     url,
     port,
     auth,
     devices,
     setup,
+    controlToken,
     close() {
       closing ??= (async () => {
+        starting.settle(false);
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         for (const surface of [...surfaces].reverse()) await surface.close?.();
         server.closeAllConnections();
@@ -154,4 +235,12 @@ export async function createCloud({ settings, db, now = Date.now, log = () => {}
       return closing;
     },
   };
+  try {
+    await beforeReady?.(cloud);
+  } catch (error) {
+    await cloud.close();
+    throw error;
+  }
+  starting.settle(true);
+  return cloud;
 }

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { developmentSettings as app } from '../../src/aws-exports.js';
 import { defaultSrpThreads } from './auth/srp-pool.js';
+import { CONTROL_TOKEN_SETTING, isWellFormedToken } from './control-token.js';
 
 export interface CloudSettings {
   /** Always loopback: the cloud never listens on another address. */
@@ -23,6 +24,8 @@ export interface CloudSettings {
   userPoolId: string;
   clientId: string;
   identityPoolId: string;
+  /** The token of the outbox and the control interface when the starter names it; null: the data folder's, or a new one in memory. */
+  controlToken: string | null;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -41,6 +44,7 @@ export const defaultSettings: CloudSettings = {
   userPoolId: app.aws_user_pools_id,
   clientId: app.aws_user_pools_web_client_id,
   identityPoolId: app.aws_cognito_identity_pool_id,
+  controlToken: null,
 };
 
 export class SettingsError extends Error {
@@ -62,7 +66,15 @@ function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
 }
 
-/** Settings from the environment (BRIM_CLOUD_PORT, BRIM_CLOUD_DATA, BRIM_CLOUD_MEMORY, BRIM_TOKEN_TTL_MINUTES, BRIM_SRP_THREADS, BRIM_DEMO_EMAIL, BRIM_DEMO_PASSWORD). */
+/** A secret setting: checked, and never repeated in the message. */
+function controlToken(env: NodeJS.ProcessEnv): string | null {
+  const raw = env[CONTROL_TOKEN_SETTING];
+  if (raw === undefined || raw === '') return null;
+  if (!isWellFormedToken(raw)) throw new SettingsError(`${CONTROL_TOKEN_SETTING} must be 43 to 128 letters, digits, "-" or "_"`);
+  return raw;
+}
+
+/** Settings from the environment (BRIM_CLOUD_PORT, BRIM_CLOUD_DATA, BRIM_CLOUD_MEMORY, BRIM_TOKEN_TTL_MINUTES, BRIM_SRP_THREADS, BRIM_DEMO_EMAIL, BRIM_DEMO_PASSWORD, BRIM_CONTROL_TOKEN). */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): CloudSettings {
   const memory = env.BRIM_CLOUD_MEMORY === '1' || env.BRIM_CLOUD_MEMORY === 'true';
   return {
@@ -74,5 +86,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): CloudSetting
     srpThreads: integer(env, 'BRIM_SRP_THREADS', defaultSettings.srpThreads, 0, 16),
     demoEmail: text(env, 'BRIM_DEMO_EMAIL', defaultSettings.demoEmail).toLowerCase(),
     demoPassword: env.BRIM_DEMO_PASSWORD && env.BRIM_DEMO_PASSWORD !== '' ? env.BRIM_DEMO_PASSWORD : defaultSettings.demoPassword,
+    controlToken: controlToken(env),
   };
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { awsJson, IDENTITY_POOL, USER_POOL } from './helpers/aws-json.js';
 import { sendBigBody, watchServerSockets } from './helpers/big-body.js';
-import { createConfirmedUser, newEmail, startTestCloud, TEST_PASSWORD, type TestCloud } from './helpers/cloud.js';
+import { controlHeaders, createConfirmedUser, newEmail, startTestCloud, TEST_PASSWORD, type TestCloud } from './helpers/cloud.js';
 
 const MiB = 1024 * 1024;
 /** What a server may read past its limit: the request head and the socket reads already under way. */
@@ -37,16 +37,18 @@ describe('bodies over the limit', () => {
     { name: 'the user pool', path: '/', headers: () => ({ 'x-amz-target': `${USER_POOL}SignUp`, 'content-type': 'application/x-amz-json-1.1' }), limit: MiB },
     { name: 'the identity pool', path: '/', headers: () => ({ 'x-amz-target': `${IDENTITY_POOL}GetId`, 'content-type': 'application/x-amz-json-1.1' }), limit: MiB },
     { name: 'GraphQL', path: '/graphql', headers: () => ({ ...json, authorization: token }), limit: MiB },
-    { name: 'the heater control interface', path: '/control/heaters/unbox', headers: () => json, limit: 16 * 1024 },
-    { name: 'the set-up control interface', path: '/control/setup/faults', headers: () => json, limit: 16 * 1024 },
+    { name: 'the heater control interface', path: '/control/heaters/unbox', headers: () => ({ ...json, ...controlHeaders(cloud) }), limit: 16 * 1024 },
+    { name: 'the set-up control interface', path: '/control/setup/faults', headers: () => ({ ...json, ...controlHeaders(cloud) }), limit: 16 * 1024 },
     { name: 'the set-up access point', path: '/rpc/Config.Set', base: () => setupUrl, headers: () => json, limit: 4096 },
-    { name: 'the outbox (no body)', method: 'GET', path: '/outbox.json', limit: 0 },
+    { name: 'the outbox (no body)', method: 'GET', path: '/outbox.json', headers: () => controlHeaders(cloud), limit: 0 },
     { name: 'the JWKS (no body)', method: 'GET', path: '/eu-west-1_BrIm10cal/.well-known/jwks.json', limit: 0 },
     { name: 'the GraphQL preflight (no body)', method: 'OPTIONS', path: '/graphql', headers: () => ({ origin: 'http://127.0.0.1:4200' }), limit: 0 },
-    { name: 'the heater list (no body)', method: 'GET', path: '/control/heaters', limit: 0 },
+    { name: 'the heater list (no body)', method: 'GET', path: '/control/heaters', headers: () => controlHeaders(cloud), limit: 0 },
     // Refused before any of the body matters: answered, and the body left unread.
     { name: 'GraphQL without a token', path: '/graphql', headers: () => json, limit: 0, status: 401 },
-    { name: 'the control interface from a browser', path: '/control/heaters/unbox', headers: () => ({ ...json, origin: 'http://127.0.0.1:4200' }), limit: 0, status: 403 },
+    { name: 'the control interface from a browser', path: '/control/heaters/unbox', headers: () => ({ ...json, ...controlHeaders(cloud), origin: 'http://127.0.0.1:4200' }), limit: 0, status: 403 },
+    { name: 'the control interface without its token', path: '/control/heaters/unbox', headers: () => json, limit: 0, status: 401 },
+    { name: 'the outbox without its token', method: 'GET', path: '/outbox.json', limit: 0, status: 401 },
     { name: 'a path nothing serves', path: '/nothing/here', limit: 0, status: 404 },
   ];
 

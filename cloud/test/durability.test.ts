@@ -33,6 +33,8 @@ async function freePort(): Promise<number> {
 interface CloudProcess {
   child: ChildProcess;
   url: string;
+  /** The control token, from the outbox address the cloud printed. */
+  controlToken: string;
   exited: Promise<unknown>;
   output(): string;
 }
@@ -54,8 +56,9 @@ async function startProcess(env: NodeJS.ProcessEnv): Promise<CloudProcess> {
     check();
   });
   const url = /Brimwell local cloud on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-  assert.ok(url, output);
-  return { child, url, exited, output: () => output };
+  const controlToken = /\/outbox\?token=([\w-]+)/.exec(output)?.[1];
+  assert.ok(url && controlToken, output);
+  return { child, url, controlToken, exited, output: () => output };
 }
 
 /** One shadow write; true once the cloud has answered it without errors. */
@@ -91,8 +94,8 @@ interface HeaterState {
   pendingShadow: boolean;
 }
 
-async function heaterState(url: string, deviceId: string): Promise<HeaterState> {
-  const res = await fetch(`${url}/control/heaters`);
+async function heaterState({ url, controlToken }: CloudProcess, deviceId: string): Promise<HeaterState> {
+  const res = await fetch(`${url}/control/heaters`, { headers: { authorization: `Bearer ${controlToken}` } });
   const { heaters } = (await res.json()) as { heaters: HeaterState[] };
   return heaters.find((h) => h.deviceId === deviceId)!;
 }
@@ -101,7 +104,7 @@ async function heaterState(url: string, deviceId: string): Promise<HeaterState> 
 const nthWrite = (deviceId: string, n: number) => ({
   deviceId,
   setpoint: (n % 12) * 6 + 6,
-  schedules: `[{"record":0,"n":${n}}]`,
+  schedules: `[{"record":0,"time":"06:30","temperature":66,"n":${n}}]`,
   timezone: (n % 25) - 12,
 });
 
@@ -132,7 +135,7 @@ describe('desired state across a killed cloud process', () => {
       const token = signedIn.body.AuthenticationResult.AccessToken as string;
       const created = await fetch(`${cloud.url}/control/accounts/heaters`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${cloud.controlToken}` },
         body: JSON.stringify({ email: defaultSettings.demoEmail, name: 'Durable' }),
       });
       const deviceId = ((await created.json()) as { heaters: { deviceId: string }[] }).heaters[0]!.deviceId;
@@ -166,12 +169,14 @@ describe('desired state across a killed cloud process', () => {
         await cloud.exited;
         assert.ok(acknowledged > 0, `round ${round}: some writes were answered`);
 
+        const { controlToken } = cloud;
         cloud = await startProcess(env);
+        assert.equal(cloud.controlToken, controlToken, 'the data folder keeps the control token');
         // After the restart the heater reaches the last acknowledged write (or the one the cloud took but could not answer).
-        let state = await heaterState(cloud.url, deviceId);
+        let state = await heaterState(cloud, deviceId);
         for (let i = 0; i < 100 && state.pendingShadow; i++) {
           await new Promise((resolve) => setTimeout(resolve, 50));
-          state = await heaterState(cloud.url, deviceId);
+          state = await heaterState(cloud, deviceId);
         }
         const ended = Number(/"n":(\d+)/.exec(state.schedules)?.[1]);
         assert.deepEqual(

@@ -16,11 +16,16 @@ export function newPassword(): string {
 export const DEMO_EMAIL = process.env['BRIM_DEMO_EMAIL'] ?? 'demo@brimwell.test';
 export const DEMO_PASSWORD = process.env['BRIM_DEMO_PASSWORD'] ?? 'Brimwell2026';
 
+/** The header that opens the local cloud's outbox and control interface. */
+export function controlHeaders(stack: Pick<Stack, 'controlToken'>): Record<string, string> {
+  return { authorization: `Bearer ${stack.controlToken}` };
+}
+
 /** The latest code the local outbox holds for the address. */
 export async function outboxCode(stack: Stack, email: string): Promise<string> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
-    const res = await fetch(`${stack.cloudUrl}/outbox.json?email=${encodeURIComponent(email)}`);
+    const res = await fetch(`${stack.cloudUrl}/outbox.json?email=${encodeURIComponent(email)}`, { headers: controlHeaders(stack) });
     if (res.ok) {
       const { messages } = (await res.json()) as { messages: { body: string }[] };
       const code = messages[0]?.body.match(/\b\d{6}\b/)?.[0];

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { DEMO_EMAIL, DEMO_PASSWORD, newEmail, newPassword, signIn, signUp } from './accounts';
+import { controlHeaders, DEMO_EMAIL, DEMO_PASSWORD, newEmail, newPassword, signIn, signUp } from './accounts';
 import type { Stack } from './stack';
 import { waitUntil } from './wait';
 
@@ -15,11 +15,11 @@ export interface HeaterStatus {
   owners: string[];
 }
 
-/** One call of the local cloud's heater control interface. */
+/** One call of the local cloud's heater control interface, with its control token. */
 export async function control<T = unknown>(stack: Stack, path: string, body?: unknown): Promise<T> {
   const res = await fetch(`${stack.cloudUrl}/control/${path}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: { ...controlHeaders(stack), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const answer = (await res.json()) as T & { error?: string };
@@ -37,7 +37,7 @@ export async function heaterById(stack: Stack, deviceId: string): Promise<Heater
 
 /**
  * Counts the update subscriptions that the cloud has confirmed to the page from now on, so a test
- * can wait until a heater's next update will reach the app.
+ * can wait until a heater's next update will reach the app. The app opens one for the whole account.
  */
 export function watchSubscriptions(page: Page): { waitFor(count: number): Promise<void> } {
   let started = 0;
@@ -60,7 +60,7 @@ export async function signInDemo(page: Page, stack: Stack): Promise<void> {
   await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
   await page.waitForURL(/\/list$/);
   await page.locator('app-list ion-title', { hasText: 'Devices' }).waitFor();
-  await subscriptions.waitFor(3);
+  await subscriptions.waitFor(1);
 }
 
 /**
@@ -85,7 +85,7 @@ export async function newAccountWithHeaters(
   const subscriptions = watchSubscriptions(page);
   await page.reload();
   await page.locator('app-list ion-card').nth(names.length - 1).waitFor();
-  await subscriptions.waitFor(names.length);
+  await subscriptions.waitFor(1);
   return { email, password, deviceIds };
 }
 
@@ -94,7 +94,7 @@ export async function createHeaters(page: Page, stack: Stack, email: string, nam
   for (let attempt = 0; ; attempt++) {
     const res = await fetch(`${stack.cloudUrl}/control/accounts/heaters`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...controlHeaders(stack) },
       body: JSON.stringify({ email, online, ...(name === null ? {} : { name }) }),
     });
     if (res.ok) return ((await res.json()) as { heaters: HeaterStatus[] }).heaters.map((h) => h.deviceId);

@@ -29,6 +29,8 @@ export function setupEnv(stackAppPort: number, homePassword: string): NodeJS.Pro
     BRIM_SETUP_APP_ORIGINS: `http://127.0.0.1:${stackAppPort}`,
     BRIM_SETUP_HOME_PASSWORD: homePassword,
     BRIM_SETUP_REBOOT_MS: '1500',
+    // How long the heater's try of the chosen network takes, its access point still up.
+    BRIM_SETUP_JOIN_MS: '1500',
   };
 }
 
@@ -37,7 +39,7 @@ export function heatersCommand(stack: Stack, ...args: string[]): Promise<string>
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/heaters-cli.ts', ...args], {
       cwd: repoRoot,
-      env: cloudEnv(stack.ports),
+      env: { ...cloudEnv(stack.ports), BRIM_CONTROL_TOKEN: stack.controlToken },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

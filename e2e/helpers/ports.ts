@@ -13,15 +13,17 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Resolves once something accepts HTTP on the URL, or rejects after the time-out. */
-export async function waitForHttp(url: string, timeoutMs = 30_000): Promise<void> {
+/** Resolves once something answers HTTP on the URL other than "still starting" (503), or rejects after the time-out. */
+export async function waitForHttp(url: string, timeoutMs = 30_000, headers: Record<string, string> = {}): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let lastError: unknown;
   while (Date.now() < deadline) {
     try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
+      const res = await fetch(url, { headers, signal: AbortSignal.timeout(2000) });
       await res.arrayBuffer();
-      return;
+      if (res.status !== 503) return;
+      lastError = new Error('503, still starting');
+      await new Promise((r) => setTimeout(r, 100));
     } catch (err) {
       lastError = err;
       await new Promise((r) => setTimeout(r, 100));

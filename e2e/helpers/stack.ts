@@ -4,6 +4,7 @@
  * over in the environment; each test file starts a fresh cloud on them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -22,6 +23,8 @@ export interface Stack {
   appUrl: string;
   cloudUrl: string;
   ports: StackPorts;
+  /** The token of the cloud's outbox and control interface (sent as `Authorization: Bearer <token>`). */
+  controlToken: string;
   /** Everything the cloud process printed, for diagnosing a failure. */
   cloudLog(): string;
   close(): Promise<void>;
@@ -33,6 +36,13 @@ export interface StartedStack extends Stack {
   stopCloud(): Promise<void>;
   /** Starts the cloud process again on the same ports and settings; with a data folder it keeps its data. */
   startCloud(): Promise<void>;
+  /**
+   * Freezes the cloud process (SIGSTOP): its sockets stay open and the kernel still accepts
+   * connections and data for it, but nothing answers, as with a server that hangs.
+   */
+  freezeCloud(): void;
+  /** Lets a frozen cloud process run on (SIGCONT). */
+  resumeCloud(): void;
 }
 
 export function stackPorts(env = process.env): StackPorts {
@@ -45,6 +55,9 @@ export function stackPorts(env = process.env): StackPorts {
   return { app, cloud, setup };
 }
 
+/** The control token of this process's clouds in memory: made here and handed to each cloud and command. */
+const CONTROL_TOKEN = randomBytes(32).toString('base64url');
+
 /** The environment that points a cloud process or command at the test ports. */
 export function cloudEnv(ports: StackPorts): NodeJS.ProcessEnv {
   return {
@@ -52,12 +65,14 @@ export function cloudEnv(ports: StackPorts): NodeJS.ProcessEnv {
     BRIM_CLOUD_PORT: String(ports.cloud),
     BRIM_SETUP_PORT: String(ports.setup),
     BRIM_CLOUD_MEMORY: '1',
+    BRIM_CONTROL_TOKEN: CONTROL_TOKEN,
   };
 }
 
 /** The local cloud as a process of its own, which a test may stop and start again on the same ports. */
 class CloudProcess {
   private child?: ChildProcess;
+  private frozen = false;
   private exited: Promise<void> = Promise.resolve();
   log = '';
 
@@ -78,7 +93,8 @@ class CloudProcess {
     this.exited = new Promise<void>((r) => child.once('exit', () => r()));
     try {
       await Promise.race([
-        waitForHttp(`${this.url}/outbox`),
+        // Ready once the outbox answers with the token: every surface is in place and the demo account made.
+        waitForHttp(`${this.url}/outbox.json`, 30_000, { authorization: `Bearer ${CONTROL_TOKEN}` }),
         this.exited.then(() => Promise.reject(new Error(`the local cloud stopped:\n${this.log}`))),
       ]);
     } catch (err) {
@@ -87,9 +103,28 @@ class CloudProcess {
     }
   }
 
+  freeze(): void {
+    if (!this.running()) throw new Error('the local cloud is not running');
+    this.child!.kill('SIGSTOP');
+    this.frozen = true;
+  }
+
+  resume(): void {
+    if (!this.frozen) return;
+    this.frozen = false;
+    if (this.running()) this.child!.kill('SIGCONT');
+  }
+
+  private running(): boolean {
+    const child = this.child;
+    return !!child && child.exitCode === null && child.signalCode === null;
+  }
+
   async stop(): Promise<void> {
     const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    if (!child || !this.running()) return;
+    // A frozen process would take a stop only once it runs again.
+    this.resume();
     child.kill('SIGTERM');
     const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
     await this.exited;
@@ -111,9 +146,12 @@ export async function startStack(extraEnv: NodeJS.ProcessEnv = {}): Promise<Star
     appUrl: app.url,
     cloudUrl,
     ports,
+    controlToken: CONTROL_TOKEN,
     cloudLog: () => cloud.log,
     stopCloud: () => cloud.stop(),
     startCloud: () => cloud.start(),
+    freezeCloud: () => cloud.freeze(),
+    resumeCloud: () => cloud.resume(),
     async close() {
       await app.close();
       await cloud.stop();

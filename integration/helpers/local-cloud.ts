@@ -1,10 +1,10 @@
 /**
  * A real local cloud in this process, on a free port of 127.0.0.1 with in-memory storage, and
- * the loopback control interface of its simulated heaters.
+ * the loopback control interface of its simulated heaters (called with the cloud's control token).
  */
 import { randomBytes } from 'node:crypto';
 
-import { startTestCloud, type TestCloud } from '../../cloud/test/helpers/cloud';
+import { controlHeaders, startTestCloud, type TestCloud } from '../../cloud/test/helpers/cloud';
 
 export interface TestAccount {
   email: string;
@@ -79,8 +79,13 @@ export class LocalCloud {
     return this.control(`heaters/${encodeURIComponent(deviceId)}/temperature`, { value });
   }
 
+  /** Takes the heater off line or brings it back; back on line it takes the desired state the cloud kept. */
+  setOnline(deviceId: string, online: boolean): Promise<unknown> {
+    return this.control(`heaters/${encodeURIComponent(deviceId)}/${online ? 'online' : 'offline'}`, {});
+  }
+
   async heaterStatus(deviceId: string): Promise<Record<string, unknown> | undefined> {
-    const res = await fetch(`${this.url}/control/heaters`);
+    const res = await fetch(`${this.url}/control/heaters`, { headers: controlHeaders(this.cloud) });
     const { heaters } = (await res.json()) as { heaters: Record<string, unknown>[] };
     return heaters.find((h) => h['deviceId'] === deviceId);
   }
@@ -98,7 +103,7 @@ export class LocalCloud {
   private async control(path: string, body: Record<string, unknown>): Promise<unknown> {
     const res = await fetch(`${this.url}/control/${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...controlHeaders(this.cloud) },
       body: JSON.stringify(body),
     });
     const answer = (await res.json()) as Record<string, unknown>;

@@ -1,6 +1,6 @@
 /**
  * The auth surface: the user-pool and identity-pool JSON endpoint (POST / with x-amz-target),
- * the issuer's JWKS, and the loopback-only outbox pages.
+ * the issuer's JWKS, and the loopback-only outbox pages (behind the control token, see control-token.ts).
  */
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -130,6 +130,8 @@ export function createAuthSurface({ pool, identity, userPoolId }: AuthSurfaceOpt
         const email = asked ? normalizeEmail(asked).slice(0, 128) : undefined;
         const messages = pool.store.latestMessages(email);
         res.setHeader('Cache-Control', 'no-store');
+        // Its address carries the control token: no request it leads to may name that address.
+        res.setHeader('Referrer-Policy', 'no-referrer');
         if (url.pathname === '/outbox.json') {
           sendJson(res, 200, { messages: messages.map(toEntry) });
         } else {

@@ -66,7 +66,7 @@ describe('aws-amplify against the local cloud', () => {
       const result = await signUp({ username: email, password: TEST_PASSWORD, options: { userAttributes: { email } } });
       assert.equal(result.isSignUpComplete, false);
       assert.equal(result.nextStep.signUpStep, 'CONFIRM_SIGN_UP');
-      const code = await latestCode(cloud.url, email);
+      const code = await latestCode(cloud, email);
       const wrong = code === '000000' ? '111111' : '000000';
       await assert.rejects(confirmSignUp({ username: email, confirmationCode: wrong }), { name: 'CodeMismatchException' });
       const confirmed = await confirmSignUp({ username: email.toUpperCase(), confirmationCode: code });
@@ -83,14 +83,14 @@ describe('aws-amplify against the local cloud', () => {
         configureAmplify(late);
         const email = newEmail('expiry');
         await signUp({ username: email, password: TEST_PASSWORD, options: { userAttributes: { email } } });
-        const first = await latestCode(late.url, email);
+        const first = await latestCode(late, email);
         late.clock.advance(CODE_LIFETIME_MS - 1000);
         const code = first === '000000' ? '111111' : '000000';
         await assert.rejects(confirmSignUp({ username: email, confirmationCode: code }), { name: 'CodeMismatchException' });
         late.clock.advance(2000);
         await assert.rejects(confirmSignUp({ username: email, confirmationCode: first }), { name: 'ExpiredCodeException' });
         await resendSignUpCode({ username: email });
-        const second = await latestCode(late.url, email);
+        const second = await latestCode(late, email);
         assert.equal((await confirmSignUp({ username: email, confirmationCode: second })).isSignUpComplete, true);
       } finally {
         await late.close();
@@ -253,7 +253,7 @@ describe('aws-amplify against the local cloud', () => {
       configureAmplify(cloud);
       const reset = await resetPassword({ username: user.email });
       assert.equal(reset.nextStep.resetPasswordStep, 'CONFIRM_RESET_PASSWORD_WITH_CODE');
-      const code = await latestCode(cloud.url, user.email);
+      const code = await latestCode(cloud, user.email);
       await assert.rejects(confirmResetPassword({ username: user.email, confirmationCode: code, newPassword: 'short' }), {
         name: 'InvalidPasswordException',
       });

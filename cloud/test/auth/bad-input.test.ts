@@ -4,7 +4,7 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { decodeJwt, generateKeyPair, SignJWT } from 'jose';
 import { awsJson, IDENTITY_POOL, USER_POOL } from '../helpers/aws-json.js';
-import { createConfirmedUser, newEmail, startTestCloud, TEST_PASSWORD, type TestCloud, type TestUser } from '../helpers/cloud.js';
+import { controlHeaders, createConfirmedUser, latestCode, newEmail, startTestCloud, TEST_PASSWORD, type TestCloud, type TestUser } from '../helpers/cloud.js';
 
 interface Tokens {
   AccessToken: string;
@@ -245,7 +245,7 @@ describe('bad input to the auth endpoint', () => {
   it('refuses a wrong code after five wrong guesses even when the sixth is right', async () => {
     const email = newEmail('guesses');
     await awsJson(cloud.url, `${USER_POOL}SignUp`, { ClientId: client(), Username: email, Password: TEST_PASSWORD });
-    const code = /\b(\d{6})\b/.exec((await (await fetch(`${cloud.url}/outbox.json?email=${email}`)).json()).messages[0].body)![1]!;
+    const code = await latestCode(cloud, email);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
       const answer = await awsJson(cloud.url, `${USER_POOL}ConfirmSignUp`, { ClientId: client(), Username: email, ConfirmationCode: wrong });
@@ -282,14 +282,15 @@ describe('bad input to the auth endpoint', () => {
       const email = `<i>odd</i>${newEmail('html')}`;
       const signUp = await awsJson(cloud.url, `${USER_POOL}SignUp`, { ClientId: client(), Username: email, Password: TEST_PASSWORD });
       assert.equal(signUp.status, 200);
-      const page = await fetch(`${cloud.url}/outbox`);
+      const page = await fetch(`${cloud.url}/outbox?token=${cloud.controlToken}`);
       const html = await page.text();
       assert.equal(page.status, 200);
       assert.ok(html.includes('&lt;i&gt;odd&lt;/i&gt;'));
       assert.ok(!html.includes('<i>odd'));
-      const rebound = await awsJson(cloud.url, null, '', { method: 'GET', path: '/outbox.json', headers: { host: `evil.example:${cloud.port}` } });
+      // Even with the token: a rebound host name or another site's page is refused.
+      const rebound = await awsJson(cloud.url, null, '', { method: 'GET', path: '/outbox.json', headers: { host: `evil.example:${cloud.port}`, ...controlHeaders(cloud) } });
       assert.equal(rebound.status, 403);
-      const framed = await awsJson(cloud.url, null, '', { method: 'GET', path: '/outbox', headers: { origin: 'https://evil.example' } });
+      const framed = await awsJson(cloud.url, null, '', { method: 'GET', path: `/outbox?token=${cloud.controlToken}`, headers: { origin: 'https://evil.example' } });
       assert.equal(framed.status, 403);
     });
   });

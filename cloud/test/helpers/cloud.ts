@@ -9,7 +9,8 @@
  *   const session = await signInWithAmplify(cloud, user);
  *       // the real aws-amplify library signs in over SRP:
  *       // { accessToken, idToken, identityId, sub } (fetchAuthSession's tokens and identity id)
- *   const code = await latestCode(cloud.url, email); // the newest 6-digit code in the outbox for this address
+ *   const code = await latestCode(cloud, email);     // the newest 6-digit code in the outbox for this address
+ *   fetch(`${cloud.url}/control/heaters`, { headers: controlHeaders(cloud) }) // the control token opens /control/ and the outbox
  *   amplifyRefreshToken()                            // the refresh token the library holds (to test its revocation)
  *
  * Amplify is one configuration per process: configureAmplify(cloud) points it at this cloud and
@@ -153,9 +154,12 @@ export async function signInWithAmplify(cloud: TestCloud, user: { email: string;
   return { accessToken, idToken, identityId: session.identityId, sub: session.userSub };
 }
 
+/** The header that opens the outbox and the control interface of this cloud. */
+export const controlHeaders = (cloud: { controlToken: string }): Record<string, string> => ({ authorization: `Bearer ${cloud.controlToken}` });
+
 /** The newest code sent to this address, read from the outbox as a person would. */
-export async function latestCode(url: string, email: string): Promise<string> {
-  const response = await fetch(`${url}/outbox.json?email=${encodeURIComponent(email)}`);
+export async function latestCode(cloud: { url: string; controlToken: string }, email: string): Promise<string> {
+  const response = await fetch(`${cloud.url}/outbox.json?email=${encodeURIComponent(email)}`, { headers: controlHeaders(cloud) });
   if (!response.ok) throw new Error(`outbox answered ${response.status}`);
   const { messages } = (await response.json()) as { messages: { body: string }[] };
   const code = /\b(\d{6})\b/.exec(messages[0]?.body ?? '')?.[1];
