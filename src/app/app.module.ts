@@ -1,5 +1,6 @@
-import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { NgModule, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -8,6 +9,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideIonic } from './ionic-setup';
+import { HardwareBack } from './services/hardware-back';
 
 @NgModule({
   declarations: [AppComponent],
@@ -17,6 +19,10 @@ import { provideIonic } from './ionic-setup';
     // Overlays hand their props to signal inputs.
     provideIonic({ useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // Android's back button in the phone app.
+    provideAppInitializer(() => {
+      if (Capacitor.isNativePlatform()) inject(HardwareBack).start();
+    }),
   ],
   bootstrap: [AppComponent],
 })

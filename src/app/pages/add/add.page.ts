@@ -7,6 +7,7 @@ import { AppReloader } from '../../services/app-reloader';
 import { CloudAuth } from '../../services/cloud-auth';
 import { ConfigService, SETUP_SETTINGS } from '../../services/config.service';
 import { PendingHeaters } from '../../services/pending-heaters.service';
+import { HardwareBack } from '../../services/hardware-back';
 import { PlatformEvents } from '../../services/platform-events';
 import {
   JoinFailure,
@@ -17,6 +18,7 @@ import {
   registrationAccepted,
   scanEntriesOf,
 } from '../../services/setup-answers';
+import { WifiBinding } from '../../services/wifi-binding';
 
 export const STEP_COUNT = 3;
 
@@ -127,6 +129,9 @@ export class AddPage implements OnDestroy {
   private readonly injector = inject(Injector);
   private readonly pending = inject(PendingHeaters);
   private readonly hintDelay = inject(SETUP_SETTINGS).hintDelay;
+  private readonly wifi = inject(WifiBinding);
+  /** Android's back button takes the wizard's own way out, as "Cancel" does. */
+  private readonly releaseBackButton = inject(HardwareBack).whileShown(() => this.backToList());
 
   readonly slideOpts: SlideOptions = { initialSlide: 0, speed: STEP_TRANSITION_MS, allowTouchMove: false };
 
@@ -162,6 +167,7 @@ export class AddPage implements OnDestroy {
   constructor() {
     this.getIdentityId();
     this.releaseNetworkEvents();
+    this.wifi.bind();
   }
 
   ionViewDidLeave(): void {
@@ -388,7 +394,7 @@ export class AddPage implements OnDestroy {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     // The app starts again on this path, so the wizard opens anew at step 1.
-    if (role === 'confirm') this.reloader.reload();
+    if (role === 'confirm') this.leave();
   }
 
   private async showSuccess(): Promise<void> {
@@ -416,6 +422,8 @@ export class AddPage implements OnDestroy {
     if (this.left) return;
     this.left = true;
     this.stopHintTimer();
+    this.wifi.release();
+    this.releaseBackButton();
     this.reloader.reload();
     this.configSub?.unsubscribe();
     this.scanSub?.unsubscribe();
