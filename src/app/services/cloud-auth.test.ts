@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { APIService, CloudRequestError } from '../API.service';
 import { deferred } from '../testing/deferred';
+import { cloudStarted } from '../cloud/cloud-library';
 import { APP_STORAGE } from './app-storage';
 import { AUTH_KEY_PREFIX } from 'amplify-auth-files/providers/cognito/tokenProvider/constants';
 
@@ -12,13 +13,22 @@ describe("the library's current user", () => {
   const lastUser = `${AUTH_KEY_PREFIX}.${awsExports.aws_user_pools_web_client_id}.LastAuthUser`;
   afterEach(() => localStorage.removeItem(lastUser));
 
-  // The library is never started here: a call that reaches it fails with "has not been started".
+  // Test files share one page, so the library may have been started by an earlier one: a call that
+  // reaches it fails with "has not been started", or with the library's own answer that nobody is
+  // signed in; either way not with the phone's own answer.
+  const PHONE_ANSWER = 'No user is signed in on this phone.';
   it.each([
-    ['nobody signed in, without fetching the library', null, { name: 'UserUnAuthenticatedException' }],
-    ['a sign-in stored, from the library', 'user-1', { message: 'The cloud library has not been started' }],
-  ])('is asked with %s', async (_case, stored, failure) => {
+    ['nobody signed in, without fetching the library unless it is in', null],
+    ['a sign-in stored, from the library', 'user-1'],
+  ])('is asked with %s', async (_case, stored) => {
     if (stored) localStorage.setItem(lastUser, stored);
-    await expect(cloudAuthSession().getCurrentUser()).rejects.toMatchObject(failure);
+    const failure = await cloudAuthSession().getCurrentUser().then(() => null, (error: Error) => error);
+    if (stored || cloudStarted()) {
+      expect(failure?.message).not.toBe(PHONE_ANSWER);
+      expect(failure?.message).toMatch(/The cloud library has not been started|User needs to be authenticated/);
+    } else {
+      expect(failure).toMatchObject({ name: 'UserUnAuthenticatedException', message: PHONE_ANSWER });
+    }
   });
 });
 

@@ -1,13 +1,20 @@
+import { DOCUMENT } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { APP_BACK_PRIORITY, HardwareBack, LEAVE_APP } from './hardware-back';
 
+/**
+ * The page the service watches: a document of its own, where no element is upgraded, so that an
+ * overlay element stays as a test makes it whatever Ionic elements other tests have defined.
+ */
+let page: Document;
+
 /** The back button as Ionic reports it: every handler registers, the highest priority runs. */
 function pressBack(): { priority: number; handler: () => void }[] {
   const handlers: { priority: number; handler: () => void }[] = [];
-  document.dispatchEvent(
+  page.dispatchEvent(
     new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) } }),
   );
   [...handlers].sort((a, b) => b.priority - a.priority)[0]?.handler();
@@ -21,8 +28,10 @@ describe('HardwareBack', () => {
   function start(url: string) {
     navigateBack = vi.fn(async () => true);
     leaveApp = vi.fn(async () => undefined);
+    page = document.implementation.createHTMLDocument('app');
     TestBed.configureTestingModule({
       providers: [
+        { provide: DOCUMENT, useValue: page },
         provideRouter([]),
         { provide: NavController, useValue: { navigateBack } },
         { provide: LEAVE_APP, useValue: leaveApp },
@@ -69,8 +78,8 @@ describe('HardwareBack', () => {
 
   it.each(['ion-alert', 'ion-popover', 'ion-modal'])('does nothing while an %s stays open on back', (tag) => {
     start('/tabs/home');
-    const overlay = document.createElement(tag);
-    document.body.append(overlay);
+    const overlay = page.createElement(tag);
+    page.body.append(overlay);
     try {
       pressBack();
       expect(navigateBack).not.toHaveBeenCalled();
