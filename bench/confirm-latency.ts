@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { fetchAuthSession, signIn, signOut } from 'aws-amplify/auth';
 
 import { DEVICE_UPDATES, UPDATE_DEVICE_SHADOW } from '../src/app/API.service';
-import { DeviceUpdatesEvent } from '../src/app/models/device';
+import { Device } from '../src/app/models/device';
 import { configureCloudLibrary, createAppServices } from '../integration/helpers/app-services';
 import { LocalCloud, until } from '../integration/helpers/local-cloud';
 import { TestClient } from '../cloud/test/realtime/ws-client';
@@ -80,10 +80,10 @@ async function main(): Promise<void> {
     await until(() => store.devices.length === 1 && store.subsArray.length === 1, 'the heater is loaded');
     await new Promise((resolve) => setTimeout(resolve, 500));
     store.setCurrentDevice(store.devices[0]!);
-    const handler = (store as unknown as { applyUpdate(event: DeviceUpdatesEvent): void }).applyUpdate.bind(store);
+    const handler = (store as unknown as { applyUpdate(update: Device | null | undefined): void }).applyUpdate.bind(store);
     let handled: (() => void) | undefined;
     let inHandler = 0;
-    (store as unknown as { applyUpdate(event: DeviceUpdatesEvent): void }).applyUpdate = (event) => {
+    (store as unknown as { applyUpdate(update: Device | null | undefined): void }).applyUpdate = (event) => {
       const started = performance.now();
       handler(event);
       inHandler += performance.now() - started;

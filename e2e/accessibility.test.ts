@@ -8,29 +8,13 @@ import { axeViolations, describeViolations, type AxeViolation } from './helpers/
 import { phoneContext, screenshot } from './helpers/browser';
 import { control, newAccountWithHeaters } from './helpers/heater-control';
 import { setupEnv, setupFaults, unboxHeater } from './helpers/heater-setup';
+import { settle } from './helpers/settle';
 import { stackPorts } from './helpers/stack';
 import { useStack } from './helpers/suite';
 import { waitUntil } from './helpers/wait';
 import { HOME, OPEN, onStep } from './helpers/wizard';
 
 const homePassword = `Home-${randomUUID().slice(0, 12)}`;
-
-/**
- * Waits until nothing on the page is moving (overlays have slid in, colours have faded to their
- * ends), in the document and in every shadow root, on two frames running.
- */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const roots: (Document | ShadowRoot)[] = [document];
-    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    const moving = roots.some((root) =>
-      root.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity),
-    );
-    const w = window as unknown as { stillFrames?: number };
-    w.stillFrames = moving ? 0 : (w.stillFrames ?? 0) + 1;
-    return w.stillFrames >= 2;
-  }, undefined, { polling: 'raf' });
-}
 
 /**
  * Checks the page as it is now against the WCAG 2.2 A/AA rules and records the result under `screen`;

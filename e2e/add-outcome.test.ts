@@ -90,13 +90,15 @@ describe('the end of adding a heater', () => {
     await guarded.context.close();
   });
 
-  it('a wrong password ends with the "did not come online" card, and the next set-up says why', async () => {
+  it('a heater that does not report its try of the network (older firmware): a wrong password ends with the "did not come online" card, and the next set-up says why', async () => {
     const guarded = await phoneContext(suite.browser);
     const { page } = guarded;
     await openWizard(page, suite.stack);
     const deviceId = await toStep3(page, suite.stack);
+    await setupFaults(suite.stack, ['no-join-report']);
     await connectHome(page, wrongPassword);
     await done(page);
+    await setupFaults(suite.stack, []);
 
     const pending = page.locator('ion-card.pending').filter({ hasText: deviceId });
     await pending.getByText(WAITING).waitFor();

@@ -24,6 +24,10 @@ const HOSTILE = ['Joe\'s "Fast" WiFi', 'back\\slash\\net', 'Zürich Straße Ωme
 const OFFLINE_TOAST = 'Your device appears to be offline. Please check your internet connection.';
 
 const homePassword = `Home-${randomUUID().slice(0, 12)}`;
+const wrongPassword = `Wrong-${randomUUID().slice(0, 12)}`;
+
+/** Step 3's wait for a heater that never says whether it could join; the test build shortens it (scripts/test.mjs). */
+const JOIN_WAIT_MS = Number(process.env['BRIM_E2E_SETUP_JOIN_WAIT_MS'] ?? 30_000);
 
 const procedures = (sent: RpcRequest[]) => sent.map((r) => r.procedure).filter((p, i, all) => p !== 'Config.Get' || all[i - 1] !== 'Config.Get');
 
@@ -103,6 +107,72 @@ describe('adding a heater', () => {
     assert.ok(guarded.consoleLines.some((l) => l.includes('Wifi config successful, rebooting...')));
     assert.ok(!suite.stack.cloudLog().includes(homePassword));
     assert.deepEqual(guarded.foreignRequests, []);
+    await guarded.context.close();
+  });
+
+  it('a wrong password: step 3 says so within 40 s of "Connect" and asks again, with no "Success!", nothing saved', async () => {
+    const guarded = await phoneContext(suite.browser);
+    const { page, sent } = await openWizard(guarded);
+    const deviceId = await toStep3(page);
+
+    await page.getByRole('button', { name: HOME }).first().click();
+    const prompt = page.getByRole('alertdialog').filter({ hasText: 'Password Required' });
+    await prompt.getByPlaceholder('Password').fill(wrongPassword);
+    // While the heater tries the network, step 3 says so; then the reason, and the prompt again.
+    const joining = page.getByRole('status').filter({ hasText: `Brimwell is trying to join ${HOME}…` });
+    const joiningShown = joining.waitFor({ timeout: 40_000 }).then(
+      () => screenshot(page, 'add-step-3-joining').then(() => true),
+      () => false,
+    );
+    const connected = Date.now();
+    await prompt.getByRole('button', { name: 'Connect', exact: true }).click();
+    // (Found by its class: the prompt that opens over it hides the rest of the page from the accessibility tree.)
+    const reason = page.locator('section.step.current .problem[role="alert"]');
+    const success = page.getByRole('alertdialog').filter({ hasText: 'Success!' });
+    await reason.or(success).first().waitFor({ timeout: 40_000 });
+    const after = Date.now() - connected;
+    assert.equal(await success.count(), 0, 'no "Success!" for a wrong password');
+    assert.equal((await reason.textContent())?.trim(), `Brimwell could not join ${HOME}: the password is wrong. Please enter it again.`);
+    console.log(`wrong password: the reason on step 3 ${after} ms after "Connect"`);
+    assert.ok(after < 40_000, `the reason came ${after} ms after "Connect"`);
+    assert.ok(await joiningShown, 'step 3 said that Brimwell was trying the network');
+    await prompt.getByText('The password was wrong.').waitFor();
+    await prompt.getByText(`Please enter the password for ${HOME}:`).waitFor();
+    await screenshot(page, 'add-wrong-password-prompt');
+    assert.equal(await page.getByRole('alertdialog').filter({ hasText: 'Success!' }).count(), 0);
+    assert.ok(!sent.some((r) => r.procedure === 'Config.Save'), 'nothing is saved');
+    const { setup } = await control<{ setup: { state: string; deviceId: string; url: string | null } }>(suite.stack, 'setup');
+    assert.deepEqual([setup.state, setup.deviceId], ['setup', deviceId], 'the heater did not reboot');
+    assert.ok(!guarded.consoleLines.some((l) => l.includes('Wifi config successful, rebooting...')));
+
+    // Behind the prompt, step 3 keeps the reason; with the right password the heater joins and the wizard ends as before.
+    await prompt.getByPlaceholder('Password').fill(homePassword);
+    await prompt.getByRole('button', { name: 'Connect', exact: true }).click();
+    await finish(page, deviceId);
+    assert.equal(sent.filter((r) => r.procedure === 'Config.Save').length, 1);
+    const passwords = sent.filter((r) => r.procedure === 'Config.Set').map((r) => JSON.parse(r.body!).config.wifi.sta.pass);
+    assert.deepEqual(passwords, [wrongPassword, homePassword]);
+    for (const secret of [wrongPassword, homePassword]) {
+      assert.ok(!guarded.consoleLines.join('\n').includes(secret), 'no Wi-Fi password is logged');
+      assert.ok(!suite.stack.cloudLog().includes(secret));
+    }
+    await guarded.context.close();
+  });
+
+  it('a heater that never says whether it could join: after the wait the wizard saves, as before', async () => {
+    const guarded = await phoneContext(suite.browser);
+    const { page, sent } = await openWizard(guarded);
+    const deviceId = await toStep3(page);
+    await setupFaults(suite.stack, ['join-silent']);
+    const connected = Date.now();
+    await page.getByRole('button', { name: OPEN }).click();
+    await page.getByRole('status').filter({ hasText: `Brimwell is trying to join ${OPEN}…` }).waitFor();
+    await page.getByRole('alertdialog').filter({ hasText: 'Success!' }).waitFor({ timeout: JOIN_WAIT_MS + 15_000 });
+    const after = Date.now() - connected;
+    assert.ok(after >= JOIN_WAIT_MS - 500, `saved ${after} ms after the choice, before the wait of ${JOIN_WAIT_MS} ms ran out`);
+    const asked = sent.slice(sent.findIndex((r) => r.procedure === 'Config.Set')).filter((r) => r.procedure === 'Config.Get').length;
+    assert.ok(asked >= 3, `the wizard asked the heater ${asked} times while it waited`);
+    await finish(page, deviceId);
     await guarded.context.close();
   });
 

@@ -30,7 +30,8 @@ function recordUpdates(): void {
       super(url, protocols);
       this.addEventListener('message', (event: MessageEvent) => {
         try {
-          const setpoint = JSON.parse(String(event.data))?.payload?.data?.deviceUpdates?.setpoint;
+          const data = JSON.parse(String(event.data))?.payload?.data;
+          const setpoint = (data?.accountUpdates ?? data?.deviceUpdates)?.setpoint;
           if (typeof setpoint === 'number') window.brimTimeline.push({ kind: 'update', at: Date.now(), setpoint });
         } catch {
           // not an update

@@ -118,7 +118,7 @@ describe('npm start', () => {
     await page.reload();
     await page.locator('app-list ion-title', { hasText: 'Devices' }).waitFor();
     await waitUntilEqual(() => cards.count(), 3, 'the three demo heaters after the reload');
-    await subscriptions.waitFor(3);
+    await subscriptions.waitFor(1);
     assert.equal(await page.getByRole('button', { name: 'Sign in', exact: true }).count(), 0, 'still signed in');
 
     const living = (await heaters(stack)).find((h) => h.name === 'Living Room');

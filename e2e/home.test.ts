@@ -272,7 +272,7 @@ describe('heater control screen', () => {
     await context.close();
   });
 
-  it('greys the ring and disables the switch when the heater drops a write, until its next update', async () => {
+  it('greys the ring and disables the switch when the heater drops a write, until its next update, and keeps the tap until the heater takes it', async () => {
     const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests } = guarded;
     const deviceId = await openNewHeater(suite.stack, guarded, { temperature: 40 });
@@ -285,19 +285,27 @@ describe('heater control screen', () => {
       await control(suite.stack, `heaters/${deviceId}/drop`, { count: 0 });
     }
     assert.equal(await spinnerShown(page), true, 'the spinner stays');
-    // The write was never confirmed: the screen shows what the heater last reported, switched off.
-    await waitUntilEqual(() => switchState(page), { checked: false, disabled: true });
+    // The cloud keeps the write for the heater: the screen shows the tap, greyed, still waiting.
+    await waitUntilEqual(() => switchState(page), { checked: true, disabled: true });
     await waitUntilEqual(() => dotColours(page), [...Array(6).fill(HOT_GREY), ...Array(6).fill(COLD_GREY)]);
     await waitUntilEqual(() => home(page).locator('dial-pad .dot.pulsing').count(), 0, 'no dot pulses');
     await screenshot(page, 'home-unresponsive');
 
-    // Any update from the heater brings it back, with the setpoint it really has.
+    // A report without the write shows the heater there again, and the write still waits.
     await control(suite.stack, `heaters/${deviceId}/temperature`, { value: 41 });
-    await waitForStatus(page, 'OFF');
     await waitUntilEqual(() => home(page).locator('.temperature .value').innerText(), '41°');
     await waitUntilEqual(() => unresponsive(page).count(), 0, 'the banner has gone');
-    await waitUntilEqual(() => switchState(page), { checked: false, disabled: false });
     await waitUntilEqual(async () => (await dotColours(page))[0], HOT);
+    assert.equal(await spinnerShown(page), true, 'the spinner stays');
+    assert.deepEqual(await switchState(page), { checked: true, disabled: true });
+
+    // Back on line, the heater takes the write the cloud kept, and the screen shows it set.
+    await control(suite.stack, `heaters/${deviceId}/offline`, {});
+    await control(suite.stack, `heaters/${deviceId}/online`, {});
+    await waitForStatus(page, 'SET');
+    await waitUntilEqual(() => switchState(page), { checked: true, disabled: false });
+    assert.equal(await unresponsive(page).count(), 0);
+    assert.equal((await heaterById(suite.stack, deviceId))?.setpoint, 18);
     await screenshot(page, 'home-recovered');
     assert.deepEqual(foreignRequests, []);
     await context.close();

@@ -16,7 +16,7 @@ describe('live heater updates in the browser', () => {
     page.on('websocket', (ws) => {
       sockets.push(ws.url());
       ws.on('framereceived', ({ payload }) => {
-        if (String(payload).includes('"deviceUpdates"')) updates.push(String(payload));
+        if (String(payload).includes('"accountUpdates"')) updates.push(String(payload));
       });
     });
     await signInDemo(page, suite.stack);

@@ -181,22 +181,25 @@ async function swipeOpen(page: Page, card: Locator): Promise<void> {
  * Writes a schedule list for the heater the way another phone of the same account would: a shadow
  * write of its own, sent with the signed-in user's token from inside the page.
  */
-async function writeListFromAnotherPhone(page: Page, stack: Stack, deviceId: string, schedules: string): Promise<void> {
-  const status = await page.evaluate(
+/** Writes a list with the signed-in user's token, as another phone would; answers the cloud's errors. */
+async function writeListFromAnotherPhone(page: Page, stack: Stack, deviceId: string, schedules: string): Promise<{ errorType: string; message: string }[]> {
+  const { status, errors } = await page.evaluate(
     async ({ url, deviceId, schedules }) => {
       const key = Object.keys(localStorage).find((k) => k.endsWith('.accessToken'));
       const token = key ? localStorage.getItem(key) : null;
-      if (!token) return 0;
+      if (!token) return { status: 0, errors: [] };
       const query = 'mutation OtherPhone($input: UpdateDeviceInput) { updateDeviceShadow(input: $input) { deviceId } }';
       const res = await fetch(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: token },
         body: JSON.stringify({ query, variables: { input: { deviceId, schedules } } }) });
-      return res.status;
+      const answer = (await res.json()) as { errors?: { errorType: string; message: string }[] };
+      return { status: res.status, errors: (answer.errors ?? []).map(({ errorType, message }) => ({ errorType, message })) };
     },
     { url: `${stack.cloudUrl}/graphql`, deviceId, schedules },
   );
-  assert.equal(status, 200, 'the other phone wrote the list');
+  assert.equal(status, 200, 'the other phone reached the cloud');
+  return errors;
 }
 
 describe('schedules screen and schedule editor', () => {
@@ -467,7 +470,7 @@ describe('schedules screen and schedule editor', () => {
     await context.close();
   });
 
-  it('draws a hostile list from another phone as text and keeps working', async () => {
+  it('draws a hostile list a heater holds as text, and keeps working when the cloud refuses it from a phone', async () => {
     const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests, consoleLines } = guarded;
     const dialogs: string[] = [];
@@ -485,7 +488,12 @@ describe('schedules screen and schedule editor', () => {
       { record: 2, time: '7 o\'clock', repeat: 'weekdays', temperature: 'warm', colour: { r: 1 }, override: false },
       { record: 3, time: '09:10', repeat: 128 + 62, temperature: 42, active: false, override: false, zone: [1, 2] },
     ];
-    await writeListFromAnotherPhone(page, suite.stack, deviceId, JSON.stringify(hostile));
+    // Another phone cannot write it: the cloud refuses a list the heater could not carry out.
+    assert.deepEqual(await writeListFromAnotherPhone(page, suite.stack, deviceId, JSON.stringify(hostile)), [
+      { errorType: 'BadRequestException', message: 'schedules[1].time must be a time "HH:mm" on the 24-hour clock.' },
+    ]);
+    // A heater of other firmware may still hold one, and report it.
+    await control(suite.stack, `heaters/${deviceId}/schedules`, { schedules: JSON.stringify(hostile) });
     await cards(page).nth(3).waitFor();
 
     await waitUntilEqual(() => readCards(page), [
@@ -524,8 +532,10 @@ describe('schedules screen and schedule editor', () => {
       ]),
       'the entries are numbered 0 … n and every member the app does not know goes back unchanged',
     );
-    await waitConfirmed(page, shadow);
-    await waitUntilEqual(() => cards(page).count(), 5);
+    // The cloud refuses that list, as it refused the other phone's; the screen shows the heater's list again.
+    await waitUntilEqual(() => cards(page).count(), 4);
+    const { heaters } = await control<{ heaters: { deviceId: string; schedules: string }[] }>(suite.stack, 'heaters');
+    assert.equal(heaters.find((h) => h.deviceId === deviceId)!.schedules, JSON.stringify(hostile), 'the heater keeps its list');
     assert.deepEqual(dialogs, []);
     assert.deepEqual(consoleLines.filter((line) => line.startsWith('pageerror')), []);
     assert.deepEqual(foreignRequests, []);

@@ -263,6 +263,21 @@ describe('device settings screen', () => {
     await context.close();
   });
 
+  it('a name with a character that reorders what it shows is refused by the cloud, with its reason, and the name it kept stays', async () => {
+    const guarded = await phoneContext(suite.browser);
+    const { page, context, foreignRequests } = guarded;
+    const deviceId = await openSettings(guarded, suite.stack);
+    // Shown as "Hall evil" reversed: a right-to-left override would make the name read as another.
+    await nameField(page).fill('Hall \u202Elive');
+    await changeButton(page).click();
+    await toast(page, 'Name not changed: name must not contain control, invisible or text-direction characters.').waitFor();
+    await waitUntilEqual(() => nameField(page).inputValue(), 'Hall');
+    await waitUntilEqual(() => shellTitle(page).innerText(), 'Hall');
+    assert.equal((await cloudRecord(suite.stack, deviceId)).name, 'Hall');
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+
   it('a time-zone offset the cloud refuses is announced with its reason, and the field shows the offset the heater holds', async () => {
     const guarded = await phoneContext(suite.browser);
     const { page, context, foreignRequests } = guarded;

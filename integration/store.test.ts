@@ -34,11 +34,14 @@ async function accessToken(): Promise<string> {
   return token;
 }
 
+/** The documents of every request the started services sent, in order. */
+const requests: string[] = [];
+
 /** A fresh start of the app's services that has loaded the account's heaters. */
 async function loadedServices(count: number): Promise<AppServices> {
-  const app = createAppServices();
+  const app = createAppServices({ onRequest: (request) => void requests.push(request.query) });
   await app.store.initialiseContent();
-  await until(() => app.store.devices.length === count && app.store.subsArray.length >= count, `${count} heaters are loaded`);
+  await until(() => app.store.devices.length === count && app.store.subsArray.length === Math.min(count, 1), `${count} heaters are loaded`);
   return app;
 }
 
@@ -78,7 +81,7 @@ describe('the store against the local cloud', () => {
     mock.restoreAll();
   });
 
-  it('loads the account\'s heaters with one subscription each, all confirmed', async () => {
+  it('loads the account\'s heaters with one subscription for the account, all confirmed', async () => {
     app = await loadedServices(2);
     const { store } = app;
     assert.match(store.identityId ?? '', /^eu-west-1:[0-9a-f-]{36}$/);
@@ -87,7 +90,7 @@ describe('the store against the local cloud', () => {
     assert.deepEqual(store.syncSuccess, { [kitchen.deviceId]: true, [hall.deviceId]: true });
     assert.equal(byId(app, kitchen.deviceId).name, 'Kitchen');
     assert.equal(byId(app, hall.deviceId).name, null);
-    assert.equal(store.subsArray.length, 2);
+    assert.equal(store.subsArray.length, 1);
   });
 
   it('sends a shadow write that the heater confirms through its subscription', async () => {
@@ -118,21 +121,24 @@ describe('the store against the local cloud', () => {
     assert.equal(status?.['setpoint'], 0);
   });
 
-  it('keeps two subscriptions per heater after a second load, and ends in the same state', async () => {
+  it('keeps one subscription after a second load, and ends in the same state', async () => {
     const { store } = app;
+    const loads = () => requests.filter((query) => query.startsWith('query GetUserAssets')).length;
+    const before = loads();
     await store.initialiseContent();
-    await until(() => store.subsArray.length === 4, 'the second load opens its subscriptions');
+    await until(() => loads() === before + 1, 'the second load is sent');
     const record = store.currentDevice!;
     assert.equal(record.deviceId, kitchen.deviceId);
     record.setpoint = 54;
     store.updateDeviceShadow();
     await until(() => store.syncSuccess[kitchen.deviceId] === true && record.setpoint === 54, 'the heater confirms the write');
     assert.equal(store.currentDevice, byId(app, kitchen.deviceId));
+    assert.equal(store.subsArray.length, 1);
     store.closeAllSubscriptions();
     app = await loadedServices(2);
   });
 
-  it('marks a heater that drops the write not connected after 10 s, until its next update', { timeout: 20000 }, async () => {
+  it('marks a heater that drops the write not connected after 10 s until its next update, and keeps the write until the heater takes it', { timeout: 20000 }, async () => {
     const { store } = app;
     const record = byId(app, kitchen.deviceId);
     store.setCurrentDevice(record);
@@ -142,10 +148,17 @@ describe('the store against the local cloud', () => {
     await until(() => record.connected === false, 'the watchdog fires', 15000);
     assert.equal(store.syncSuccess[kitchen.deviceId], false);
 
+    // A report without the write brings the temperature and the connection; the write still waits for the heater.
     await cloud.setTemperature(kitchen.deviceId, 63.5);
-    await until(() => record.connected === true, 'the heater\'s next update arrives');
-    assert.equal(record.temperature, 63.5);
-    assert.equal(store.syncSuccess[kitchen.deviceId], true);
+    await until(() => record.temperature === 63.5, 'the heater\'s next update arrives');
+    assert.deepEqual([record.setpoint, record.connected, store.syncSuccess[kitchen.deviceId]], [24, true, false]);
+
+    // Back on line, the heater takes the desired state the cloud kept, and confirms the write.
+    await cloud.setOnline(kitchen.deviceId, false);
+    await cloud.setOnline(kitchen.deviceId, true);
+    await until(() => store.syncSuccess[kitchen.deviceId] === true, 'the heater reports the write');
+    assert.deepEqual([record.setpoint, record.connected], [24, true]);
+    assert.equal((await cloud.heaterStatus(kitchen.deviceId))?.['setpoint'], 24);
   });
 
   it('reports the metadata write\'s outcome and stores the record', async () => {
@@ -177,6 +190,21 @@ describe('the store against the local cloud', () => {
     await assert.rejects(api.UpdateDevice({ deviceId: shed.deviceId, name: 'Mine now' }), unauthorized);
     await assert.rejects(api.RemoveDevice(aliceId, shed.deviceId), unauthorized);
     await assert.rejects(api.RemoveDevice(bobId, shed.deviceId), unauthorized);
+
+    // The account's own subscription carries its heaters and nothing of another account's. (First:
+    // the library closes the socket after the refusal below, and the store then opens its own again.)
+    const heard: string[] = [];
+    const watching = api.AccountUpdatesListener().subscribe({ next: (event) => void heard.push(String(event.accountUpdates?.deviceId)) });
+    try {
+      // Beside the store's own.
+      await until(() => cloud.cloud.devices.hub.size === 2, 'the cloud holds the second account subscription');
+      await cloud.setTemperature(shed.deviceId, 41.5);
+      await cloud.setTemperature(kitchen.deviceId, 42.5);
+      await until(() => heard.includes(kitchen.deviceId), 'the account\'s own heater arrives');
+      assert.deepEqual(heard, [kitchen.deviceId]);
+    } finally {
+      watching.unsubscribe();
+    }
 
     let timer: ReturnType<typeof setTimeout> | undefined;
     const failure = await new Promise<unknown>((resolve) => {

@@ -51,6 +51,7 @@ const tsc = join(root, 'node_modules/.bin/tsc');
 // The browser tests' build shortens these waits; the tests read them from the environment.
 const E2E_SETUP_HINT_MS = 3000;
 const E2E_ONLINE_TIMEOUT_MS = 20000;
+const E2E_SETUP_JOIN_WAIT_MS = 10000;
 
 const steps = {
   // The Node-side code runs through tsx, which strips types without checking them.
@@ -85,6 +86,9 @@ const steps = {
       `BRIM_SETUP_HINT_MS=${E2E_SETUP_HINT_MS}`,
       '--define',
       `BRIM_ONLINE_TIMEOUT_MS=${E2E_ONLINE_TIMEOUT_MS}`,
+      // and step 3's wait for a heater that never says whether it could join the network.
+      '--define',
+      `BRIM_SETUP_JOIN_WAIT_MS=${E2E_SETUP_JOIN_WAIT_MS}`,
     ]);
     if (built !== 0) return built;
     const env = {
@@ -95,6 +99,7 @@ const steps = {
       BRIM_E2E_SETUP_PORT: String(ports.setup),
       BRIM_E2E_SETUP_HINT_MS: String(E2E_SETUP_HINT_MS),
       BRIM_E2E_ONLINE_TIMEOUT_MS: String(E2E_ONLINE_TIMEOUT_MS),
+      BRIM_E2E_SETUP_JOIN_WAIT_MS: String(E2E_SETUP_JOIN_WAIT_MS),
     };
     try {
       // One file at a time, each against a cloud of its own. A file that fails is run once more,

@@ -37,6 +37,10 @@ export interface CloudSettings {
   brimwell_setup_retry_spacing_ms: number;
   /** How long the wizard searches for the heater before it reminds the user to join the heater's network. */
   brimwell_setup_hint_ms: number;
+  /** How long the wizard waits for the heater to say whether it could join the chosen network, before it saves anyway. */
+  brimwell_setup_join_wait_ms: number;
+  /** How often the wizard asks the heater meanwhile. */
+  brimwell_setup_join_poll_ms: number;
   /** How long the device list waits for a heater just set up to come online in the account. */
   brimwell_online_timeout_ms: number;
   /** How often the device list asks the cloud whether that heater has come. */
@@ -51,6 +55,7 @@ declare const BRIM_LOCAL_CLOUD_ORIGIN: string | undefined;
 declare const BRIM_LOCAL_SETUP_ORIGIN: string | undefined;
 /** Browser-test builds shorten the set-up waits so a test sees them run out. */
 declare const BRIM_SETUP_HINT_MS: number | undefined;
+declare const BRIM_SETUP_JOIN_WAIT_MS: number | undefined;
 declare const BRIM_ONLINE_TIMEOUT_MS: number | undefined;
 const localCloud =
   typeof BRIM_LOCAL_CLOUD_ORIGIN === 'string' ? BRIM_LOCAL_CLOUD_ORIGIN : 'http://127.0.0.1:4510';
@@ -76,6 +81,8 @@ const shared = {
   brimwell_setup_timeout_ms: 3000,
   brimwell_setup_retry_spacing_ms: 500,
   brimwell_setup_hint_ms: typeof BRIM_SETUP_HINT_MS === 'number' ? BRIM_SETUP_HINT_MS : 30_000,
+  brimwell_setup_join_wait_ms: typeof BRIM_SETUP_JOIN_WAIT_MS === 'number' ? BRIM_SETUP_JOIN_WAIT_MS : 30_000,
+  brimwell_setup_join_poll_ms: 1000,
   brimwell_online_timeout_ms: typeof BRIM_ONLINE_TIMEOUT_MS === 'number' ? BRIM_ONLINE_TIMEOUT_MS : 120_000,
   brimwell_online_poll_ms: 3000,
 } satisfies Partial<CloudSettings>;

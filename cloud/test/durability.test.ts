@@ -104,7 +104,7 @@ async function heaterState({ url, controlToken }: CloudProcess, deviceId: string
 const nthWrite = (deviceId: string, n: number) => ({
   deviceId,
   setpoint: (n % 12) * 6 + 6,
-  schedules: `[{"record":0,"n":${n}}]`,
+  schedules: `[{"record":0,"time":"06:30","temperature":66,"n":${n}}]`,
   timezone: (n % 25) - 12,
 });
 

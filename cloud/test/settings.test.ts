@@ -65,6 +65,12 @@ describe('set-up access point settings', () => {
     });
   }
 
+  it('reads how long the heater\'s try of a network takes, 4000 ms unless BRIM_SETUP_JOIN_MS says otherwise', () => {
+    assert.equal(loadSetupSettings({}).joinMs, 4000);
+    assert.equal(loadSetupSettings({ BRIM_SETUP_JOIN_MS: '250' }).joinMs, 250);
+    assert.throws(() => loadSetupSettings({ BRIM_SETUP_JOIN_MS: '-1' }), (error: unknown) => error instanceof SetupSettingsError && error.message.includes('BRIM_SETUP_JOIN_MS'));
+  });
+
   for (const value of ['0', '70000', 'x']) {
     it(`refuses BRIM_APP_PORT=${value} with a readable message`, () => {
       assert.throws(

@@ -37,7 +37,7 @@ export async function heaterById(stack: Stack, deviceId: string): Promise<Heater
 
 /**
  * Counts the update subscriptions that the cloud has confirmed to the page from now on, so a test
- * can wait until a heater's next update will reach the app.
+ * can wait until a heater's next update will reach the app. The app opens one for the whole account.
  */
 export function watchSubscriptions(page: Page): { waitFor(count: number): Promise<void> } {
   let started = 0;
@@ -60,7 +60,7 @@ export async function signInDemo(page: Page, stack: Stack): Promise<void> {
   await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
   await page.waitForURL(/\/list$/);
   await page.locator('app-list ion-title', { hasText: 'Devices' }).waitFor();
-  await subscriptions.waitFor(3);
+  await subscriptions.waitFor(1);
 }
 
 /**
@@ -85,7 +85,7 @@ export async function newAccountWithHeaters(
   const subscriptions = watchSubscriptions(page);
   await page.reload();
   await page.locator('app-list ion-card').nth(names.length - 1).waitFor();
-  await subscriptions.waitFor(names.length);
+  await subscriptions.waitFor(1);
   return { email, password, deviceIds };
 }
 

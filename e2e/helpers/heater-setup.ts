@@ -29,6 +29,8 @@ export function setupEnv(stackAppPort: number, homePassword: string): NodeJS.Pro
     BRIM_SETUP_APP_ORIGINS: `http://127.0.0.1:${stackAppPort}`,
     BRIM_SETUP_HOME_PASSWORD: homePassword,
     BRIM_SETUP_REBOOT_MS: '1500',
+    // How long the heater's try of the chosen network takes, its access point still up.
+    BRIM_SETUP_JOIN_MS: '1500',
   };
 }
 

@@ -48,8 +48,12 @@ export function heaterUpdates(guarded: GuardedContext, from = 0): HeaterUpdate[]
   const updates: HeaterUpdate[] = [];
   for (const frame of guarded.socketFrames.slice(from)) {
     try {
-      const message = JSON.parse(frame) as { type?: string; payload?: { data?: { deviceUpdates?: HeaterUpdate } } };
-      const update = message.type === 'data' ? message.payload?.data?.deviceUpdates : undefined;
+      const message = JSON.parse(frame) as {
+        type?: string;
+        payload?: { data?: { accountUpdates?: HeaterUpdate; deviceUpdates?: HeaterUpdate } };
+      };
+      const data = message.type === 'data' ? message.payload?.data : undefined;
+      const update = data?.accountUpdates ?? data?.deviceUpdates;
       if (update) updates.push(update);
     } catch {
       // Not JSON: not an update.

@@ -36,6 +36,13 @@ export interface StartedStack extends Stack {
   stopCloud(): Promise<void>;
   /** Starts the cloud process again on the same ports and settings; with a data folder it keeps its data. */
   startCloud(): Promise<void>;
+  /**
+   * Freezes the cloud process (SIGSTOP): its sockets stay open and the kernel still accepts
+   * connections and data for it, but nothing answers, as with a server that hangs.
+   */
+  freezeCloud(): void;
+  /** Lets a frozen cloud process run on (SIGCONT). */
+  resumeCloud(): void;
 }
 
 export function stackPorts(env = process.env): StackPorts {
@@ -65,6 +72,7 @@ export function cloudEnv(ports: StackPorts): NodeJS.ProcessEnv {
 /** The local cloud as a process of its own, which a test may stop and start again on the same ports. */
 class CloudProcess {
   private child?: ChildProcess;
+  private frozen = false;
   private exited: Promise<void> = Promise.resolve();
   log = '';
 
@@ -95,9 +103,28 @@ class CloudProcess {
     }
   }
 
+  freeze(): void {
+    if (!this.running()) throw new Error('the local cloud is not running');
+    this.child!.kill('SIGSTOP');
+    this.frozen = true;
+  }
+
+  resume(): void {
+    if (!this.frozen) return;
+    this.frozen = false;
+    if (this.running()) this.child!.kill('SIGCONT');
+  }
+
+  private running(): boolean {
+    const child = this.child;
+    return !!child && child.exitCode === null && child.signalCode === null;
+  }
+
   async stop(): Promise<void> {
     const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    if (!child || !this.running()) return;
+    // A frozen process would take a stop only once it runs again.
+    this.resume();
     child.kill('SIGTERM');
     const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
     await this.exited;
@@ -123,6 +150,8 @@ export async function startStack(extraEnv: NodeJS.ProcessEnv = {}): Promise<Star
     cloudLog: () => cloud.log,
     stopCloud: () => cloud.stop(),
     startCloud: () => cloud.start(),
+    freezeCloud: () => cloud.freeze(),
+    resumeCloud: () => cloud.resume(),
     async close() {
       await app.close();
       await cloud.stop();

@@ -143,8 +143,14 @@ export function createApiHandler(deps: ApiDependencies) {
         return { data: await asyncResolvers.updateDevice(ctx, args) };
       case 'Mutation.removeDevice':
         return { data: await asyncResolvers.removeDevice(ctx, args) };
-      case 'Mutation.publishDeviceUpdate':
-        return { data: await asyncResolvers.publishDeviceUpdate(ctx, args) };
+      case 'Mutation.publishDeviceUpdate': {
+        const record = await asyncResolvers.publishDeviceUpdate(ctx, args);
+        // The identity the heater is registered to now: accountUpdates' filter matches it against
+        // each subscriber's own identity, so this record reaches that account alone. A heater has
+        // one owner at a time (the link refuses a second); none, or more than one, reaches no account.
+        const owners = await deps.store.identitiesOf(record.deviceId);
+        return { data: { ...record, owner: owners.length === 1 ? owners[0] : null } };
+      }
       case 'Mutation.bindIdentity':
         return { data: await asyncResolvers.bindIdentity(ctx) };
       case 'Subscription.deviceUpdates': {
@@ -152,6 +158,9 @@ export function createApiHandler(deps: ApiDependencies) {
         // The subscriber's identity, for the invalidation filter that ends it when the heater is removed.
         return { data: null, identityId: auth.kind === 'user' ? auth.caller.identityId! : undefined };
       }
+      case 'Subscription.accountUpdates':
+        // The subscriber's identity, for the filter that lets through only its own heaters' records.
+        return { data: null, identityId: await asyncResolvers.authorizeAccountUpdates(ctx) };
       default:
         throw new AppSyncError('BadRequestException', `No resolver for ${field}.`);
     }

@@ -11,8 +11,12 @@ export interface CallOptions {
   fetch?: typeof fetch;
 }
 
+/**
+ * Every field a subscriber may select: AppSync sends a subscription only what the mutation's own
+ * selection carries, and filters accountUpdates on `owner`.
+ */
 const PUBLISH = `mutation PublishDeviceUpdate($input: DeviceStateInput!) {
-  publishDeviceUpdate(input: $input) { connected deviceId schedules setpoint temperature timezone name }
+  publishDeviceUpdate(input: $input) { owner connected deviceId schedules setpoint temperature timezone name refusedWrite }
 }`;
 
 /** A call AWS refused; carries AWS's error type where it gave one, never the request. */

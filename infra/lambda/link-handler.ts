@@ -6,7 +6,7 @@
  */
 import type { AsyncDeviceStore, DesiredDocument, DeviceRecord, ReportVersions } from '../../cloud/src/storage/devices.js';
 import { AwsCallFailed } from './aws-calls.js';
-import { LinkRefusal, readLinkEvent } from '../../cloud/src/heaters/link-contract.js';
+import { LinkRefusal, readLinkEvent, refusedWriteText } from '../../cloud/src/heaters/link-contract.js';
 
 export interface LinkDependencies {
   store: AsyncDeviceStore;
@@ -32,9 +32,11 @@ export function createLinkHandler(deps: LinkDependencies) {
     const { deviceId } = message;
     switch (message.kind) {
       case 'state': {
-        const { version, appliedVersion, connected, ...state } = message.report;
+        const { version, appliedVersion, connected, refused, ...state } = message.report;
         const stored = await deps.store.getRecord(deviceId);
         const record: DeviceRecord = { deviceId, connected: connected ?? true, ...state, name: stored?.name ?? null };
+        // A write the heater refused goes to the app with the record until the heater applies a later one.
+        if (refused) record.refusedWrite = refusedWriteText(refused);
         // A heater's first report makes its record; the owner's name for it stays the cloud's.
         if (!stored) await deps.store.createHeater(record);
         try {

@@ -13,6 +13,7 @@ export const RESOLVED_FIELDS: [typeName: string, fieldName: string][] = [
   ['Mutation', 'publishDeviceUpdate'],
   ['Mutation', 'bindIdentity'],
   ['Subscription', 'deviceUpdates'],
+  ['Subscription', 'accountUpdates'],
 ];
 
 const REQUEST = `export function request(ctx) {
@@ -43,13 +44,22 @@ const CHECK = `  if (ctx.error) {
     util.error(answer.error.message, answer.error.type);
   }`;
 
-/** What the response step adds for a field: the removed heater's subscriptions end, and a subscription knows whose it is. */
+/**
+ * What the response step adds for a field: the removed heater's subscriptions end, a heater's
+ * subscription knows whose it is, and an account's subscription lets through only its own heaters.
+ */
 function after(typeName: string, fieldName: string): string {
   if (typeName === 'Mutation' && fieldName === 'removeDevice') {
     return `  extensions.invalidateSubscriptions({
     subscriptionField: 'deviceUpdates',
     payload: { deviceId: answer.data.deviceId, userId: answer.data.userId },
   });`;
+  }
+  if (typeName === 'Subscription' && fieldName === 'accountUpdates') {
+    // Set once, when the subscription starts: the caller's identity, which the Lambda read from the
+    // identity binding of the caller's sub. Each record names the identity its heater is registered
+    // to when it is published (owner), so a heater removed or added counts from its next record on.
+    return `  extensions.setSubscriptionFilter(util.transform.toSubscriptionFilter({ owner: { eq: answer.identityId } }));`;
   }
   if (typeName === 'Subscription') {
     return `  extensions.setSubscriptionInvalidationFilter(

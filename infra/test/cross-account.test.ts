@@ -13,7 +13,7 @@ import { after, before, describe, it } from 'node:test';
 import { AccessDenied } from '../../cloud/src/auth/access.js';
 import { CredentialBook } from '../../cloud/src/auth/credentials.js';
 import { signRequest } from '../../cloud/src/auth/sigv4.js';
-import { GraphqlApi } from '../../cloud/src/graphql/api.js';
+import { createHeaterPublisher, GraphqlApi } from '../../cloud/src/graphql/api.js';
 import { createGraphqlSurface } from '../../cloud/src/graphql/http.js';
 import type { Auth } from '../../cloud/src/graphql/resolvers.js';
 import { openDatabase } from '../../cloud/src/storage/database.js';
@@ -21,9 +21,12 @@ import { createDynamoDeviceStore } from '../../cloud/src/storage/devices-dynamod
 import { createSqliteDeviceStore } from '../../cloud/src/storage/devices-sqlite.js';
 import type { DeviceRecord } from '../../cloud/src/storage/devices.js';
 import { createDynamoIdentityBindings } from '../../cloud/src/storage/identities-dynamodb.js';
+import { SubscriptionHub } from '../../cloud/src/realtime/hub.js';
 import { startLocalDynamo, type LocalDynamo } from '../../cloud/test/helpers/dynalite.js';
 import { createApiHandler } from '../lambda/api-handler.js';
-import { identityPoolIdentity, resolverEvent, settings, userPoolIdentity } from './helpers/appsync-events.js';
+import { resolverCode } from '../lib/resolver-code.js';
+import { identityPoolIdentity, LINK_ROLE, resolverEvent, roleIdentity, settings, userPoolIdentity } from './helpers/appsync-events.js';
+import { passes, runResponse } from './helpers/appsync-filters.js';
 
 const SUB = {
   alice: '0a0a0a0a-0000-4000-8000-00000000000a',
@@ -60,6 +63,11 @@ interface Cloud {
   bind(as: Person, identityId: string): Promise<Outcome>;
   /** bindIdentity with a user-pool token instead. */
   bindWithToken(as: Person): Promise<Outcome>;
+  /**
+   * Opens an account subscription as a person, then has the heater side report each named heater
+   * once: the ids of the records the subscription received, or the refusal of its start.
+   */
+  accountEvents(as: Person, reports: string[]): Promise<Outcome>;
   close(): Promise<void>;
 }
 
@@ -71,6 +79,8 @@ const DOCS: Record<Field, string> = {
   removeDevice: 'mutation ($userId: String!, $deviceId: String!) { removeDevice(userId: $userId, deviceId: $deviceId) { userId deviceId } }',
   deviceUpdates: `subscription ($deviceId: String) { deviceUpdates(deviceId: $deviceId) { ${FIELDS} } }`,
 };
+const ACCOUNT_UPDATES = `subscription { accountUpdates { owner ${FIELDS} } }`;
+const report = (deviceId: string) => heater(deviceId, deviceId === 'alice-1' ? 'Kitchen' : 'Shed');
 
 /**
  * The local cloud: its identity pool bound alice and bob at GetId; carol never asked for an identity.
@@ -84,12 +94,14 @@ async function localCloud(): Promise<Cloud> {
     [SUB.alice, ID.alice],
     [SUB.bob, ID.bob],
   ]);
+  const hub = new SubscriptionHub(undefined, (deviceId) => store.identitiesOf(deviceId));
   const api = new GraphqlApi({
     store,
     heaters: { deliverShadow: () => undefined, announce: () => undefined },
-    events: { published: () => undefined, unregistered: () => undefined },
+    events: hub,
     identities: { bind: (sub, identityId) => identities.get(sub) === identityId },
   });
+  const publish = createHeaterPublisher(api);
   const credentials = new CredentialBook();
   const surface = createGraphqlSurface({
     api,
@@ -126,7 +138,7 @@ async function localCloud(): Promise<Cloud> {
       const request = { query: DOCS[field], variables: args, operationName: null };
       if (field === 'deviceUpdates') {
         const prepared = api.prepareSubscription(request, auth);
-        if ('deviceId' in prepared) return { data: null };
+        if ('scope' in prepared) return { data: null };
         return { errorType: 'errors' in prepared ? prepared.errors[0]?.errorType : prepared.errorType };
       }
       // As the client reads it: JSON.
@@ -152,6 +164,21 @@ async function localCloud(): Promise<Cloud> {
       return post(signed.headers, body);
     },
     bindWithToken: (as) => post({ 'content-type': 'application/json', authorization: `${as}-token` }, JSON.stringify({ query: BIND })),
+    async accountEvents(as, reports) {
+      const prepared = api.prepareSubscription({ query: ACCOUNT_UPDATES, variables: {}, operationName: null }, userAuth(as));
+      if (!('scope' in prepared)) return { errorType: 'errors' in prepared ? prepared.errors[0]?.errorType : prepared.errorType };
+      const heard: unknown[] = [];
+      const subscriber = {
+        identityId: identities.get(SUB[as]) ?? '',
+        prepared,
+        deliver: (record: DeviceRecord) => void heard.push(JSON.parse(api.renderEvent(prepared, record)).data.accountUpdates),
+        revoke: () => undefined,
+      };
+      hub.add(subscriber);
+      for (const deviceId of reports) publish(report(deviceId));
+      hub.remove(subscriber);
+      return { data: heard };
+    },
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -193,6 +220,21 @@ async function awsCloud(): Promise<Cloud & { dynamo: LocalDynamo }> {
     async bindWithToken(as) {
       const answer = await handler(resolverEvent('Mutation', 'bindIdentity', {}, userPoolIdentity(SUB[as])));
       return 'error' in answer ? { errorType: answer.error.type } : { data: answer.data };
+    },
+    // AppSync runs the subscription's resolver once, at the start, and keeps the filter its response
+    // step sets; each publishDeviceUpdate answer then reaches the subscription only through that filter.
+    async accountEvents(as, reports) {
+      const started = await handler(resolverEvent('Subscription', 'accountUpdates', {}, userPoolIdentity(SUB[as])));
+      const response = runResponse(resolverCode('Subscription', 'accountUpdates'), started);
+      if (response.error) return { errorType: response.error.type };
+      assert.ok(response.filter, 'the subscription sets its filter');
+      const heard: unknown[] = [];
+      for (const deviceId of reports) {
+        const published = await handler(resolverEvent('Mutation', 'publishDeviceUpdate', { input: report(deviceId) }, roleIdentity(LINK_ROLE)));
+        assert.ok(!('error' in published), 'the heater side publishes');
+        if (passes(response.filter, published.data as Record<string, unknown>)) heard.push(published.data);
+      }
+      return { data: heard };
     },
     close: () => dynamo.close(),
   };
@@ -244,6 +286,17 @@ for (const [name, open] of [
       assert.deepEqual(await cloud.call('alice', 'getUserAssets', { userId: ID.bob }), { errorType: 'Unauthorized' });
     });
 
+    it('sends an account subscription its own heaters\' records and nothing of another account\'s', async () => {
+      assert.deepEqual(await cloud.accountEvents('alice', ['bob-1', 'alice-1', 'bob-1']), {
+        data: [{ owner: ID.alice, ...report('alice-1') }],
+      });
+      assert.deepEqual(await cloud.accountEvents('bob', ['alice-1', 'bob-1']), { data: [{ owner: ID.bob, ...report('bob-1') }] });
+    });
+
+    it('refuses an account subscription to a caller whose identity is not bound', async () => {
+      assert.deepEqual(await cloud.accountEvents('carol', ['alice-1', 'bob-1']), { errorType: 'Unauthorized' });
+    });
+
     it('serves each account its own heaters for every operation', async () => {
       assert.deepEqual(await cloud.call('alice', 'getUserAssets', { userId: ID.alice }), { data: [heater('alice-1', 'Kitchen')] });
       assert.deepEqual(await cloud.call('alice', 'deviceUpdates', { deviceId: 'alice-1' }), { data: null });
@@ -256,6 +309,10 @@ for (const [name, open] of [
       });
       assert.deepEqual(await cloud.call('alice', 'getUserAssets', { userId: ID.alice }), { data: [] });
       assert.deepEqual(await cloud.call('bob', 'getUserAssets', { userId: ID.bob }), { data: [heater('bob-1', 'Shed')] });
+    });
+
+    it('sends an account nothing more of a heater once it is removed', async () => {
+      assert.deepEqual(await cloud.accountEvents('alice', ['alice-1', 'bob-1']), { data: [] });
     });
   });
 }

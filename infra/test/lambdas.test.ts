@@ -143,9 +143,26 @@ describe('the resolvers\' Lambda', () => {
   });
 
   it('answers a value the cloud refuses with the local cloud\'s error and sends nothing', async () => {
-    const answer = await r.api(resolverEvent('Mutation', 'updateDeviceShadow', { input: { deviceId: 'h-1', setpoint: 73 } }, asUser(ALICE)));
-    assert.deepEqual(answer, { error: { type: 'BadRequestException', message: 'setpoint must be a whole number from 0 to 72.' } });
+    const refusals: [Record<string, unknown>, string][] = [
+      [{ setpoint: 73 }, 'setpoint must be a whole number from 0 to 72.'],
+      [{ schedules: '['.repeat(5000) + ']'.repeat(5000) }, 'schedules[0] must be an entry object.'],
+    ];
+    for (const [values, message] of refusals) {
+      const answer = await r.api(resolverEvent('Mutation', 'updateDeviceShadow', { input: { deviceId: 'h-1', ...values } }, asUser(ALICE)));
+      assert.deepEqual(answer, { error: { type: 'BadRequestException', message } });
+    }
+    assert.deepEqual((await r.store.getShadow('h-1'))!.desired, { version: 0, members: {} });
     assert.deepEqual(r.sent, []);
+  });
+
+  it('refuses a name with a control or text-direction character and publishes nothing', async () => {
+    for (const name of ['Hall\u0000', 'Hall \u202Eevil', 'Ha\u200Bll']) {
+      const answer = await r.api(resolverEvent('Mutation', 'updateDevice', { input: { deviceId: 'h-1', name } }, asUser(ALICE)));
+      assert.deepEqual(answer, {
+        error: { type: 'BadRequestException', message: 'name must not contain control, invisible or text-direction characters.' },
+      });
+    }
+    assert.deepEqual(r.published, []);
   });
 
   it('publishes a renamed heater\'s record through the heater-side mutation', async () => {
@@ -213,6 +230,53 @@ describe('the heater link\'s Lambda', () => {
     assert.equal(r.published.at(-1)!.connected, false);
   });
 
+  it('keeps a write the heater refused with the heater\'s record, for the app, until a report without one', async () => {
+    await r.api(resolverEvent('Mutation', 'bindIdentity', {}, identityPoolIdentity(ALICE.identityId, ALICE.sub)));
+    await r.link(report('h-1', 1));
+    await r.link({ message: 'owner', topicDeviceId: 'h-1', identityId: ALICE.identityId });
+    // A write that slipped past the API's check, as one stored before it existed.
+    const schedules = '['.repeat(5000) + ']'.repeat(5000);
+    await r.store.putDesired('h-1', { schedules });
+    const refused = { schedules, reason: 'schedules[0] must be an entry object.' };
+    assert.equal(await r.link(report('h-1', 2, { appliedVersion: 1, refused })), 'published');
+    const text = JSON.stringify(refused);
+    assert.equal(r.published.at(-1)!.refusedWrite, text);
+    assert.deepEqual((await r.store.getShadow('h-1'))!.reported, { version: 2, appliedVersion: 1 });
+    const loaded = (await r.api(resolverEvent('Query', 'getUserAssets', { userId: ALICE.identityId }, asUser(ALICE)))) as { data: DeviceRecord[] };
+    assert.equal(loaded.data[0]!.refusedWrite, text);
+    assert.equal(await r.link({ message: 'disconnected', topicDeviceId: 'h-1' }), 'published');
+    assert.equal(r.published.at(-1)!.refusedWrite, text, 'presence keeps it');
+
+    await r.api(resolverEvent('Mutation', 'updateDeviceShadow', { input: { deviceId: 'h-1', setpoint: 12 } }, asUser(ALICE)));
+    assert.deepEqual(r.sent.at(-1)![1].members.setpoint, { value: 12, version: 2 });
+    assert.equal(await r.link(report('h-1', 3, { appliedVersion: 2, setpoint: 12 })), 'published');
+    assert.deepEqual([r.published.at(-1)!.setpoint, r.published.at(-1)!.refusedWrite ?? null], [12, null]);
+    assert.equal((await r.store.getRecord('h-1'))!.refusedWrite, undefined);
+  });
+
+  it('publishes every field of the Device type, so that AppSync hands subscribers the refused write too', async () => {
+    const { buildSchema, parse, isObjectType } = await import('graphql');
+    const { readFileSync } = await import('node:fs');
+    const { createAppSyncPublisher } = await import('../lambda/aws-calls.js');
+    let body = '';
+    const publish = createAppSyncPublisher('https://example.appsync-api.eu-west-1.amazonaws.com/graphql', {
+      region: 'eu-west-1',
+      credentials: () => ({ accessKeyId: 'AKIDEXAMPLE', secretAccessKey: 'secret', sessionToken: 'token' }),
+      fetch: (async (_url: unknown, init: { body: string }) => {
+        body = init.body;
+        return new Response('{"data":{}}', { status: 200 });
+      }) as unknown as typeof fetch,
+    });
+    await publish({ deviceId: 'h-1', connected: true, schedules: '[]', setpoint: 0, temperature: 60, timezone: 0, name: null });
+    const sdl = readFileSync(new URL('../../cloud/schema.graphql', import.meta.url), 'utf8');
+    const prelude = readFileSync(new URL('../../cloud/src/graphql/appsync-prelude.graphql', import.meta.url), 'utf8');
+    const device = buildSchema(`${prelude}\n${sdl}`).getType('Device');
+    assert.ok(isObjectType(device));
+    const operation = parse(JSON.parse(body).query).definitions[0] as any;
+    const selected = operation.selectionSet.selections[0].selectionSet.selections.map((field: any) => field.name.value);
+    assert.deepEqual([...selected].sort(), Object.keys(device.getFields()).sort());
+  });
+
   const malformed: [string, unknown, RegExp][] = [
     ['no heater id', { ...report('h-1', 1), topicDeviceId: undefined }, /topicDeviceId/],
     ['a heater id with a topic level in it', report('h-1/../h-2', 1), /topicDeviceId/],
@@ -223,6 +287,13 @@ describe('the heater link\'s Lambda', () => {
     ['a setpoint above 72', report('h-1', 1, { setpoint: 73 }), /setpoint/],
     ['a timezone below -12', report('h-1', 1, { timezone: -13 }), /timezone/],
     ['schedules longer than the cloud stores', report('h-1', 1, { schedules: 'x'.repeat(32 * 1024 + 1) }), /schedules/],
+    ['a refused write that is no object', report('h-1', 1, { refused: 'schedules' }), /refused/],
+    ['a refused write with another member', report('h-1', 1, { refused: { reason: 'x', name: 'Hall' } }), /refused/],
+    ['a refused write without a reason', report('h-1', 1, { refused: { setpoint: 12 } }), /refused\.reason/],
+    ['a refused write whose reason reorders text', report('h-1', 1, { refused: { reason: 'bad \u202Elist' } }), /refused\.reason/],
+    ['a refused write with a long reason', report('h-1', 1, { refused: { reason: 'x'.repeat(201) } }), /refused\.reason/],
+    ['a refused setpoint above 72', report('h-1', 1, { refused: { setpoint: 73, reason: 'x' } }), /refused\.setpoint/],
+    ['refused schedules that are no text', report('h-1', 1, { refused: { schedules: [], reason: 'x' } }), /refused\.schedules/],
     ['an owner that is no identity id', { message: 'owner', topicDeviceId: 'h-1', identityId: 'alice' }, /identityId/],
     ['an unknown message', { message: 'reboot', topicDeviceId: 'h-1' }, /message/],
   ];

@@ -148,6 +148,9 @@ describe('the API', () => {
     const subscription = resolvers.find((r) => r.FieldName === 'deviceUpdates')!;
     assert.match(subscription.Code, /setSubscriptionInvalidationFilter/);
     assert.match(resolvers.find((r) => r.FieldName === 'removeDevice')!.Code, /invalidateSubscriptions/);
+    const account = resolvers.find((r) => r.FieldName === 'accountUpdates')!;
+    assert.match(account.Code, /setSubscriptionFilter\(util\.transform\.toSubscriptionFilter\(\{ owner: \{ eq: answer\.identityId \} \}\)\)/);
+    assert.doesNotMatch(account.Code, /ctx\.args/, 'the filter comes from the caller, never from an argument');
   });
 
   it('runs the resolvers and the heater link on Node.js 22, bundled here', () => {

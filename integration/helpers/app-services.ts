@@ -15,6 +15,7 @@ import { BrimService } from '../../src/app/services/brim.service';
 import { AUTH_SESSION, CloudAuth, cloudAuthSession } from '../../src/app/services/cloud-auth';
 import { NetworkService } from '../../src/app/services/network.service';
 import { RealtimeEvents } from '../../src/app/services/realtime-events';
+import { RealtimeLiveness } from '../../src/app/services/realtime-liveness';
 import { developmentSettings } from '../../src/aws-exports';
 import { APP_STORAGE } from '../../src/app/services/app-storage';
 import { LastList } from '../../src/app/services/last-list';
@@ -80,6 +81,7 @@ export function createAppServices(options: AppServicesOptions = {}): AppServices
       { provide: CloudAuth, useClass: CloudAuth },
       { provide: AppReloader, useValue: reloader },
       { provide: RealtimeEvents, useClass: RealtimeEvents },
+      { provide: RealtimeLiveness, useClass: RealtimeLiveness },
       { provide: BrimService, useClass: BrimService },
       // Unless told otherwise nothing is kept on the phone between starts: every start asks the cloud, as a first start does.
       { provide: APP_STORAGE, useValue: options.storage ?? null },

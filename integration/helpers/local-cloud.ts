@@ -79,6 +79,11 @@ export class LocalCloud {
     return this.control(`heaters/${encodeURIComponent(deviceId)}/temperature`, { value });
   }
 
+  /** Takes the heater off line or brings it back; back on line it takes the desired state the cloud kept. */
+  setOnline(deviceId: string, online: boolean): Promise<unknown> {
+    return this.control(`heaters/${encodeURIComponent(deviceId)}/${online ? 'online' : 'offline'}`, {});
+  }
+
   async heaterStatus(deviceId: string): Promise<Record<string, unknown> | undefined> {
     const res = await fetch(`${this.url}/control/heaters`, { headers: controlHeaders(this.cloud) });
     const { heaters } = (await res.json()) as { heaters: Record<string, unknown>[] };

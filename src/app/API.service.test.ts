@@ -4,6 +4,7 @@ import { Subject, firstValueFrom, toArray } from 'rxjs';
 import {
   APIService,
   CloudRequestError,
+  ACCOUNT_UPDATES,
   DEVICE_UPDATES,
   GET_USER_ASSETS,
   GRAPHQL_CLIENT,
@@ -50,6 +51,18 @@ describe('APIService', () => {
       'mutation RemoveDevice($userId: String!, $deviceId: String!) { removeDevice(userId: $userId, deviceId: $deviceId) { __typename userId } }',
     );
     expect(oneLine(DEVICE_UPDATES)).toBe(`subscription DeviceUpdates($deviceId: String) { deviceUpdates(deviceId: $deviceId) ${FIELDS} }`);
+    expect(oneLine(ACCOUNT_UPDATES)).toBe(`subscription AccountUpdates { accountUpdates ${FIELDS.replace(' }', ' refusedWrite }')} }`);
+  });
+
+  it('streams the account\'s records with no variables: the cloud picks the heaters from the caller', async () => {
+    const events = new Subject<unknown>();
+    answer = () => events;
+    const seen = firstValueFrom(api.AccountUpdatesListener().pipe(toArray()));
+    expect(requests).toEqual([{ query: ACCOUNT_UPDATES, variables: {}, authMode: 'userPool' }]);
+    events.next({ data: { accountUpdates: { deviceId: 'B', setpoint: 6, refusedWrite: null } } });
+    events.next({ data: null });
+    events.complete();
+    await expect(seen).resolves.toEqual([{ accountUpdates: { deviceId: 'B', setpoint: 6, refusedWrite: null } }, { accountUpdates: null }]);
   });
 
   const zeroes = { deviceId: 'A', setpoint: 0, schedules: '[]', timezone: 0 };

@@ -6,7 +6,7 @@ import { cloudSession } from './cloud/cloud-library';
 import { hasStoredSignIn } from './cloud/stored-sign-in';
 import { lazyGraphQLClient } from './cloud/lazy-graphql-client';
 import { withUserPoolToken } from './cloud/user-pool-token';
-import { Device, DeviceUpdatesEvent, RemovedDevice, UpdateDeviceInput } from './models/device';
+import { AccountUpdatesEvent, Device, DeviceUpdatesEvent, RemovedDevice, UpdateDeviceInput } from './models/device';
 
 /**
  * The request form the app uses: a document, its variables and the user-pool token, or, for
@@ -103,6 +103,8 @@ export const UPDATE_DEVICE = `mutation UpdateDevice($input: UpdateDeviceInput) {
 export const REMOVE_DEVICE = `mutation RemoveDevice($userId: String!, $deviceId: String!) { removeDevice(userId: $userId, deviceId: $deviceId) { __typename userId } }`;
 export const BIND_IDENTITY = `mutation BindIdentity { bindIdentity }`;
 export const DEVICE_UPDATES = `subscription DeviceUpdates($deviceId: String) { deviceUpdates(deviceId: $deviceId) { ${DEVICE_FIELDS} } }`;
+/** Every heater of the caller's account on one subscription: the cloud picks the heaters from the caller's identity. */
+export const ACCOUNT_UPDATES = `subscription AccountUpdates { accountUpdates { ${DEVICE_FIELDS} refusedWrite } }`;
 
 /** Texts count as empty when null, undefined or ''; 0 and false are values and are sent. */
 function hasText(value: string | null | undefined): value is string {
@@ -162,6 +164,17 @@ export class APIService {
       GraphQLAnswer<DeviceUpdatesEvent>
     >;
     return stream.pipe(map((event) => ({ deviceUpdates: event?.data?.deviceUpdates ?? null })));
+  }
+
+  /**
+   * A stream of the updates of every heater registered to the signed-in account, those added
+   * while it is open included; it ends with an error when the subscription fails.
+   */
+  AccountUpdatesListener(): Observable<AccountUpdatesEvent> {
+    const stream = this.client.graphql({ query: ACCOUNT_UPDATES, variables: {}, authMode: 'userPool' }) as Observable<
+      GraphQLAnswer<AccountUpdatesEvent>
+    >;
+    return stream.pipe(map((event) => ({ accountUpdates: event?.data?.accountUpdates ?? null })));
   }
 
   private async request<T>(

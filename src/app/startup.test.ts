@@ -4,7 +4,7 @@ import { Subject } from 'rxjs';
 
 import { APIService } from './API.service';
 import { AppComponent } from './app.component';
-import { Device, DeviceUpdatesEvent } from './models/device';
+import { Device, AccountUpdatesEvent } from './models/device';
 import { AppReloader } from './services/app-reloader';
 import { BrimService } from './services/brim.service';
 import { CloudAuth } from './services/cloud-auth';
@@ -46,7 +46,8 @@ const offline: NetworkReport = { connected: false, connectionType: 'none' };
 describe('start-up and connectivity', () => {
   let platform: FakePlatform;
   let toasts: { create: ReturnType<typeof vi.fn>; presented: ReturnType<typeof vi.fn> };
-  let streams: { deviceId: string; subject: Subject<DeviceUpdatesEvent> }[];
+  /** The account subscriptions the store opened. */
+  let streams: Subject<AccountUpdatesEvent>[];
   let answers: { resolve(devs: Device[]): void }[];
   let loadsSeenFlags: Record<string, boolean>[];
   let store: BrimService;
@@ -72,9 +73,9 @@ describe('start-up and connectivity', () => {
         loadsSeenFlags.push({ ...store.syncSuccess });
         return new Promise<Device[]>((resolve) => answers.push({ resolve }));
       }),
-      DeviceUpdatesListener: vi.fn((deviceId: string) => {
-        const subject = new Subject<DeviceUpdatesEvent>();
-        streams.push({ deviceId, subject });
+      AccountUpdatesListener: vi.fn(() => {
+        const subject = new Subject<AccountUpdatesEvent>();
+        streams.push(subject);
         return subject.asObservable();
       }),
     };
@@ -110,7 +111,7 @@ describe('start-up and connectivity', () => {
     TestBed.resetTestingModule();
   });
 
-  const openStreams = (deviceId: string) => streams.filter((s) => s.deviceId === deviceId && s.subject.observed).length;
+  const openStreams = () => streams.filter((s) => s.observed).length;
   const loads = () => answers.length;
 
   async function answerLoads(devs: Device[]): Promise<void> {
@@ -140,7 +141,7 @@ describe('start-up and connectivity', () => {
     const notice = () => (app as unknown as { signedOutNotice: string | null }).signedOutNotice;
 
     sessionEnded.next();
-    expect([openStreams('A'), openStreams('B')]).toEqual([0, 0]);
+    expect(openStreams()).toBe(0);
     expect(store.devices).toEqual([]);
     expect(notice()).toBe('You have been signed out, for example because you logged out on another device. Please sign in again.');
 
@@ -278,14 +279,14 @@ describe('start-up and connectivity', () => {
     expect(loads()).toBe(1);
   });
 
-  it('with the list screen\'s own load sends one query and opens one subscription per heater', async () => {
+  it('with the list screen\'s own load sends one query and opens one subscription for the account', async () => {
     app.startSync();
     platform.status.resolve(online);
     await store.initialiseContent();
     await flush();
     expect(loads()).toBe(1);
     await answerLoads([heater('A'), heater('B')]);
-    expect([openStreams('A'), openStreams('B')]).toEqual([1, 1]);
+    expect(openStreams()).toBe(1);
   });
 
   it('closes everything when the phone goes offline, and on return loads with every flag reset first', async () => {
@@ -295,7 +296,7 @@ describe('start-up and connectivity', () => {
     expect(log).toHaveBeenCalledWith('Network Status Changed', offline);
     expect(network.networkActive).toBe(false);
     await expectOfflineAnnounced();
-    expect([openStreams('A'), openStreams('B')]).toEqual([0, 0]);
+    expect(openStreams()).toBe(0);
 
     platform.networkChange!(online);
     expect(store.syncSuccess).toEqual({ A: false, B: false });
@@ -303,7 +304,7 @@ describe('start-up and connectivity', () => {
     expect(loadsSeenFlags.at(-1)).toEqual({ A: false, B: false });
     await answerLoads([heater('A'), heater('B')]);
     expect(store.syncSuccess).toEqual({ A: true, B: true });
-    expect([openStreams('A'), openStreams('B')]).toEqual([1, 1]);
+    expect(openStreams()).toBe(1);
   });
 
   it('handles a change event before the status answer in full; the answer then sets the flag again', async () => {
@@ -326,7 +327,7 @@ describe('start-up and connectivity', () => {
 
     platform.appStateChange!({ isActive: false });
     expect(log).toHaveBeenCalledWith('App state changed. Is active?', false);
-    expect([openStreams('A'), openStreams('B')]).toEqual([0, 0]);
+    expect(openStreams()).toBe(0);
     expect(network.networkActive).toBe(connected);
     expect(toasts.create).not.toHaveBeenCalled();
 

@@ -1,6 +1,6 @@
 /** Cognito-shaped RS256 access and id tokens, and their checks. */
 import { randomUUID } from 'node:crypto';
-import { errors, importJWK, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import { createLocalJWKSet, errors, jwtVerify, SignJWT, type JWTHeaderParameters, type JWTPayload } from 'jose';
 import type { PoolKeys } from './keys.js';
 
 export const ACCESS_SCOPE = 'aws.cognito.signin.user.admin';
@@ -45,8 +45,15 @@ export const ISSUED_AT_SKEW_SECONDS = 60;
 const JWT_SHAPE = /^[A-Za-z0-9_-]{2,4096}\.[A-Za-z0-9_-]{2,16384}\.[A-Za-z0-9_-]{2,4096}$/;
 
 export async function createTokenMinter(keys: PoolKeys, options: { issuer: string; clientId: string; ttlSeconds: number }): Promise<TokenMinter> {
-  const publicKey = await importJWK(keys.publicJwk, 'RS256');
   const { issuer, clientId, ttlSeconds } = options;
+  const published = { keys: [keys.publicJwk] };
+  // A token is checked with the published key its kid names, as a relying party reads the JWKS:
+  // a token whose kid names no published key (or that has none) is refused, whoever signed it.
+  const keySet = createLocalJWKSet(published);
+  const keyOf = (header: JWTHeaderParameters) => {
+    if (typeof header.kid !== 'string') throw new TokenRefused('invalid');
+    return keySet(header);
+  };
 
   const sign = (claims: JWTPayload, nowSeconds: number) =>
     new SignJWT(claims)
@@ -59,7 +66,7 @@ export async function createTokenMinter(keys: PoolKeys, options: { issuer: strin
 
   return {
     issuer,
-    jwks: () => ({ keys: [keys.publicJwk] }),
+    jwks: () => structuredClone(published),
 
     async mint(subject, session, now) {
       const nowSeconds = Math.floor(now / 1000);
@@ -91,7 +98,7 @@ export async function createTokenMinter(keys: PoolKeys, options: { issuer: strin
       if (!JWT_SHAPE.test(token)) throw new TokenRefused('invalid');
       let payload: JWTPayload;
       try {
-        ({ payload } = await jwtVerify(token, publicKey, {
+        ({ payload } = await jwtVerify(token, keyOf, {
           algorithms: ['RS256'],
           issuer,
           audience: use === 'id' ? clientId : undefined,

@@ -19,6 +19,7 @@ import type { Input } from './input.js';
 import { N, padHex, parseClaimTimestamp, parseClientPublic } from './srp.js';
 import type { SrpMath } from './srp-pool.js';
 import type { AccountStore, CodePurpose, SessionRecord, UserRecord } from './store.js';
+import { hasUnsafeCharacters } from './unsafe-characters.js';
 import { TokenRefused, type MintedTokens, type TokenMinter, type VerifiedToken } from './tokens.js';
 
 export interface PoolContext {
@@ -52,8 +53,6 @@ export const CLAIM_CLOCK_SKEW_MS = 5 * 60 * 1000;
 export const REFRESH_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-/** Control characters (NUL among them), invisible format characters (bidirectional overrides among them) and lone surrogates. */
-const UNSAFE_IN_ADDRESS = /[\p{Cc}\p{Cf}\p{Cs}]/u;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const PASSWORD_SHAPE = /^\S(.*\S)?$/su;
 
@@ -247,7 +246,7 @@ async function newUser(ctx: PoolContext, email: string, password: string, confir
 
 /** An address a new account may have: an e-mail address with nothing in it that hides or garbles what it shows. */
 function checkAddress(address: string): void {
-  if (!EMAIL.test(address) || UNSAFE_IN_ADDRESS.test(address)) throw invalidParameter('Username should be an email.');
+  if (!EMAIL.test(address) || hasUnsafeCharacters(address)) throw invalidParameter('Username should be an email.');
 }
 
 function readEmail(input: Input, member = 'Username'): string {

@@ -38,9 +38,15 @@ export interface Answer {
   body: { data?: unknown; errors?: unknown[] };
 }
 
+/**
+ * What a subscription watches: one heater (deviceUpdates), or every heater registered to an
+ * identity at the time of each event (accountUpdates).
+ */
+export type SubscriptionScope = { kind: 'device'; deviceId: string } | { kind: 'account'; identityId: string };
+
 /** A subscription that passed its checks, ready to receive events. */
 export interface PreparedSubscription {
-  deviceId: string;
+  scope: SubscriptionScope;
   /** Equal for subscriptions that render an event identically. */
   key: string;
   document: DocumentNode;
@@ -137,14 +143,19 @@ export class GraphqlApi {
         'query and mutations are not supported through the realtime channel, make sure you are only sending subscription operations to this endpoint.',
       );
     }
-    let deviceId: string | null = null;
+    let scope: SubscriptionScope | null = null;
     const result = executeSync({
       schema: this.schema,
       document: checked.document,
       rootValue: {
         deviceUpdates: (args: { deviceId?: string | null }, ctx: ResolverContext, info: GraphQLResolveInfo) => {
           this.guard(info, ctx);
-          deviceId = resolvers.authorizeDeviceUpdates(ctx, args);
+          scope = { kind: 'device', deviceId: resolvers.authorizeDeviceUpdates(ctx, args) };
+          return null;
+        },
+        accountUpdates: (_args: object, ctx: ResolverContext, info: GraphQLResolveInfo) => {
+          this.guard(info, ctx);
+          scope = { kind: 'account', identityId: resolvers.authorizeAccountUpdates(ctx) };
           return null;
         },
       },
@@ -152,12 +163,15 @@ export class GraphqlApi {
       variableValues: request.variables,
       operationName: request.operationName,
     });
-    if (result.errors?.length || deviceId === null) {
+    const watched = scope as SubscriptionScope | null;
+    if (result.errors?.length || watched === null) {
       return { errors: (result.errors ?? []).map((e) => formatError(e, 'ValidationError')) };
     }
+    // An account's events carry its own identity (owner), so they render apart from another account's.
+    const whose = watched.kind === 'account' ? watched.identityId : '';
     return {
-      deviceId,
-      key: `${request.operationName ?? ''}\u0000${JSON.stringify(request.variables)}\u0000${request.query}`,
+      scope: watched,
+      key: `${whose}\u0000${request.operationName ?? ''}\u0000${JSON.stringify(request.variables)}\u0000${request.query}`,
       document: checked.document,
       variables: request.variables,
       operationName: request.operationName,
@@ -173,7 +187,11 @@ export class GraphqlApi {
       const result = executeSync({
         schema: this.schema,
         document: subscription.document,
-        rootValue: { deviceUpdates: () => record },
+        rootValue: {
+          deviceUpdates: () => record,
+          // What AppSync's filter reads: the identity the heater is registered to, the subscriber's own.
+          accountUpdates: () => (subscription.scope.kind === 'account' ? { ...record, owner: subscription.scope.identityId } : null),
+        },
         variableValues: subscription.variables,
         operationName: subscription.operationName,
       });
@@ -261,7 +279,7 @@ export class GraphqlApi {
 export { AppSyncError };
 
 const PUBLISH = `mutation PublishDeviceUpdate($input: DeviceStateInput!) {
-  publishDeviceUpdate(input: $input) { connected deviceId schedules setpoint temperature timezone name }
+  publishDeviceUpdate(input: $input) { connected deviceId schedules setpoint temperature timezone name refusedWrite }
 }`;
 
 /**

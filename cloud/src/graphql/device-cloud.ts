@@ -49,7 +49,7 @@ export interface DeviceCloud {
 export function createDeviceCloud(options: DeviceCloudOptions): DeviceCloud {
   const log = options.log;
   // Changes flow down from the API to the hub and, through the link, to the heaters; the heaters' reports come back through the API.
-  const hub = new SubscriptionHub(log);
+  const hub = new SubscriptionHub(log, (deviceId) => options.store.identitiesOf(deviceId));
   const toHeaters = new HeaterLink();
   const pool = options.identityPool;
   // This cloud's identity pool binds an identity to its user when it gives it out: bindIdentity only confirms that binding.

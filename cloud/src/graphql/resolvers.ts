@@ -10,8 +10,10 @@
  * Lambda resolvers run the very same flows over the DynamoDB storage, awaiting each call.
  */
 import type { Caller } from '../auth/access.js';
+import { hasUnsafeCharacters } from '../auth/unsafe-characters.js';
 import type { HeaterGateway } from '../heaters/fleet.js';
 import { SETPOINT_MAX } from '../heaters/heater.js';
+import { scheduleListFault } from '../heaters/schedule.js';
 import type { DeviceEvents } from '../device-events.js';
 import type { DesiredState, DeviceRecord, DeviceStorage, DeviceStore, Pending, ReportVersions } from '../storage/devices.js';
 import { AppSyncError, badRequest, unauthorized } from './errors.js';
@@ -143,6 +145,10 @@ function* updateDeviceShadowFlow(ctx: AsyncResolverContext, args: { input?: Upda
       throw badRequest(`schedules must not be longer than ${LIMITS.schedulesMaxLength} characters.`);
     }
     if (LONE_SURROGATE.test(input.schedules)) throw badRequest('schedules must be well-formed Unicode text.');
+    // Only a list the heater can carry out is passed on: anything else would be refused there. The
+    // list the heater reports holding is one it carries, and the app sends it back with every write.
+    const fault = input.schedules === record.schedules ? null : scheduleListFault(input.schedules);
+    if (fault) throw badRequest(fault);
     desired.schedules = input.schedules;
   }
   // Stored before it is answered: a write the cloud has answered survives a restart.
@@ -163,6 +169,10 @@ function* updateDeviceFlow(ctx: AsyncResolverContext, args: { input?: UpdateDevi
       throw badRequest(`name must not be longer than ${LIMITS.nameMaxLength} characters.`);
     }
     if (input.name !== null && LONE_SURROGATE.test(input.name)) throw badRequest('name must be well-formed Unicode text.');
+    // A name every phone of the account shows must show what it is: nothing invisible, nothing that reorders it.
+    if (input.name !== null && hasUnsafeCharacters(input.name)) {
+      throw badRequest('name must not contain control, invisible or text-direction characters.');
+    }
     updated = (yield* answer(ctx.store.setName(record.deviceId, input.name))) ?? record;
   }
   yield* answer(ctx.heaters.announce(record.deviceId));
@@ -205,6 +215,8 @@ function* publishDeviceUpdateFlow(ctx: AsyncResolverContext, args: { input: Devi
     temperature: args.input.temperature,
     timezone: args.input.timezone,
     name: args.input.name ?? null,
+    // A report without a refused write says the heater has applied every write it took since.
+    ...(args.input.refusedWrite ? { refusedWrite: args.input.refusedWrite } : {}),
   };
   if (!(yield* answer(ctx.store.putRecord(record, versions)))) {
     if (!(yield* answer(ctx.store.getRecord(record.deviceId)))) throw badRequest(`No heater ${record.deviceId}.`);
@@ -222,6 +234,14 @@ function* authorizeDeviceUpdatesFlow(ctx: AsyncResolverContext, args: { deviceId
     throw unauthorized('deviceUpdates', 'Subscription');
   }
   return args.deviceId;
+}
+
+/**
+ * Checks an accountUpdates subscription when it starts; answers the identity whose heaters it
+ * watches, which is always the caller's own: the subscription takes no argument to name another.
+ */
+function* authorizeAccountUpdatesFlow(ctx: AsyncResolverContext): Flow<string> {
+  return identityOf(ctx, 'accountUpdates', 'Subscription');
 }
 
 /**
@@ -248,6 +268,7 @@ export const publishDeviceUpdate = (ctx: ResolverContext, args: { input: DeviceS
   runNow(publishDeviceUpdateFlow(ctx, args));
 export const authorizeDeviceUpdates = (ctx: ResolverContext, args: { deviceId?: string | null }): string =>
   runNow(authorizeDeviceUpdatesFlow(ctx, args));
+export const authorizeAccountUpdates = (ctx: ResolverContext): string => runNow(authorizeAccountUpdatesFlow(ctx));
 export const bindIdentity = (ctx: ResolverContext): string => runNow(bindIdentityFlow(ctx));
 
 /** The same operations over a store that answers later: what the AWS Lambda resolvers run. */
@@ -261,5 +282,6 @@ export const asyncResolvers = {
     runLater(publishDeviceUpdateFlow(ctx, args)),
   authorizeDeviceUpdates: (ctx: AsyncResolverContext, args: { deviceId?: string | null }) =>
     runLater(authorizeDeviceUpdatesFlow(ctx, args)),
+  authorizeAccountUpdates: (ctx: AsyncResolverContext) => runLater(authorizeAccountUpdatesFlow(ctx)),
   bindIdentity: (ctx: AsyncResolverContext) => runLater(bindIdentityFlow(ctx)),
 };

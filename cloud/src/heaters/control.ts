@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ControlError, answerControl, readPostedJson } from '../control-http.js';
+import { LIMITS } from '../graphql/resolvers.js';
 import type { Surface } from '../surface.js';
 import { HeaterFleet, UnknownHeater } from './fleet.js';
 
@@ -41,6 +42,13 @@ export function createControlSurface({ fleet, accounts }: ControlOptions): Surfa
         return fleet.setExtraLatency(deviceId, number(body, 'ms', (v) => v >= 0 && v <= 600_000));
       case 'temperature':
         return fleet.setTemperature(deviceId, number(body, 'value', (v) => v >= -50 && v <= 150));
+      case 'schedules': {
+        const { schedules } = body;
+        if (typeof schedules !== 'string' || schedules.length > LIMITS.schedulesMaxLength) {
+          throw new ControlError(400, `schedules must be a text of at most ${LIMITS.schedulesMaxLength} characters.`);
+        }
+        return fleet.holdSchedules(deviceId, schedules);
+      }
       case 'clock': {
         const change: { offsetBy?: number; speed?: number } = {};
         if (body.offsetBy !== undefined) change.offsetBy = number(body, 'offsetBy', (v) => Math.abs(v) <= 366 * 86_400_000);

@@ -7,7 +7,7 @@ import {
   type ReportVersions,
 } from '../storage/devices.js';
 import type { Clock } from './clock.js';
-import { readLinkEvent, stateMessage, takeDesired } from './link-contract.js';
+import { readLinkEvent, refusedWriteText, stateMessage, takeWrites } from './link-contract.js';
 import { SimulatedHeater } from './heater.js';
 import type { HeaterSettings } from './settings.js';
 
@@ -81,7 +81,12 @@ interface Entry {
   deliveryTimer: unknown;
   /** A report made while writes were on their way, sent once the last of them has arrived. */
   reportHeld: boolean;
+  /** The last write the heater refused (refusedWrite's text), until it applies a later one. */
+  refusedWrite: string | null;
 }
+
+/** What a heater says of a write that failed in a way it has no words for. */
+const UNEXPECTED_REFUSAL = 'The heater could not apply this write.';
 
 export class UnknownHeater extends Error {
   constructor(deviceId: string) {
@@ -215,6 +220,13 @@ export class HeaterFleet implements HeaterGateway {
     if (entry.sim.online) this.publish(entry);
   }
 
+  /** The heater holds a list it was not written through the API (one of other firmware) and reports it. */
+  holdSchedules(deviceId: string, schedules: string): void {
+    const entry = this.entry(deviceId);
+    entry.sim.holdSchedules(schedules);
+    if (entry.sim.online) this.publish(entry);
+  }
+
   setClock(deviceId: string, change: { offsetBy?: number; speed?: number }): void {
     const entry = this.entry(deviceId);
     entry.sim.tick();
@@ -223,8 +235,9 @@ export class HeaterFleet implements HeaterGateway {
   }
 
   private current(deviceId: string): DeviceRecord {
-    const sim = this.entry(deviceId).sim;
-    return sim.record(this.options.store.getRecord(deviceId)?.name ?? null);
+    const { sim, refusedWrite } = this.entry(deviceId);
+    const record = sim.record(this.options.store.getRecord(deviceId)?.name ?? null);
+    return refusedWrite === null ? record : { ...record, refusedWrite };
   }
 
   private entry(deviceId: string): Entry {
@@ -245,6 +258,7 @@ export class HeaterFleet implements HeaterGateway {
       deliveries: [],
       deliveryTimer: null,
       reportHeld: false,
+      refusedWrite: record.refusedWrite ?? null,
     };
     this.heaters.set(record.deviceId, entry);
     return entry;
@@ -284,13 +298,24 @@ export class HeaterFleet implements HeaterGateway {
   }
 
   /**
-   * Applies what the stored desired document holds beyond the applied version, up to `version`:
-   * the heater's part of the desired message of infra/HEATER-LINK.md.
+   * Applies what the stored desired document holds beyond the applied version, up to `version`,
+   * one write at a time: the heater's part of the desired message of infra/HEATER-LINK.md. A write
+   * it cannot apply is refused whole and reported; the applied version moves past it all the same,
+   * so that the writes after it are applied.
    */
   private applyDesired(entry: Entry, version: number): void {
     const shadow = this.options.store.getShadow(entry.sim.deviceId);
     if (!shadow) return;
-    entry.sim.apply(takeDesired(shadow.desired, entry.appliedVersion, version));
+    for (const { write } of takeWrites(shadow.desired, entry.appliedVersion, version)) {
+      let reason: string | null;
+      try {
+        reason = entry.sim.apply(write);
+      } catch (error) {
+        this.options.log?.(`heater ${entry.sim.deviceId} shadow write failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+        reason = UNEXPECTED_REFUSAL;
+      }
+      entry.refusedWrite = reason === null ? null : refusedWriteText({ ...write, reason });
+    }
     entry.appliedVersion = version;
   }
 

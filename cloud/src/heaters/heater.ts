@@ -6,6 +6,7 @@ import {
   latestStart,
   parseScheduleList,
   runnableEntries,
+  scheduleListFault,
   writeWithActive,
   type RunnableEntry,
 } from './schedule.js';
@@ -108,18 +109,27 @@ export class SimulatedHeater {
     return true;
   }
 
-  /** Takes on a shadow write. A list that is not a JSON array is refused and the old one kept. */
-  apply(desired: DesiredState): void {
+  /**
+   * Takes on a shadow write whole, or refuses it whole: a write whose schedules text is no
+   * schedule list changes nothing and answers the reason; null when the write was applied. The
+   * list the heater holds, written back unchanged, leaves the list as it is.
+   */
+  apply(desired: DesiredState): string | null {
+    const schedulesChanged = desired.schedules !== undefined && desired.schedules !== this.schedules;
+    if (schedulesChanged) {
+      const fault = scheduleListFault(desired.schedules!);
+      if (fault) return fault;
+    }
     this.tick();
-    if (desired.schedules !== undefined) {
-      const list = parseScheduleList(desired.schedules);
-      if (list) {
-        this.list = list;
-        this.entries = runnableEntries(list);
-        const running = findEntry(list, this.runningKey);
-        if (running === null) this.runningKey = null;
-        this.schedules = writeWithActive(list, running);
-      }
+    if (schedulesChanged) {
+      // Read and written back before anything changes, so that a list that fails here changes nothing.
+      const list = parseScheduleList(desired.schedules)!;
+      const running = findEntry(list, this.runningKey);
+      const schedules = writeWithActive(list, running);
+      this.list = list;
+      this.entries = runnableEntries(list);
+      if (running === null) this.runningKey = null;
+      this.schedules = schedules;
     }
     if (desired.setpoint !== undefined) {
       this.setpoint = clampSetpoint(desired.setpoint);
@@ -136,6 +146,19 @@ export class SimulatedHeater {
       // A new time zone starts counting from now: entries skipped or repeated by the jump do not fire.
       this.lastLocal = this.localTime(this.now());
     }
+    return null;
+  }
+
+  /**
+   * Takes a list text as its own without checking it, as a heater of other firmware might hold
+   * one: what it can read of it runs, and it reports the text as it is.
+   */
+  holdSchedules(text: string): void {
+    this.tick();
+    this.list = parseScheduleList(text) ?? [];
+    this.entries = runnableEntries(this.list);
+    this.runningKey = null;
+    this.schedules = text;
   }
 
   record(name: string | null): DeviceRecord {

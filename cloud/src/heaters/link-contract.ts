@@ -4,6 +4,7 @@
  * policy enforces who may publish and receive what, and the topic rules add the heater id taken
  * from the topic. The local cloud's simulated heaters exchange the same messages in-process.
  */
+import { hasUnsafeCharacters } from '../auth/unsafe-characters.js';
 import { LIMITS } from '../graphql/resolvers.js';
 import { desiredBetween, type DesiredDocument, type DesiredState, type DeviceRecord, type ReportVersions } from '../storage/devices.js';
 
@@ -24,6 +25,20 @@ export const topics = {
 export const DEVICE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const IDENTITY_ID = /^[a-z]{2}(-[a-z]+)+-\d:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
+/**
+ * A shadow write the heater could not apply: the values of that write it took from the desired
+ * document, as written, and the heater's reason in words the owner may be shown.
+ */
+export interface RefusedWrite {
+  setpoint?: number;
+  schedules?: string;
+  timezone?: number;
+  reason: string;
+}
+
+/** Longest reason a heater may give for a refused write. */
+export const REFUSAL_REASON_MAX_LENGTH = 200;
+
 /** A state report as the heater sends it (its id comes from the topic). */
 export interface StateReport {
   connected?: boolean;
@@ -33,6 +48,14 @@ export interface StateReport {
   timezone: number;
   version: number;
   appliedVersion: number;
+  /** The last write the heater refused, in every report until it applies a later one. */
+  refused?: RefusedWrite;
+}
+
+/** The JSON text of a refused write as the Device record's refusedWrite carries it, members in a fixed order. */
+export function refusedWriteText(refused: RefusedWrite): string {
+  const { setpoint, schedules, timezone, reason } = refused;
+  return JSON.stringify({ setpoint, schedules, timezone, reason });
 }
 
 /** The desired document as the heater receives it: apply each member whose version is above the applied one. */
@@ -84,6 +107,7 @@ export function readLinkEvent(event: unknown): LinkMessage {
       if (e.schedules.length > LIMITS.schedulesMaxLength) {
         throw new LinkRefusal(`schedules must not be longer than ${LIMITS.schedulesMaxLength} characters`);
       }
+      const refused = e.refused === undefined || e.refused === null ? undefined : readRefused(e.refused);
       return {
         kind: 'state',
         deviceId,
@@ -95,6 +119,7 @@ export function readLinkEvent(event: unknown): LinkMessage {
           timezone: e.timezone as number,
           version: e.version as number,
           appliedVersion: e.appliedVersion as number,
+          ...(refused ? { refused } : {}),
         },
       };
     }
@@ -111,7 +136,46 @@ export function readLinkEvent(event: unknown): LinkMessage {
   }
 }
 
-/** The state message a heater sends: its record without the cloud's name for it, and the report's versions. */
+const REFUSED_MEMBERS = new Set(['setpoint', 'schedules', 'timezone', 'reason']);
+
+/** Checks the refused write of a state report: the values the owner may write, and a short plain reason. */
+function readRefused(value: unknown): RefusedWrite {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new LinkRefusal('refused must be an object');
+  const r = value as Record<string, unknown>;
+  for (const member of Object.keys(r)) {
+    if (!REFUSED_MEMBERS.has(member)) throw new LinkRefusal('refused may hold only setpoint, schedules, timezone and reason');
+  }
+  const refused: RefusedWrite = { reason: '' };
+  if (r.setpoint !== undefined) {
+    if (!isInt(r.setpoint) || r.setpoint < 0 || r.setpoint > LIMITS.setpointMax) {
+      throw new LinkRefusal(`refused.setpoint must be a whole number from 0 to ${LIMITS.setpointMax}`);
+    }
+    refused.setpoint = r.setpoint;
+  }
+  if (r.schedules !== undefined) {
+    if (typeof r.schedules !== 'string' || r.schedules.length > LIMITS.schedulesMaxLength) {
+      throw new LinkRefusal(`refused.schedules must be a string of at most ${LIMITS.schedulesMaxLength} characters`);
+    }
+    refused.schedules = r.schedules;
+  }
+  if (r.timezone !== undefined) {
+    if (!isInt(r.timezone) || r.timezone < LIMITS.timezoneMin || r.timezone > LIMITS.timezoneMax) {
+      throw new LinkRefusal(`refused.timezone must be a whole number from ${LIMITS.timezoneMin} to ${LIMITS.timezoneMax}`);
+    }
+    refused.timezone = r.timezone;
+  }
+  // The reason may reach the owner's screen: short, and nothing in it that hides or reorders text.
+  if (typeof r.reason !== 'string' || r.reason === '' || r.reason.length > REFUSAL_REASON_MAX_LENGTH || hasUnsafeCharacters(r.reason)) {
+    throw new LinkRefusal(`refused.reason must be a plain text of 1 to ${REFUSAL_REASON_MAX_LENGTH} characters`);
+  }
+  refused.reason = r.reason;
+  return refused;
+}
+
+/**
+ * The state message a heater sends: its record without the cloud's name for it, the report's
+ * versions, and the write it refused when the record carries one.
+ */
 export function stateMessage(record: DeviceRecord, versions: ReportVersions): StateReport {
   return {
     connected: record.connected,
@@ -121,6 +185,7 @@ export function stateMessage(record: DeviceRecord, versions: ReportVersions): St
     timezone: record.timezone,
     version: versions.version,
     appliedVersion: versions.appliedVersion,
+    ...(record.refusedWrite ? { refused: JSON.parse(record.refusedWrite) as RefusedWrite } : {}),
   };
 }
 
@@ -131,4 +196,22 @@ export function stateMessage(record: DeviceRecord, versions: ReportVersions): St
  */
 export function takeDesired(message: DesiredMessage, applied: number, upTo = message.version): DesiredState {
   return desiredBetween(message, applied, upTo);
+}
+
+/**
+ * The same members, one write at a time in version order: the members that one write set and no
+ * later write replaced. The heater applies each write whole or refuses it whole, and goes on to
+ * the next one either way.
+ */
+export function takeWrites(message: DesiredMessage, applied: number, upTo = message.version): { version: number; write: DesiredState }[] {
+  const due = takeDesired(message, applied, upTo);
+  const byVersion = new Map<number, DesiredState>();
+  for (const member of ['setpoint', 'schedules', 'timezone'] as const) {
+    if (due[member] === undefined) continue;
+    const version = message.members[member]!.version;
+    const write = byVersion.get(version) ?? {};
+    (write as Record<string, unknown>)[member] = due[member];
+    byVersion.set(version, write);
+  }
+  return [...byVersion].sort(([a], [b]) => a - b).map(([version, write]) => ({ version, write }));
 }

@@ -19,6 +19,74 @@ export function parseScheduleList(text: unknown): unknown[] | null {
   }
 }
 
+const isEntry = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The members of an entry that the app and the heater read; every other member is carried along unread. */
+const KNOWN_MEMBERS = new Set(['record', 'repeat', 'time', 'temperature', 'active', 'override']);
+
+/** How deep the value of a member nobody reads may nest objects and arrays. */
+export const UNKNOWN_MEMBER_DEPTH_MAX = 4;
+
+/** The top of the schedule temperature scale and its step (0 is off). */
+const TEMPERATURE_MAX = 72;
+const TEMPERATURE_STEP = 6;
+const MASK_MAX = 127;
+const CLOCK_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+
+/** Whether a value nests objects and arrays no deeper than `depth`; never looks further than that. */
+function nestsWithin(value: unknown, depth: number): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (depth === 0) return false;
+  return Object.values(value).every((item) => nestsWithin(item, depth - 1));
+}
+
+/** What is wrong with one entry of a list, or null when it is an entry the heater can carry. */
+function entryFault(entry: unknown, at: string): string | null {
+  if (!isEntry(entry)) return `${at} must be an entry object.`;
+  const { record, repeat, time, temperature, active, override } = entry;
+  if (record != null && !(isWhole(record) && record >= 0)) return `${at}.record must be a whole number from 0, or null.`;
+  if (repeat != null && !(isWhole(repeat) && repeat >= 0 && repeat <= MASK_MAX) && !(typeof repeat === 'string' && /^\d+$/.test(repeat))) {
+    return `${at}.repeat must be a whole number from 0 to ${MASK_MAX}, a text of decimal digits, or null.`;
+  }
+  if (typeof time !== 'string' || !CLOCK_TIME.test(time)) return `${at}.time must be a time "HH:mm" on the 24-hour clock.`;
+  if (!(isWhole(temperature) && temperature >= 0 && temperature <= TEMPERATURE_MAX && temperature % TEMPERATURE_STEP === 0)) {
+    return `${at}.temperature must be a whole number from 0 to ${TEMPERATURE_MAX} in steps of ${TEMPERATURE_STEP}.`;
+  }
+  if (active !== undefined && typeof active !== 'boolean') return `${at}.active must be true or false.`;
+  if (override !== undefined && typeof override !== 'boolean') return `${at}.override must be true or false.`;
+  for (const [member, value] of Object.entries(entry)) {
+    if (!KNOWN_MEMBERS.has(member) && !nestsWithin(value, UNKNOWN_MEMBER_DEPTH_MAX)) {
+      return `${at} has a member nested deeper than ${UNKNOWN_MEMBER_DEPTH_MAX} levels.`;
+    }
+  }
+  return null;
+}
+
+/**
+ * Why a text is not a schedule list, or null when it is one: a JSON array of entry objects with
+ * `record` a whole number from 0 (or absent or null), `repeat` a weekday mask from 0 to 127 or a
+ * text of decimal digits (or absent or null), `time` "HH:mm", `temperature` on the setpoint scale,
+ * `active` and `override` true or false when present, and members nobody reads nesting at most
+ * UNKNOWN_MEMBER_DEPTH_MAX deep. Every list the app writes and the heaters write back is one.
+ */
+export function scheduleListFault(text: string): string | null {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return 'schedules must be a JSON array of schedule entries.';
+  }
+  if (!Array.isArray(list)) return 'schedules must be a JSON array of schedule entries.';
+  for (let index = 0; index < list.length; index++) {
+    const fault = entryFault(list[index], `schedules[${index}]`);
+    if (fault) return fault;
+  }
+  return null;
+}
+
 /** The weekday mask as a number: a number, or a text of decimal digits; anything else is 0. */
 export function readMask(value: unknown): number {
   if (typeof value === 'number' && Number.isInteger(value) && value >= 0) return value;
@@ -36,9 +104,6 @@ export function readTime(value: unknown): number | null {
   if (hours > 23 || minutes > 59) return null;
   return hours * 60 + minutes;
 }
-
-const isEntry = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** An entry the heater can carry out, by its position in the list. */
 export interface RunnableEntry {

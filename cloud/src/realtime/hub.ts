@@ -12,37 +12,48 @@ export interface HubSubscriber {
   revoke(): void;
 }
 
-/** Fans each published record out to the subscriptions of its heater. */
+/**
+ * Fans each published record out to the subscriptions of its heater, and to the account
+ * subscriptions of the identities the heater is registered to at that moment: a heater removed
+ * from an account reaches it no more from its next record on, one added reaches it at once.
+ */
 export class SubscriptionHub implements DeviceEvents {
   private readonly byDevice = new Map<string, Set<HubSubscriber>>();
+  private readonly byAccount = new Map<string, Set<HubSubscriber>>();
 
-  constructor(private readonly log?: (line: string) => void) {}
+  constructor(
+    private readonly log?: (line: string) => void,
+    /** The identities a heater is registered to now; without it no account subscription receives anything. */
+    private readonly ownersOf: (deviceId: string) => readonly string[] = () => [],
+  ) {}
 
   add(subscriber: HubSubscriber): void {
-    const deviceId = subscriber.prepared.deviceId;
-    let set = this.byDevice.get(deviceId);
-    if (!set) this.byDevice.set(deviceId, (set = new Set()));
+    const [map, key] = this.place(subscriber);
+    let set = map.get(key);
+    if (!set) map.set(key, (set = new Set()));
     set.add(subscriber);
   }
 
   remove(subscriber: HubSubscriber): void {
-    const deviceId = subscriber.prepared.deviceId;
-    const set = this.byDevice.get(deviceId);
+    const [map, key] = this.place(subscriber);
+    const set = map.get(key);
     if (!set) return;
     set.delete(subscriber);
-    if (set.size === 0) this.byDevice.delete(deviceId);
+    if (set.size === 0) map.delete(key);
   }
 
   get size(): number {
     let total = 0;
-    for (const set of this.byDevice.values()) total += set.size;
+    for (const map of [this.byDevice, this.byAccount]) for (const set of map.values()) total += set.size;
     return total;
   }
 
   published(record: DeviceRecord): void {
-    const set = this.byDevice.get(record.deviceId);
-    if (!set) return;
-    for (const subscriber of [...set]) {
+    const subscribers = [...(this.byDevice.get(record.deviceId) ?? [])];
+    if (this.byAccount.size > 0) {
+      for (const identityId of new Set(this.ownersOf(record.deviceId))) subscribers.push(...(this.byAccount.get(identityId) ?? []));
+    }
+    for (const subscriber of subscribers) {
       // One subscriber's failure never keeps the event from the others.
       try {
         subscriber.deliver(record);
@@ -52,11 +63,17 @@ export class SubscriptionHub implements DeviceEvents {
     }
   }
 
+  /** Ends the identity's subscriptions to the heater; its account subscriptions stay and simply stop receiving it. */
   unregistered(identityId: string, deviceId: string): void {
     const set = this.byDevice.get(deviceId);
     if (!set) return;
     for (const subscriber of [...set]) {
       if (subscriber.identityId === identityId) subscriber.revoke();
     }
+  }
+
+  private place(subscriber: HubSubscriber): [Map<string, Set<HubSubscriber>>, string] {
+    const scope = subscriber.prepared.scope;
+    return scope.kind === 'device' ? [this.byDevice, scope.deviceId] : [this.byAccount, scope.identityId];
   }
 }

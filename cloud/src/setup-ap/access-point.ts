@@ -1,6 +1,8 @@
 /**
  * The simulated heater's set-up access point. A heater in set-up mode answers the set-up
- * interface on 127.0.0.1 (the phone joined to its Wi-Fi); Config.Save makes it reboot: the
+ * interface on 127.0.0.1 (the phone joined to its Wi-Fi). Config.Set makes it try the network it
+ * is given while its access point stays up, and Config.Get reports how that went, so the phone
+ * hears of a wrong password before it leaves. Config.Save makes it reboot: the
  * interface goes away, and a few seconds later the heater is either on the chosen network,
  * registered under the identity it was given and online in the cloud, or back in set-up mode.
  * One heater is in set-up mode at a time, as one "Brimwell" network is in reach of the phone.
@@ -21,13 +23,14 @@ import {
   readRegistration,
   readSave,
   readStationSettings,
+  type JoinAttempt,
   type JoinFailure,
   type Procedure,
   type StationSettings,
 } from './protocol.js';
 import type { SetupSettings } from './settings.js';
 
-export const SETUP_FAULTS = ['unreachable', 'slow', 'bad-json', 'refuse', 'fail-set', 'fail-save'] as const;
+export const SETUP_FAULTS = ['unreachable', 'slow', 'bad-json', 'refuse', 'fail-set', 'fail-save', 'join-silent', 'no-join-report'] as const;
 export type SetupFault = (typeof SETUP_FAULTS)[number];
 
 export const FIRMWARE_VERSION = '2.3.1';
@@ -55,6 +58,8 @@ export interface SetupStatus {
   pendingSsid: string | null;
   /** Why the heater's last attempt to join a network failed; null after a success or before any attempt. */
   lastJoinFailure: JoinFailure | null;
+  /** Its try of the network given with Config.Set in this set-up visit; null out of set-up mode. */
+  attempt: JoinAttempt | null;
 }
 
 interface InSetup {
@@ -63,6 +68,10 @@ interface InSetup {
   hasWorkingWifi: boolean;
   identityId: string | null;
   station: StationSettings | null;
+  /** The try of `station`, made with the access point still up. */
+  attempt: JoinAttempt;
+  /** Ends the try that is under way. */
+  attemptTimer: unknown;
 }
 
 export class SetupError extends Error {
@@ -117,6 +126,10 @@ export class SetupAccessPoint {
     this.faults.clear();
     for (const fault of faults) this.faults.add(fault);
     this.log(`faults ${faults.length ? faults.join(', ') : 'none'}`);
+    // A try held up by "join-silent" ends as it would have, once the fault is over.
+    if (this.heater?.attempt.state === 'joining' && this.heater.attemptTimer === null && !this.faults.has('join-silent')) {
+      this.endAttemptLater(this.heater);
+    }
     if (this.faults.has('unreachable')) await this.stopListening();
     else if (this.heater && !this.server) await this.listen();
     return this.status();
@@ -132,6 +145,7 @@ export class SetupAccessPoint {
       pendingIdentity: this.heater?.identityId ?? null,
       pendingSsid: this.heater?.station?.ssid ?? null,
       lastJoinFailure: (deviceId && this.joinFailures.get(deviceId)) || null,
+      attempt: this.heater ? { ...this.heater.attempt } : null,
     };
   }
 
@@ -143,10 +157,46 @@ export class SetupAccessPoint {
     await this.stopListening();
   }
 
+  /** Tries the network given with Config.Set while the access point stays up; the outcome comes after `joinMs`. */
+  private startAttempt(heater: InSetup): void {
+    this.stopAttempt(heater);
+    const station = heater.station!;
+    if (!station.enable) {
+      heater.attempt = { ssid: null, state: 'idle' };
+      return;
+    }
+    heater.attempt = { ssid: station.ssid, state: 'joining' };
+    this.log(`${heater.deviceId} tries the chosen network, its access point still up`);
+    this.endAttemptLater(heater);
+  }
+
+  private endAttemptLater(heater: InSetup): void {
+    const timer = this.options.clock.setTimeout(() => {
+      this.timers.delete(timer);
+      heater.attemptTimer = null;
+      if (this.heater !== heater || this.faults.has('join-silent')) return;
+      const failure = this.joinAttempt(heater);
+      heater.attempt = { ssid: heater.attempt.ssid, state: !failure ? 'joined' : failure.reason === 'no_network' ? 'idle' : failure.reason };
+      if (failure) this.joinFailures.set(heater.deviceId, failure);
+      else this.joinFailures.delete(heater.deviceId);
+      this.log(`${heater.deviceId} ${failure ? `could not join the chosen network (${failure.reason})` : 'joined the chosen network'}; its access point stays up`);
+    }, this.options.settings.joinMs);
+    this.timers.add(timer);
+    heater.attemptTimer = timer;
+  }
+
+  private stopAttempt(heater: InSetup): void {
+    if (heater.attemptTimer === null) return;
+    this.options.clock.clearTimeout(heater.attemptTimer);
+    this.timers.delete(heater.attemptTimer);
+    heater.attemptTimer = null;
+  }
+
   private async enterSetup(deviceId: string): Promise<void> {
     if (this.heater && this.heater.deviceId !== deviceId) this.log(`${this.heater.deviceId} leaves set-up mode unconfigured`);
+    if (this.heater) this.stopAttempt(this.heater);
     const hasWorkingWifi = !this.fresh.has(deviceId);
-    this.heater = { deviceId, hasWorkingWifi, identityId: null, station: null };
+    this.heater = { deviceId, hasWorkingWifi, identityId: null, station: null, attempt: { ssid: null, state: 'idle' }, attemptTimer: null };
     this.options.fleet.setOnline(deviceId, false);
     this.log(`${deviceId} in set-up mode`);
     if (!this.faults.has('unreachable') && !this.server) await this.listen();
@@ -213,11 +263,12 @@ export class SetupAccessPoint {
     switch (procedure) {
       case 'Config.Get': {
         const failure = this.joinFailures.get(heater.deviceId);
+        const attempt = this.faults.has('no-join-report') ? {} : { attempt: { ...heater.attempt } };
         return {
           device: { id: heater.deviceId, fw_version: FIRMWARE_VERSION },
           wifi: {
             ap: { enable: true, ssid: 'Brimwell' },
-            sta: { enable: heater.hasWorkingWifi, ...(failure ? { last_error: failure } : {}) },
+            sta: { enable: heater.hasWorkingWifi, ...(failure ? { last_error: failure } : {}), ...attempt },
           },
         };
       }
@@ -238,6 +289,7 @@ export class SetupAccessPoint {
         const station = readStationSettings(parseObject(text, procedure));
         if (this.faults.has('fail-set')) throw new RpcError(500, 'Config.Set: the settings could not be stored.');
         heater.station = station;
+        this.startAttempt(heater);
         return { saved: false };
       }
       case 'Config.Save':
@@ -251,6 +303,7 @@ export class SetupAccessPoint {
   private async reboot(): Promise<void> {
     const heater = this.heater;
     if (!heater) return;
+    this.stopAttempt(heater);
     this.heater = null;
     this.rebootingId = heater.deviceId;
     this.log(`${heater.deviceId} saves and reboots`);

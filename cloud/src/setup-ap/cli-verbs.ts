@@ -18,6 +18,8 @@ function printStatus(setup: SetupStatus): void {
   const registered = setup.pendingIdentity ? `, account ${setup.pendingIdentity} registered` : '';
   const network = setup.pendingSsid !== null ? `, network ${JSON.stringify(setup.pendingSsid)} given` : '';
   console.log(`${heater}; ${where}${registered}${network}`);
+  const attempt = setup.attempt;
+  if (attempt && attempt.state !== 'idle') console.log(`trying ${JSON.stringify(attempt.ssid)} with its access point up: ${attempt.state}`);
   const failure = setup.lastJoinFailure;
   if (failure) console.log(`last attempt to join${failure.ssid !== null ? ` ${JSON.stringify(failure.ssid)}` : ''} failed: ${failure.reason}`);
   if (setup.faults.length) console.log(`faults: ${setup.faults.join(', ')}`);

@@ -24,6 +24,20 @@ export interface JoinFailure {
   reason: JoinFailureReason;
 }
 
+/**
+ * Where the heater's try of the network given with Config.Set stands, while its access point stays
+ * up: Config.Get reports it as wifi.sta.attempt. "idle" until a Config.Set of this set-up visit,
+ * "joining" while it tries; every other state is the outcome. Firmware that predates the report
+ * sends no such member.
+ */
+export type AttemptState = 'idle' | 'joining' | 'joined' | 'wrong_password' | 'network_not_found';
+
+export interface JoinAttempt {
+  /** The network it was given; null while idle. */
+  ssid: string | null;
+  state: AttemptState;
+}
+
 export type Procedure = 'Config.Get' | 'Wifi.Scan' | 'adduser' | 'Config.Set' | 'Config.Save';
 
 /** Each procedure and the one method it answers. */

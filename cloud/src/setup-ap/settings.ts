@@ -20,6 +20,8 @@ export interface SetupSettings {
   slowMs: number;
   /** From the answer to Config.Save until the heater is on its network (or back in set-up mode). */
   rebootMs: number;
+  /** How long the heater's try of the network given with Config.Set takes, its access point still up. */
+  joinMs: number;
   /** The browser origins whose pages may call the set-up interface (the development app's own). */
   appOrigins: string[];
 }
@@ -48,6 +50,7 @@ export const defaultSetupSettings: SetupSettings = {
   homePassword: 'warm-and-cosy',
   slowMs: 5000,
   rebootMs: 3000,
+  joinMs: 4000,
   appOrigins: ['http://127.0.0.1:4200', 'http://localhost:4200'],
 };
 
@@ -108,7 +111,7 @@ function origins(raw: string | undefined, env: NodeJS.ProcessEnv): string[] {
 
 /**
  * BRIM_SETUP_PORT, BRIM_SETUP_NETWORKS (JSON), BRIM_SETUP_HOME_SSID, BRIM_SETUP_HOME_PASSWORD,
- * BRIM_SETUP_SLOW_MS, BRIM_SETUP_REBOOT_MS, BRIM_SETUP_APP_ORIGINS (comma-separated).
+ * BRIM_SETUP_SLOW_MS, BRIM_SETUP_REBOOT_MS, BRIM_SETUP_JOIN_MS, BRIM_SETUP_APP_ORIGINS (comma-separated).
  */
 export function loadSetupSettings(env: NodeJS.ProcessEnv = process.env): SetupSettings {
   const d = defaultSetupSettings;
@@ -121,6 +124,7 @@ export function loadSetupSettings(env: NodeJS.ProcessEnv = process.env): SetupSe
     homePassword: env.BRIM_SETUP_HOME_PASSWORD || d.homePassword,
     slowMs: integer(env, 'BRIM_SETUP_SLOW_MS', d.slowMs, 0, 600_000),
     rebootMs: integer(env, 'BRIM_SETUP_REBOOT_MS', d.rebootMs, 0, 600_000),
+    joinMs: integer(env, 'BRIM_SETUP_JOIN_MS', d.joinMs, 0, 600_000),
     appOrigins: origins(env.BRIM_SETUP_APP_ORIGINS, env),
   };
 }

@@ -20,6 +20,7 @@ import {
 import {
   emptyDesired,
   mergeDesired,
+  storedRecord,
   type AsyncDeviceStore,
   type DesiredDocument,
   type DeviceRecord,
@@ -42,15 +43,17 @@ interface HeaterItem extends DeviceRecord {
   desired: DesiredDocument['members'];
 }
 
-const toRecord = (item: HeaterItem): DeviceRecord => ({
-  deviceId: item.deviceId,
-  connected: item.connected,
-  schedules: item.schedules,
-  setpoint: item.setpoint,
-  temperature: item.temperature,
-  timezone: item.timezone,
-  name: item.name ?? null,
-});
+const toRecord = (item: HeaterItem): DeviceRecord =>
+  storedRecord({
+    deviceId: item.deviceId,
+    connected: item.connected,
+    schedules: item.schedules,
+    setpoint: item.setpoint,
+    temperature: item.temperature,
+    timezone: item.timezone,
+    name: item.name ?? null,
+    refusedWrite: item.refusedWrite,
+  });
 
 const toShadow = (item: HeaterItem): HeaterShadow => ({
   record: toRecord(item),
@@ -113,7 +116,7 @@ export function createDynamoDeviceStore(client: DynamoDBClient, tables: DynamoDe
   return {
     async createHeater(record) {
       const item: HeaterItem = {
-        ...record,
+        ...storedRecord(record),
         createdAt: nextOrder(),
         reportVersion: 0,
         appliedVersion: 0,
@@ -142,6 +145,7 @@ export function createDynamoDeviceStore(client: DynamoDBClient, tables: DynamoDe
         ':temperature': record.temperature,
         ':timezone': record.timezone,
         ':name': record.name,
+        ':refusedWrite': record.refusedWrite ?? null,
       };
       // Every attribute by a placeholder: several of their names are DynamoDB's reserved words.
       const names: Record<string, string> = {};

@@ -1,5 +1,13 @@
 import { migrate, type Db } from './database.js';
-import { emptyDesired, mergeDesired, type DesiredDocument, type DeviceRecord, type DeviceStore, type HeaterShadow } from './devices.js';
+import {
+  emptyDesired,
+  mergeDesired,
+  storedRecord,
+  type DesiredDocument,
+  type DeviceRecord,
+  type DeviceStore,
+  type HeaterShadow,
+} from './devices.js';
 
 const steps = [
   `CREATE TABLE heaters (
@@ -24,6 +32,8 @@ const steps = [
    ALTER TABLE heaters ADD COLUMN applied_version INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE heaters ADD COLUMN desired_version INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE heaters ADD COLUMN desired TEXT NOT NULL DEFAULT '{}';`,
+  // The last shadow write the heater could not apply, while no later one has been applied.
+  `ALTER TABLE heaters ADD COLUMN refused_write TEXT;`,
 ];
 
 interface Row {
@@ -34,6 +44,7 @@ interface Row {
   temperature: number;
   timezone: number;
   name: string | null;
+  refused_write: string | null;
 }
 
 interface ShadowRow extends Row {
@@ -52,15 +63,17 @@ const toShadow = (row: ShadowRow): HeaterShadow => ({
   desired: toDesired(row),
 });
 
-const toRecord = (row: Row): DeviceRecord => ({
-  deviceId: row.device_id,
-  connected: row.connected === 1,
-  schedules: row.schedules,
-  setpoint: row.setpoint,
-  temperature: row.temperature,
-  timezone: row.timezone,
-  name: row.name,
-});
+const toRecord = (row: Row): DeviceRecord =>
+  storedRecord({
+    deviceId: row.device_id,
+    connected: row.connected === 1,
+    schedules: row.schedules,
+    setpoint: row.setpoint,
+    temperature: row.temperature,
+    timezone: row.timezone,
+    name: row.name,
+    refusedWrite: row.refused_write,
+  });
 
 const toParams = (r: DeviceRecord) => ({
   device_id: r.deviceId,
@@ -70,26 +83,27 @@ const toParams = (r: DeviceRecord) => ({
   temperature: r.temperature,
   timezone: r.timezone,
   name: r.name,
+  refused_write: r.refusedWrite ?? null,
 });
 
 /** The heater tables in the cloud's one SQLite database. */
 export function createSqliteDeviceStore(db: Db): DeviceStore {
   migrate(db, 'devices', steps);
 
-  const columns = 'device_id, connected, schedules, setpoint, temperature, timezone, name';
+  const columns = 'device_id, connected, schedules, setpoint, temperature, timezone, name, refused_write';
   const insert = db.prepare(
     `INSERT OR IGNORE INTO heaters (${columns})
-     VALUES (@device_id, @connected, @schedules, @setpoint, @temperature, @timezone, @name)`,
+     VALUES (@device_id, @connected, @schedules, @setpoint, @temperature, @timezone, @name, @refused_write)`,
   );
   const update = db.prepare(
     `UPDATE heaters SET connected = @connected, schedules = @schedules, setpoint = @setpoint,
-       temperature = @temperature, timezone = @timezone, name = @name
+       temperature = @temperature, timezone = @timezone, name = @name, refused_write = @refused_write
      WHERE device_id = @device_id`,
   );
   // A report is stored only when it is newer than the stored one.
   const report = db.prepare(
     `UPDATE heaters SET connected = @connected, schedules = @schedules, setpoint = @setpoint,
-       temperature = @temperature, timezone = @timezone, name = @name,
+       temperature = @temperature, timezone = @timezone, name = @name, refused_write = @refused_write,
        report_version = @version, applied_version = @applied_version
      WHERE device_id = @device_id AND report_version < @version`,
   );

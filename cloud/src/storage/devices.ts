@@ -16,6 +16,12 @@ export interface DeviceRecord {
   temperature: number;
   timezone: number;
   name: string | null;
+  /**
+   * The last shadow write the heater could not apply, as the JSON text of the write's values and
+   * the heater's reason (see refusedWriteText); absent once the heater has applied a later write.
+   * Stores answer it absent, never null, when there is none.
+   */
+  refusedWrite?: string | null;
 }
 
 /** The members of a shadow write; absent members stay as they are. */
@@ -130,7 +136,13 @@ export type DeviceStorage = {
   [K in keyof DeviceStore]: (...args: Parameters<DeviceStore[K]>) => Pending<ReturnType<DeviceStore[K]>>;
 };
 
-const copy = (record: DeviceRecord): DeviceRecord => ({ ...record });
+/** A copy of a record as the stores answer it: refusedWrite only when there is one. */
+export function storedRecord(record: DeviceRecord): DeviceRecord {
+  const { refusedWrite, ...rest } = record;
+  return refusedWrite == null ? rest : { ...rest, refusedWrite };
+}
+
+const copy = storedRecord;
 const copyDesired = (document: DesiredDocument): DesiredDocument => structuredClone(document);
 
 /** A store held in memory: for unit tests and benchmarks. */

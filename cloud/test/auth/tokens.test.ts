@@ -1,15 +1,17 @@
 /** The tokens as Cognito shapes them, checked against the published JWKS, and the access check the GraphQL API relies on. */
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createRemoteJWKSet, decodeProtectedHeader, jwtVerify } from 'jose';
+import { createRemoteJWKSet, decodeJwt, decodeProtectedHeader, importJWK, jwtVerify, SignJWT, type JWK } from 'jose';
 import { AccessDenied } from '../../src/auth/access.js';
 import { KEYS_FILE } from '../../src/auth/keys.js';
 import { REFRESH_LIFETIME_MS } from '../../src/auth/user-pool.js';
 import { awsJson, USER_POOL } from '../helpers/aws-json.js';
 import { createConfirmedUser, startTestCloud, type TestCloud, type TestUser } from '../helpers/cloud.js';
+import { DOCS } from '../helpers/graphql-documents.js';
+import { headerProtocol, TestClient } from '../realtime/ws-client.js';
 
 async function signInTokens(cloud: TestCloud, user: TestUser) {
   const answer = await awsJson(cloud.url, `${USER_POOL}InitiateAuth`, {
@@ -147,4 +149,81 @@ describe('the signing key', () => {
       await second.close();
     }
   });
+});
+
+describe('a token whose kid names no published key', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'brim-kid-'));
+  let cloud: TestCloud;
+  let user: TestUser;
+  let identityId: string;
+  let genuine: string;
+  /** The genuine token's claims signed again with the pool's own private key, under another kid. */
+  let resigned: (kid: string | undefined) => Promise<string>;
+
+  before(async () => {
+    cloud = await startTestCloud({ dataDir });
+    user = await createConfirmedUser(cloud);
+    identityId = cloud.auth.identityIdForEmail(user.email)!;
+    cloud.devices.fleet.create({ name: 'Hall' }, [identityId]);
+    genuine = (await signInTokens(cloud, user)).AccessToken;
+    const stored = JSON.parse(readFileSync(path.join(dataDir, KEYS_FILE), 'utf8')) as { privateJwk: JWK };
+    const privateKey = await importJWK({ ...stored.privateJwk, alg: 'RS256' }, 'RS256');
+    resigned = (kid) => new SignJWT(decodeJwt(genuine)).setProtectedHeader(kid === undefined ? { alg: 'RS256' } : { alg: 'RS256', kid }).sign(privateKey);
+  });
+  after(async () => {
+    await cloud.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const getUserAssets = (token: string) =>
+    fetch(`${cloud.url}/graphql`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: token },
+      body: JSON.stringify({ query: DOCS.getUserAssets, variables: { userId: identityId } }),
+    });
+  const getUser = (token: string) => awsJson(cloud.url, `${USER_POOL}GetUser`, { AccessToken: token });
+  const realtimeUrl = () => `${cloud.url.replace('http://', 'ws://')}/graphql/realtime`;
+
+  it('is accepted with the kid of the published key: the re-signed token is otherwise genuine', async () => {
+    const token = await resigned(decodeProtectedHeader(genuine).kid);
+    assert.equal((await getUserAssets(token)).status, 200);
+    assert.equal((await getUser(token)).status, 200);
+    const client = await TestClient.connect(realtimeUrl(), token);
+    client.close();
+  });
+
+  for (const [name, kid] of [
+    ['kid "no-such-kid"', 'no-such-kid'],
+    ['no kid', undefined],
+  ] as const) {
+    it(`is refused with ${name} by GraphQL, GetUser and real time`, async () => {
+      const token = await resigned(kid);
+
+      const graphql = await getUserAssets(token);
+      assert.equal(graphql.status, 401);
+      assert.deepEqual(await graphql.json(), { errors: [{ errorType: 'UnauthorizedException', message: 'Unable to parse JWT token.' }] });
+
+      const pool = await getUser(token);
+      assert.deepEqual([pool.status, pool.errorType, pool.body.message], [400, 'NotAuthorizedException', 'Invalid Access Token']);
+
+      const handshake = await TestClient.open(realtimeUrl(), ['graphql-ws', headerProtocol(token)]);
+      handshake.send({ type: 'connection_init' });
+      const refused = await handshake.next('connection_error');
+      assert.deepEqual(
+        [refused.payload.errors[0].errorType, refused.payload.errors[0].errorCode],
+        ['UnauthorizedException', 401],
+      );
+      await handshake.closed;
+
+      // A connection opened with a good token does not start a subscription on the bad one.
+      const client = await TestClient.connect(realtimeUrl(), genuine);
+      client.start('s', DOCS.deviceUpdates, { deviceId: cloud.devices.fleet.list()[0]!.deviceId }, token);
+      assert.deepEqual(await client.next(), {
+        type: 'error',
+        id: 's',
+        payload: { errors: [{ errorType: 'UnauthorizedException', message: 'Unable to parse JWT token.' }] },
+      });
+      client.close();
+    });
+  }
 });

@@ -78,10 +78,10 @@ describe('device API for the owner', () => {
   });
 
   it('passes setpoint, schedules and timezone of a shadow write to the heater and nothing else', async () => {
-    const input = { deviceId: 'alice-1', setpoint: 0, schedules: '[{"x":1}]', timezone: 0 };
+    const input = { deviceId: 'alice-1', setpoint: 0, schedules: '[{"time":"06:30","temperature":66,"x":1}]', timezone: 0 };
     const answer = await run(r, req(DOCS.updateDeviceShadow, { input }), user(ALICE));
     assert.equal(answer.body.errors, undefined);
-    assert.deepEqual(r.shadows, [['alice-1', { setpoint: 0, schedules: '[{"x":1}]', timezone: 0 }]]);
+    assert.deepEqual(r.shadows, [['alice-1', { setpoint: 0, schedules: '[{"time":"06:30","temperature":66,"x":1}]', timezone: 0 }]]);
   });
 
   it('stores only the name of a metadata write and publishes the record', async () => {
@@ -116,12 +116,41 @@ describe('device API for the owner', () => {
       { timezone: -13 },
       { schedules: 'x'.repeat(40_000) },
       { schedules: '[{"time":"06:30","temperature":66,"label":"\ud800"}]' },
+      { schedules: '['.repeat(5000) + ']'.repeat(5000) },
+      { schedules: '[{"time":"25:00","temperature":66}]' },
+      { setpoint: 30, schedules: '{}' },
     ];
     for (const values of cases) {
       const answer = await run(r, req(DOCS.updateDeviceShadow, { input: { deviceId: 'alice-1', ...values } }), user(ALICE));
       assert.equal((answer.body.errors![0] as { errorType: string }).errorType, 'BadRequestException', JSON.stringify(values).slice(0, 40));
     }
     assert.deepEqual(r.shadows, []);
+  });
+
+  it('refuses a schedules text that is no schedule list as it refuses a setpoint of 73, and stores nothing', async () => {
+    const before = JSON.stringify(r.store.getShadow('alice-1'));
+    const answers = await Promise.all(
+      [{ setpoint: 73 }, { schedules: '['.repeat(5000) + ']'.repeat(5000) }].map((values) =>
+        run(r, req(DOCS.updateDeviceShadow, { input: { deviceId: 'alice-1', ...values } }), user(ALICE)),
+      ),
+    );
+    const shown = answers.map(({ status, body }) => [status, body.data, (body.errors as { errorType: string; message: string }[]).map((e) => [e.errorType, e.message])]);
+    assert.deepEqual(shown, [
+      [200, { updateDeviceShadow: null }, [['BadRequestException', 'setpoint must be a whole number from 0 to 72.']]],
+      [200, { updateDeviceShadow: null }, [['BadRequestException', 'schedules[0] must be an entry object.']]],
+    ]);
+    assert.equal(JSON.stringify(r.store.getShadow('alice-1')), before);
+    assert.deepEqual(r.shadows, []);
+  });
+
+  it('passes on the list the heater reports holding, written back unchanged, even one it would refuse as new', async () => {
+    const legacy = '[{"n":1}]';
+    r.store.putRecord({ ...r.store.getRecord('alice-1')!, schedules: legacy });
+    const answer = await run(r, req(DOCS.updateDeviceShadow, { input: { deviceId: 'alice-1', setpoint: 30, schedules: legacy } }), user(ALICE));
+    assert.equal(answer.body.errors, undefined);
+    const other = await run(r, req(DOCS.updateDeviceShadow, { input: { deviceId: 'alice-1', schedules: '[{"n":2}]' } }), user(ALICE));
+    assert.deepEqual((other.body.errors as { message: string }[]).map((e) => e.message), ['schedules[0].time must be a time "HH:mm" on the 24-hour clock.']);
+    assert.deepEqual(r.shadows, [['alice-1', { setpoint: 30, schedules: legacy }]]);
   });
 
   it('refuses a name it would not store as given, and keeps the old one', async () => {
@@ -133,6 +162,35 @@ describe('device API for the owner', () => {
     assert.equal(r.store.getRecord('alice-1')!.name, 'Kitchen');
     const emoji = await run(r, req(DOCS.updateDevice, { input: { deviceId: 'alice-1', name: 'Kitchen \ud83d\udd25' } }), user(ALICE));
     assert.equal((emoji.body.data as { updateDevice: DeviceRecord }).updateDevice.name, 'Kitchen \u{1F525}');
+  });
+
+  it('refuses a name with characters that hide or reorder what it shows, as sign-up refuses them, and publishes nothing', async () => {
+    const names: [string, string][] = [
+      ['NUL', 'Kitchen\u0000'],
+      ['a control character', 'Kit\u0007chen'],
+      ['a line break', 'Kitchen\nShed'],
+      ['a right-to-left override', 'Kitchen \u202Eevil'],
+      ['a first-strong isolate', '\u2068Shed\u2069'],
+      ['a zero-width space', 'Kit\u200Bchen'],
+      ['a zero-width joiner', 'Kitchen\u200D'],
+      ['a byte-order mark', '\uFEFFKitchen'],
+    ];
+    for (const [what, name] of names) {
+      const answer = await run(r, req(DOCS.updateDevice, { input: { deviceId: 'alice-1', name } }), user(ALICE));
+      assert.deepEqual(answer.body.data, { updateDevice: null }, what);
+      const [error] = answer.body.errors as { errorType: string; message: string }[];
+      assert.deepEqual(
+        [error!.errorType, error!.message],
+        ['BadRequestException', 'name must not contain control, invisible or text-direction characters.'],
+        what,
+      );
+    }
+    assert.equal(r.store.getRecord('alice-1')!.name, 'Kitchen');
+    assert.deepEqual(r.announced, []);
+    for (const name of ['Küche am Fluß', 'Salle d\u2019été', '客厅', 'غرفة المعيشة']) {
+      const answer = await run(r, req(DOCS.updateDevice, { input: { deviceId: 'alice-1', name } }), user(ALICE));
+      assert.equal((answer.body.data as { updateDevice: DeviceRecord }).updateDevice.name, name);
+    }
   });
 });
 
@@ -187,7 +245,8 @@ describe('device API across two accounts', () => {
       assert.equal(prepared.errors[0]!.message, 'Not Authorized to access deviceUpdates on type Subscription');
     }
     const own = r.api.prepareSubscription(req(DOCS.deviceUpdates, { deviceId: 'bob-1' }), user(BOB));
-    assert.ok('deviceId' in own && own.deviceId === 'bob-1');
+    assert.ok('scope' in own);
+    assert.deepEqual(own.scope, { kind: 'device', deviceId: 'bob-1' });
   });
 });
 
@@ -199,7 +258,7 @@ describe('heater side', () => {
     assert.equal(r.store.getRecord('bob-1')!.temperature, 64.2);
     assert.equal(r.published.length, 1);
     const prepared = r.api.prepareSubscription(req(DOCS.deviceUpdates, { deviceId: 'bob-1' }), user(BOB));
-    assert.ok('deviceId' in prepared);
+    assert.ok('scope' in prepared);
     assert.deepEqual(JSON.parse(r.api.renderEvent(prepared, r.published[0]!)), {
       data: { deviceUpdates: { __typename: 'Device', ...record('bob-1', 'Shed'), temperature: 64.2 } },
     });

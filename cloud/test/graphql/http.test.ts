@@ -147,6 +147,7 @@ describe('heater control interface', () => {
     assert.equal((await control(`/heaters/${id}/latency`, { body: { ms: 5000 } })).body.heater.faults.extraLatencyMs, 5000);
     assert.equal((await control(`/heaters/${id}/temperature`, { body: { value: 64.5 } })).body.heater.temperature, 64.5);
     assert.equal((await control(`/heaters/${id}/clock`, { body: { speed: 60 } })).body.heater.clock.speed, 60);
+    assert.equal((await control(`/heaters/${id}/schedules`, { body: { schedules: '[{"time":"7 o\'clock"}]' } })).body.heater.schedules, '[{"time":"7 o\'clock"}]');
     const list = await control('/heaters', { method: 'GET' });
     assert.deepEqual(list.body.heaters.find((h: { deviceId: string }) => h.deviceId === id).owners, [ALICE]);
     const unboxed = await control('/heaters/unbox', { body: {} });
@@ -163,6 +164,7 @@ describe('heater control interface', () => {
       ['an unknown account', control('/accounts/heaters', { body: { email: 'carol@x.test' } }), 404],
       ['a malformed e-mail', control('/accounts/heaters', { body: { email: 'not an address' } }), 400],
       ['a name with a lone surrogate', control('/accounts/heaters', { body: { email: 'alice@x.test', name: 'Shed \ud800' } }), 400],
+      ['schedules that are no text', control('/heaters/nobody/schedules', { body: { schedules: [] } }), 400],
       ['an unknown heater', control('/heaters/nobody/offline', { body: {} }), 404],
       ['an unknown action', control('/heaters/nobody/explode', { body: {} }), 404],
     ];
@@ -184,7 +186,7 @@ describe('restart of the local cloud', () => {
       rig.devices.fleet.create({ deviceId: 'alice-1', name: 'Kitchen', setpoint: 30 }, [ALICE]);
       const shadow = await graphql(rig, {
         query: DOCS.updateDeviceShadow,
-        variables: { input: { deviceId: 'alice-1', setpoint: 54, schedules: '[{"time":"07:00","x":1}]', timezone: 2 } },
+        variables: { input: { deviceId: 'alice-1', setpoint: 54, schedules: '[{"time":"07:00","temperature":42,"x":1}]', timezone: 2 } },
       });
       assert.equal(shadow.body.errors, undefined);
       rig.clock.advance(200);
@@ -199,7 +201,7 @@ describe('restart of the local cloud', () => {
           __typename: 'Device',
           connected: true,
           deviceId: 'alice-1',
-          schedules: '[{"time":"07:00","x":1}]',
+          schedules: '[{"time":"07:00","temperature":42,"x":1}]',
           setpoint: 54,
           temperature: 60,
           timezone: 2,

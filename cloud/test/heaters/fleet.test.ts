@@ -99,19 +99,67 @@ describe('simulated heater schedule', () => {
     );
   });
 
-  it('survives hostile lists and keeps its last readable one', () => {
+  it('refuses a write whose list it cannot carry out, whole, keeps its last list, reports the refusal and applies the next write', () => {
     const good = '[{"time":"05:00","repeat":127,"temperature":48,"active":false,"override":false}]';
-    const hostile = ['not json', '{"time":"05:00"}', '"[]"', 'null', '[null,1,"x",[],{"time":99}]', '[{"time":"25:00","repeat":127,"temperature":6}]'];
-    for (const schedules of hostile) {
+    const hostile: [string, string][] = [
+      ['['.repeat(5000) + ']'.repeat(5000), 'schedules[0] must be an entry object.'],
+      ['not json', 'schedules must be a JSON array of schedule entries.'],
+      ['{"time":"05:00"}', 'schedules must be a JSON array of schedule entries.'],
+      ['"[]"', 'schedules must be a JSON array of schedule entries.'],
+      ['null', 'schedules must be a JSON array of schedule entries.'],
+      ['[null,1,"x",[],{"time":99}]', 'schedules[0] must be an entry object.'],
+      ['[{"time":"25:00","repeat":127,"temperature":6}]', 'schedules[0].time must be a time "HH:mm" on the 24-hour clock.'],
+      [`[{"time":"05:00","temperature":6,"x":${'['.repeat(5000)}${']'.repeat(5000)}}]`, 'schedules[0] has a member nested deeper than 4 levels.'],
+    ];
+    for (const [schedules, reason] of hostile) {
       const r = rig();
-      r.fleet.create({ deviceId: 'h1', schedules: good });
-      write(r, 'h1', { schedules, setpoint: 24 });
+      r.fleet.create({ deviceId: 'h1', schedules: good, timezone: 0 });
+      write(r, 'h1', { schedules, setpoint: 24, timezone: 3 });
       r.clock.advance(2 * HOUR);
-      const record = r.store.getRecord('h1')!;
-      const isArray = Array.isArray((() => { try { return JSON.parse(schedules); } catch { return null; } })());
-      assert.equal(record.schedules, isArray ? schedules : good.replace('"active":false', '"active":true'), schedules);
-      assert.equal(record.setpoint, isArray ? 24 : 48, schedules);
+      const refused = r.store.getRecord('h1')!;
+      const at = schedules.slice(0, 30);
+      assert.equal(refused.schedules, good.replace('"active":false', '"active":true'), at);
+      assert.deepEqual([refused.setpoint, refused.timezone], [48, 0], `${at}: nothing of the refused write is applied`);
+      assert.deepEqual(JSON.parse(refused.refusedWrite!), { setpoint: 24, schedules, timezone: 3, reason }, at);
+      assert.equal(r.store.getShadow('h1')!.reported.appliedVersion, 1, `${at}: applied past the refused write`);
+
+      write(r, 'h1', { setpoint: 30 });
+      r.clock.advance(1000);
+      const applied = r.store.getRecord('h1')!;
+      assert.equal(applied.setpoint, 30, `${at}: the next write is applied`);
+      assert.equal(applied.refusedWrite, undefined, `${at}: and the refusal is over`);
+      assert.equal(r.store.getShadow('h1')!.reported.appliedVersion, 2);
     }
+  });
+
+  it('applies a write that carries back the list it holds, whatever that list is', () => {
+    const r = rig();
+    r.fleet.create({ deviceId: 'h1', setpoint: 6, schedules: '[{"n":1}]' });
+    write(r, 'h1', { setpoint: 30, schedules: '[{"n":1}]' });
+    r.clock.advance(1000);
+    assert.deepEqual([last(r).setpoint, last(r).schedules, last(r).refusedWrite], [30, '[{"n":1}]', undefined]);
+  });
+
+  it('applies the writes after a refused one that reach it together, and reports the refusal only while no later write is applied', () => {
+    const r = rig();
+    r.fleet.create({ deviceId: 'h1', setpoint: 6, schedules: '[]' });
+    r.fleet.setOnline('h1', false);
+    write(r, 'h1', { setpoint: 12, schedules: '[' });
+    write(r, 'h1', { timezone: 2 });
+    r.clock.advance(1000);
+    r.fleet.setOnline('h1', true);
+    r.clock.advance(1000);
+    assert.deepEqual([last(r).setpoint, last(r).timezone, last(r).refusedWrite], [6, 2, undefined]);
+    assert.equal(r.store.getShadow('h1')!.reported.appliedVersion, 2);
+
+    write(r, 'h1', { setpoint: 18 });
+    write(r, 'h1', { schedules: '{}' });
+    r.clock.advance(1000);
+    assert.equal(last(r).setpoint, 18);
+    assert.equal(last(r).refusedWrite, JSON.stringify({ schedules: '{}', reason: 'schedules must be a JSON array of schedule entries.' }));
+    r.fleet.setTemperature('h1', 50);
+    assert.equal(last(r).refusedWrite, JSON.stringify({ schedules: '{}', reason: 'schedules must be a JSON array of schedule entries.' }), 'every report carries it');
+    assert.equal(r.fleet.list()[0]!.pendingShadow, false);
   });
 });
 

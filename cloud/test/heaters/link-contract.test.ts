@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ManualClock } from '../../src/heaters/clock.js';
 import { HeaterFleet } from '../../src/heaters/fleet.js';
-import { readLinkEvent, stateMessage, topics } from '../../src/heaters/link-contract.js';
+import { readLinkEvent, refusedWriteText, stateMessage, takeWrites, topics } from '../../src/heaters/link-contract.js';
 import { defaultHeaterSettings } from '../../src/heaters/settings.js';
 import { createMemoryDeviceStore, type DeviceRecord, type ReportVersions } from '../../src/storage/devices.js';
 
@@ -55,6 +55,35 @@ describe('the simulated heaters\' link', () => {
     const last = reports.at(-1)!;
     assert.deepEqual([last.record.connected, last.record.setpoint, last.versions.appliedVersion], [true, 10, 4]);
     assert.ok(reports.some(({ record }) => !record.connected), 'going offline is reported');
+  });
+
+  it('reports a write it refused in a valid state message, whose refused member the cloud turns back into the same text', () => {
+    const { clock, store, reports, fleet } = fleetRig();
+    fleet.create({ deviceId: 'brim-0000000003', setpoint: 20 }, [OWNER]);
+    const write = { setpoint: 30, schedules: '[{"time":"7:00","temperature":30}]' };
+    fleet.deliverShadow('brim-0000000003', write, store.putDesired('brim-0000000003', write)!.version);
+    clock.advance(1000);
+    fleet.stop();
+    const { record, versions } = reports.at(-1)!;
+    assert.deepEqual([record.setpoint, versions.appliedVersion], [20, 1]);
+    const message = readLinkEvent({ message: 'state', topicDeviceId: record.deviceId, ...stateMessage(record, versions) });
+    assert.ok(message.kind === 'state');
+    assert.deepEqual(message.report.refused, { ...write, reason: 'schedules[0].time must be a time "HH:mm" on the 24-hour clock.' });
+    assert.equal(refusedWriteText(message.report.refused!), record.refusedWrite);
+  });
+
+  it('hands a heater the writes of a desired document one by one, in version order, without the replaced values', () => {
+    const document = {
+      version: 6,
+      members: { setpoint: { value: 50, version: 6 }, schedules: { value: '[]', version: 2 }, timezone: { value: 1, version: 2 } },
+    };
+    assert.deepEqual(takeWrites(document, 0), [
+      { version: 2, write: { schedules: '[]', timezone: 1 } },
+      { version: 6, write: { setpoint: 50 } },
+    ]);
+    assert.deepEqual(takeWrites(document, 2), [{ version: 6, write: { setpoint: 50 } }]);
+    assert.deepEqual(takeWrites(document, 1, 5), [{ version: 2, write: { schedules: '[]', timezone: 1 } }]);
+    assert.deepEqual(takeWrites(document, 6), []);
   });
 
   it('registers the owner a set-up heater was given, and reports it online', () => {

@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { latestStart, readMask, readTime, runnableEntries, writeWithActive } from '../../src/heaters/schedule.js';
+import { createDemoHeaters } from '../../src/heaters/demo.js';
+import type { HeaterFleet, NewHeater } from '../../src/heaters/fleet.js';
+import {
+  latestStart,
+  readMask,
+  readTime,
+  runnableEntries,
+  scheduleListFault,
+  UNKNOWN_MEMBER_DEPTH_MAX,
+  writeWithActive,
+} from '../../src/heaters/schedule.js';
 
 describe('schedule list reading', () => {
   it('reads the weekday mask from numbers and decimal texts only', () => {
@@ -79,5 +89,67 @@ describe('schedule list reading', () => {
       '[{"time":"07:00","record":0,"repeat":"62","vendor":{"x":1},"active":false,"override":false},' +
         '{"record":1,"repeat":2,"time":"08:00","temperature":48,"override":false,"active":true},7,null]',
     );
+  });
+});
+
+describe('schedule list format', () => {
+  /** `depth` levels of nested objects around a number. */
+  const nested = (depth: number): unknown => (depth === 0 ? 1 : { a: nested(depth - 1) });
+  const entry = (members: Record<string, unknown>) =>
+    JSON.stringify([{ record: 0, repeat: 62, time: '06:30', temperature: 66, active: false, override: false, ...members }]);
+
+  it('takes every list the app writes and the heaters write back', () => {
+    const demo: string[] = [];
+    createDemoHeaters({ create: (wanted: NewHeater) => demo.push(wanted.schedules!) } as unknown as HeaterFleet, 'id');
+    const lists = [
+      ...demo,
+      '[]',
+      // a new entry before and after it joins the list
+      '[{"repeat":0,"time":"00:00","temperature":0,"active":false,"override":false}]',
+      '[{"record":0,"repeat":0,"time":"00:00","temperature":0,"active":true,"override":false}]',
+      // an entry read from the heater: its own member order, a mask as text, members nobody reads
+      '[{"time":"06:45","record":4,"boost":{"level":2,"until":"07:00"},"repeat":"62","temperature":48,"active":true,"override":false,"zone":null}]',
+      // a record the app added last; numbers left as the heater gave them; no mask
+      '[{"time":"06:00","repeat":1,"temperature":6,"active":false,"override":false,"record":0},{"record":7,"time":"23:45","temperature":72,"active":false,"override":true}]',
+      entry({ record: null, repeat: null }),
+      entry({ repeat: 127, time: '23:59' }),
+      entry({ repeat: '0' }),
+      entry({ deep: nested(UNKNOWN_MEMBER_DEPTH_MAX) }),
+      entry({ list: [[[[1]]]] }),
+    ];
+    for (const list of lists) assert.equal(scheduleListFault(list), null, list);
+  });
+
+  it('refuses anything else and says what is wrong', () => {
+    const cases: [string, string][] = [
+      ['['.repeat(5000) + ']'.repeat(5000), 'schedules[0] must be an entry object.'],
+      ['', 'schedules must be a JSON array of schedule entries.'],
+      ['[{', 'schedules must be a JSON array of schedule entries.'],
+      ['{"record":0}', 'schedules must be a JSON array of schedule entries.'],
+      ['null', 'schedules must be a JSON array of schedule entries.'],
+      ['[null]', 'schedules[0] must be an entry object.'],
+      [`[${entry({}).slice(1, -1)},7]`, 'schedules[1] must be an entry object.'],
+      [entry({ record: -1 }), 'schedules[0].record must be a whole number from 0, or null.'],
+      [entry({ record: 1.5 }), 'schedules[0].record must be a whole number from 0, or null.'],
+      [entry({ record: '0' }), 'schedules[0].record must be a whole number from 0, or null.'],
+      [entry({ repeat: 128 }), 'schedules[0].repeat must be a whole number from 0 to 127, a text of decimal digits, or null.'],
+      [entry({ repeat: -1 }), 'schedules[0].repeat must be a whole number from 0 to 127, a text of decimal digits, or null.'],
+      [entry({ repeat: ' 62' }), 'schedules[0].repeat must be a whole number from 0 to 127, a text of decimal digits, or null.'],
+      [entry({ repeat: true }), 'schedules[0].repeat must be a whole number from 0 to 127, a text of decimal digits, or null.'],
+      [entry({ time: undefined }), 'schedules[0].time must be a time "HH:mm" on the 24-hour clock.'],
+      [entry({ time: '24:00' }), 'schedules[0].time must be a time "HH:mm" on the 24-hour clock.'],
+      [entry({ time: '7:30' }), 'schedules[0].time must be a time "HH:mm" on the 24-hour clock.'],
+      [entry({ time: '07:30:00' }), 'schedules[0].time must be a time "HH:mm" on the 24-hour clock.'],
+      [entry({ temperature: undefined }), 'schedules[0].temperature must be a whole number from 0 to 72 in steps of 6.'],
+      [entry({ temperature: 73 }), 'schedules[0].temperature must be a whole number from 0 to 72 in steps of 6.'],
+      [entry({ temperature: 78 }), 'schedules[0].temperature must be a whole number from 0 to 72 in steps of 6.'],
+      [entry({ temperature: 20 }), 'schedules[0].temperature must be a whole number from 0 to 72 in steps of 6.'],
+      [entry({ temperature: '66' }), 'schedules[0].temperature must be a whole number from 0 to 72 in steps of 6.'],
+      [entry({ active: 'yes' }), 'schedules[0].active must be true or false.'],
+      [entry({ override: null }), 'schedules[0].override must be true or false.'],
+      [entry({ deep: nested(UNKNOWN_MEMBER_DEPTH_MAX + 1) }), `schedules[0] has a member nested deeper than ${UNKNOWN_MEMBER_DEPTH_MAX} levels.`],
+      [`[{"time":"06:30","temperature":66,"deep":${'['.repeat(5000)}${']'.repeat(5000)}}]`, `schedules[0] has a member nested deeper than ${UNKNOWN_MEMBER_DEPTH_MAX} levels.`],
+    ];
+    for (const [list, fault] of cases) assert.equal(scheduleListFault(list), fault, list.slice(0, 60));
   });
 });

@@ -59,13 +59,13 @@ describe('shadow writes through the API', () => {
       // Five different setpoints, each acknowledged before the next is sent, 2 ms apart on the heaters' clock.
       const setpoints = [1, 2, 3, 4, 5].map((n) => ((trial + n * 5) % 12) * 6 + 6);
       for (const setpoint of setpoints) {
-        const answer = await updateShadow(rig, { deviceId, setpoint, timezone: trial % 12, schedules: `[{"n":${setpoint}}]` });
+        const answer = await updateShadow(rig, { deviceId, setpoint, timezone: trial % 12, schedules: `[{"time":"06:30","temperature":66,"n":${setpoint}}]` });
         assert.equal(answer.body.errors, undefined);
         rig.clock.advance(2);
       }
       rig.clock.advance(1000);
       const heater = rig.devices.fleet.list().find((h) => h.deviceId === deviceId)!;
-      if (heater.setpoint === setpoints.at(-1) && heater.schedules === `[{"n":${setpoints.at(-1)}}]`) endedOnLast++;
+      if (heater.setpoint === setpoints.at(-1) && heater.schedules === `[{"time":"06:30","temperature":66,"n":${setpoints.at(-1)}}]`) endedOnLast++;
       // Every report the heater sent follows the order of the writes, and the last report is the last write.
       const reported = published.filter((r) => r.deviceId === deviceId).map((r) => setpoints.indexOf(r.setpoint!));
       assert.deepEqual(reported, [...reported].sort((a, b) => a - b), `trial ${trial}: reports in write order`);
@@ -136,7 +136,7 @@ describe('desired state', () => {
     const r = fleetOver(createMemoryDeviceStore());
     r.fleet.create({ deviceId: 'h1', setpoint: 30, temperature: 60, timezone: 0, schedules: '[]' });
     r.fleet.setOnline('h1', false);
-    write(r, 'h1', { setpoint: 54, schedules: '[{"n":1}]', timezone: 2 });
+    write(r, 'h1', { setpoint: 54, schedules: '[{"time":"06:30","temperature":66,"n":1}]', timezone: 2 });
     write(r, 'h1', { setpoint: 12 });
     write(r, 'h1', { timezone: -4 });
     r.clock.advance(10_000);
@@ -146,7 +146,7 @@ describe('desired state', () => {
     r.clock.advance(10_000);
     assert.deepEqual(
       r.published.map((p) => [p.connected, p.setpoint, p.schedules, p.timezone]),
-      [[true, 12, '[{"n":1}]', -4]],
+      [[true, 12, '[{"time":"06:30","temperature":66,"n":1}]', -4]],
       'one report, of the latest desired state',
     );
     assert.equal(r.fleet.list()[0]!.pendingShadow, false);
@@ -160,7 +160,7 @@ describe('desired state', () => {
     r.fleet.create({ deviceId: 'off', setpoint: 30, temperature: 60 });
     r.fleet.setOnline('off', false);
     for (const setpoint of [36, 42, 48]) write(r, 'on', { setpoint });
-    write(r, 'on', { schedules: '[{"n":2}]' });
+    write(r, 'on', { schedules: '[{"time":"06:30","temperature":66,"n":2}]' });
     for (const setpoint of [6, 66]) write(r, 'off', { setpoint, timezone: setpoint / 6 });
     // Stopped before any write reached a heater, as on SIGTERM; the database is all that is left.
     r.clock.advance(100);
@@ -174,7 +174,7 @@ describe('desired state', () => {
       ['off', 30, true],
     ]);
     r.clock.advance(1000);
-    assert.deepEqual(r.published.map((p) => [p.deviceId, p.setpoint, p.schedules]), [['on', 48, '[{"n":2}]']]);
+    assert.deepEqual(r.published.map((p) => [p.deviceId, p.setpoint, p.schedules]), [['on', 48, '[{"time":"06:30","temperature":66,"n":2}]']]);
     r.fleet.setOnline('off', true);
     r.clock.advance(1000);
     assert.deepEqual(r.published.slice(1).map((p) => [p.deviceId, p.setpoint, p.timezone]), [['off', 66, 11]]);

@@ -8,4 +8,5 @@ export const DOCS = {
   removeDevice:
     'mutation RemoveDevice($userId: String!, $deviceId: String!) { removeDevice(userId: $userId, deviceId: $deviceId) { __typename userId } }',
   deviceUpdates: `subscription DeviceUpdates($deviceId: String) { deviceUpdates(deviceId: $deviceId) { ${FIELDS} } }`,
+  accountUpdates: `subscription AccountUpdates { accountUpdates { owner ${FIELDS} refusedWrite } }`,
 };

@@ -36,7 +36,7 @@ async function startRig(settings: Partial<RealtimeSettings> = {}): Promise<Rig> 
   store.register(ALICE, 'alice-1');
   store.register(ALICE, 'alice-2');
   store.register(BOB, 'bob-1');
-  const hub = new SubscriptionHub();
+  const hub = new SubscriptionHub(undefined, (deviceId) => store.identitiesOf(deviceId));
   const api = new GraphqlApi({ store, heaters: { deliverShadow() {}, announce() {} }, events: hub });
   const clock = new ManualClock();
   const surface = createRealtimeSurface({
@@ -162,6 +162,85 @@ describe('real-time subscriptions', () => {
     assert.deepEqual(bob.pending, []);
     alice.close();
     bob.close();
+  });
+
+  it('sends one account subscription the records of every heater registered to the caller, as the registrations stand at each record', async () => {
+    const alice = await TestClient.connect(rig.url, 'alice-token');
+    const bob = await TestClient.connect(rig.url, 'bob-token');
+    alice.start('mine', DOCS.accountUpdates, {}, 'alice-token');
+    bob.start('theirs', DOCS.accountUpdates, {}, 'bob-token');
+    assert.deepEqual(await alice.next(), { type: 'start_ack', id: 'mine' });
+    assert.deepEqual(await bob.next(), { type: 'start_ack', id: 'theirs' });
+    const seen = async (client: TestClient) => {
+      const frame = await client.next('data');
+      const record = frame.payload.data.accountUpdates;
+      return `${frame.id}:${record.deviceId}:${record.setpoint}:${record.owner}`;
+    };
+
+    rig.publish(heaterRecord('alice-1', { setpoint: 12 }));
+    rig.publish(heaterRecord('bob-1', { setpoint: 18 }));
+    rig.publish(heaterRecord('alice-2', { setpoint: 24 }));
+    assert.equal(await seen(alice), `mine:alice-1:12:${ALICE}`);
+    assert.equal(await seen(alice), `mine:alice-2:24:${ALICE}`);
+    assert.equal(await seen(bob), `theirs:bob-1:18:${BOB}`);
+
+    // Removed: its next record no longer reaches the account; the subscription itself goes on.
+    const removed = await rig.api.execute(
+      {
+        query: 'mutation R($u: String!, $d: String!) { removeDevice(userId: $u, deviceId: $d) { userId } }',
+        variables: { u: ALICE, d: 'alice-2' },
+        operationName: null,
+      },
+      { kind: 'user', caller: { sub: ALICE, username: ALICE, identityId: ALICE } },
+    );
+    assert.equal(removed.body.errors, undefined);
+    rig.publish(heaterRecord('alice-2', { setpoint: 30 }));
+    // Added to bob's account: it reaches bob without a new subscription.
+    rig.store.register(BOB, 'alice-2');
+    rig.publish(heaterRecord('alice-2', { setpoint: 36 }));
+    rig.publish(heaterRecord('alice-1', { setpoint: 42 }));
+    assert.equal(await seen(bob), `theirs:alice-2:36:${BOB}`);
+    assert.equal(await seen(alice), `mine:alice-1:42:${ALICE}`);
+    assert.deepEqual([alice.pending, bob.pending], [[], []]);
+    alice.close();
+    bob.close();
+  });
+
+  it('refuses an account subscription to a caller without an identity, and one with a forged token', async () => {
+    const client = await TestClient.connect(rig.url, 'alice-token');
+    client.start('nobody', DOCS.accountUpdates, {}, 'not-a-token');
+    assert.deepEqual(await client.next(), {
+      type: 'error',
+      id: 'nobody',
+      payload: { errors: [{ errorType: 'UnauthorizedException', message: 'Unable to parse JWT token.' }] },
+    });
+    const prepared = rig.api.prepareSubscription(
+      { query: DOCS.accountUpdates, variables: {}, operationName: null },
+      { kind: 'user', caller: { sub: 'carol', username: 'carol', identityId: null } },
+    );
+    assert.ok('errors' in prepared);
+    assert.deepEqual(prepared.errors.map((e) => [e.errorType, e.message]), [
+      ['Unauthorized', 'Not Authorized to access accountUpdates on type Subscription'],
+    ]);
+    client.close();
+  });
+
+  it('keeps an account of more heaters than a connection has subscriptions live on one subscription', async () => {
+    await rig.close();
+    rig = await startRig({ maxSubscriptionsPerConnection: 2 });
+    for (let i = 0; i < 5; i++) {
+      rig.store.createHeater(heaterRecord(`extra-${i}`));
+      rig.store.register(ALICE, `extra-${i}`);
+    }
+    const client = await TestClient.connect(rig.url, 'alice-token');
+    client.start('all', DOCS.accountUpdates, {}, 'alice-token');
+    await client.next('start_ack');
+    const ids = ['alice-1', 'alice-2', ...[0, 1, 2, 3, 4].map((i) => `extra-${i}`)];
+    for (const id of ids) rig.publish(heaterRecord(id));
+    const got: string[] = [];
+    for (const _ of ids) got.push((await client.next('data')).payload.data.accountUpdates.deviceId);
+    assert.deepEqual(got, ids);
+    client.close();
   });
 
   it('ends a running subscription once its token is refused (expired or signed out everywhere)', async () => {

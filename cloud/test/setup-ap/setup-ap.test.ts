@@ -12,6 +12,7 @@ const BOB = 'eu-west-1:99999999-8888-4777-8666-555555555555';
 const HOME_PASSWORD = `home-${process.pid}-pass`;
 const REBOOT_MS = 3000;
 const SLOW_MS = 5000;
+const JOIN_MS = 4000;
 const APP_ORIGIN = 'http://127.0.0.1:4200';
 
 interface Reply {
@@ -64,7 +65,7 @@ async function startRig(setup: Partial<SetupSettings> = {}): Promise<Rig> {
     db,
     log: (line) => log.push(line),
     setup: {
-      settings: { ...defaultSetupSettings, port: 0, homePassword: HOME_PASSWORD, rebootMs: REBOOT_MS, slowMs: SLOW_MS, ...setup },
+      settings: { ...defaultSetupSettings, port: 0, homePassword: HOME_PASSWORD, rebootMs: REBOOT_MS, slowMs: SLOW_MS, joinMs: JOIN_MS, ...setup },
       clock,
     },
   });
@@ -126,7 +127,7 @@ describe('set-up access point', () => {
   afterEach(() => rig.close());
 
   it('answers nothing until a heater is unboxed', async () => {
-    assert.deepEqual(rig.cloud.setup.status(), { state: 'idle', deviceId: null, url: null, faults: [], pendingIdentity: null, pendingSsid: null, lastJoinFailure: null });
+    assert.deepEqual(rig.cloud.setup.status(), { state: 'idle', deviceId: null, url: null, faults: [], pendingIdentity: null, pendingSsid: null, lastJoinFailure: null, attempt: null });
   });
 
   it('takes a factory-fresh heater through set-up onto the home network, registered and online', async () => {
@@ -230,6 +231,122 @@ describe('set-up access point', () => {
     assert.equal(rig.cloud.setup.status().lastJoinFailure, null);
     await rig.control(`/heaters/${deviceId}`, {});
     assert.equal((await rig.rpc('Config.Get')).json.wifi.sta.last_error, undefined);
+  });
+
+  describe('trying the network before the reboot', () => {
+    const attemptOf = async () => (await rig.rpc('Config.Get')).json.wifi.sta.attempt;
+
+    // The try judges a network as the join after the reboot does; the access point stays up throughout.
+    const tries: [string, [string, string], string][] = [
+      ['the home network with its password', ['Brimwell Home', HOME_PASSWORD], 'joined'],
+      ['the home network with a wrong password', ['Brimwell Home', `${HOME_PASSWORD}x`], 'wrong_password'],
+      ['the home network with no password', ['Brimwell Home', ''], 'wrong_password'],
+      ['an open network', ['Corner Cafe Free WiFi', ''], 'joined'],
+      ['another protected network of the scan', ['Zürich Straße Ωmega', HOME_PASSWORD], 'wrong_password'],
+      ['a network it cannot see', ['Elsewhere', HOME_PASSWORD], 'network_not_found'],
+    ];
+    for (const [given, [ssid, pass], outcome] of tries) {
+      it(`reports joining, then ${outcome}, for ${given}, with its access point still up and nothing saved`, async () => {
+        const deviceId = await unbox(rig);
+        assert.deepEqual(await attemptOf(), { ssid: null, state: 'idle' });
+        await rig.rpc('adduser', { identityID: ALICE });
+        const url = rig.rpcUrl();
+        assert.equal((await rig.rpc('Config.Set', wifi(ssid, pass))).status, 200);
+        assert.deepEqual(await attemptOf(), { ssid, state: 'joining' });
+        rig.clock.advance(JOIN_MS - 1);
+        assert.deepEqual(await attemptOf(), { ssid, state: 'joining' });
+        rig.clock.advance(1);
+        assert.deepEqual(await attemptOf(), { ssid, state: outcome });
+        assert.deepEqual(rig.cloud.setup.status().attempt, { ssid, state: outcome });
+
+        // Still in set-up mode on the same address, registered to nobody, offline: only Config.Save goes on.
+        rig.clock.advance(REBOOT_MS * 10);
+        await rig.settle();
+        assert.equal(rig.rpcUrl(), url);
+        assert.equal(rig.cloud.setup.status().state, 'setup');
+        assert.deepEqual(heaterOf(rig, deviceId).owners, []);
+        assert.equal(heaterOf(rig, deviceId).connected, false);
+        const lastError = (await rig.rpc('Config.Get')).json.wifi.sta.last_error;
+        assert.deepEqual(lastError, outcome === 'joined' ? undefined : { ssid, reason: outcome });
+        assert.ok(!JSON.stringify(rig.cloud.setup.status()).includes(HOME_PASSWORD));
+        assert.ok(!rig.log.join('\n').includes(HOME_PASSWORD), 'the Wi-Fi password is never logged');
+      });
+    }
+
+    it('tries again with new settings after a wrong password, and then joins for good on Config.Save', async () => {
+      const deviceId = await unbox(rig);
+      await rig.rpc('adduser', { identityID: ALICE });
+      await rig.rpc('Config.Set', wifi('Brimwell Home', 'wrong'));
+      rig.clock.advance(JOIN_MS);
+      assert.equal((await attemptOf()).state, 'wrong_password');
+
+      await rig.rpc('Config.Set', wifi('Brimwell Home', HOME_PASSWORD));
+      assert.deepEqual(await attemptOf(), { ssid: 'Brimwell Home', state: 'joining' });
+      rig.clock.advance(JOIN_MS);
+      assert.equal((await attemptOf()).state, 'joined');
+      assert.equal((await rig.rpc('Config.Get')).json.wifi.sta.last_error, undefined, 'a try that joins clears the last error');
+
+      await rig.rpc('Config.Save', { reboot: true });
+      await rig.settle();
+      rig.clock.advance(REBOOT_MS);
+      await rig.settle();
+      assert.deepEqual(heaterOf(rig, deviceId).owners, [ALICE]);
+      assert.equal(heaterOf(rig, deviceId).connected, true);
+    });
+
+    it('a second Config.Set during a try starts the try afresh; the first one\'s end is dropped', async () => {
+      await unbox(rig);
+      await rig.rpc('Config.Set', wifi('Brimwell Home', 'wrong'));
+      rig.clock.advance(JOIN_MS / 2);
+      await rig.rpc('Config.Set', wifi('Corner Cafe Free WiFi', ''));
+      rig.clock.advance(JOIN_MS / 2);
+      assert.deepEqual(await attemptOf(), { ssid: 'Corner Cafe Free WiFi', state: 'joining' });
+      rig.clock.advance(JOIN_MS / 2);
+      assert.deepEqual(await attemptOf(), { ssid: 'Corner Cafe Free WiFi', state: 'joined' });
+    });
+
+    it('a save during a try reboots as before, and the try ends with the visit', async () => {
+      const deviceId = await unbox(rig);
+      await rig.rpc('adduser', { identityID: ALICE });
+      await rig.rpc('Config.Set', wifi('Brimwell Home', 'wrong'));
+      await rig.rpc('Config.Save', { reboot: true });
+      await rig.settle();
+      assert.equal(rig.cloud.setup.status().attempt, null);
+      rig.clock.advance(REBOOT_MS);
+      await rig.settle();
+      // Back in set-up mode after the failed join: a new visit, with no try yet.
+      assert.deepEqual(await attemptOf(), { ssid: null, state: 'idle' });
+      rig.clock.advance(JOIN_MS);
+      assert.deepEqual(await attemptOf(), { ssid: null, state: 'idle' });
+      assert.deepEqual(heaterOf(rig, deviceId).owners, []);
+    });
+
+    it('join-silent: the try stays joining while the fault lasts, and ends once it is over', async () => {
+      await unbox(rig);
+      await rig.control('/faults', { faults: ['join-silent'] });
+      await rig.rpc('Config.Set', wifi('Brimwell Home', 'wrong'));
+      rig.clock.advance(JOIN_MS * 20);
+      assert.deepEqual(await attemptOf(), { ssid: 'Brimwell Home', state: 'joining' });
+      await rig.control('/faults', { faults: [] });
+      rig.clock.advance(JOIN_MS);
+      assert.deepEqual(await attemptOf(), { ssid: 'Brimwell Home', state: 'wrong_password' });
+    });
+
+    it('no-join-report: Config.Get says nothing of the try, as older firmware, and the reboot joins as before', async () => {
+      const deviceId = await unbox(rig);
+      await rig.control('/faults', { faults: ['no-join-report'] });
+      await rig.rpc('adduser', { identityID: ALICE });
+      await rig.rpc('Config.Set', wifi('Brimwell Home', HOME_PASSWORD));
+      rig.clock.advance(JOIN_MS);
+      const sta = (await rig.rpc('Config.Get')).json.wifi.sta;
+      assert.equal('attempt' in sta, false);
+      assert.equal(rig.cloud.setup.status().attempt?.state, 'joined', 'the heater still tried');
+      await rig.rpc('Config.Save', { reboot: true });
+      await rig.settle();
+      rig.clock.advance(REBOOT_MS);
+      await rig.settle();
+      assert.equal(heaterOf(rig, deviceId).connected, true);
+    });
   });
 
   it('registers a well-formed identity and refuses a missing or malformed one, or another account', async () => {

@@ -141,6 +141,27 @@ for (const [kind, open] of stores) {
       assert.deepEqual([shadow.reported, shadow.record.setpoint], [{ version: 7, appliedVersion: 6 }, 7]);
     });
 
+    it('keeps a heater\'s refused write with its record until a report without one, and answers none as absent', async () => {
+      const refusedWrite = JSON.stringify({ schedules: '['.repeat(50) + ']'.repeat(50), reason: 'schedules[0] must be an entry object.' });
+      await store.createHeater(record('a'));
+      await store.register('alice', 'a');
+      assert.equal(await store.putRecord(record('a', { setpoint: 12, refusedWrite }), { version: 2, appliedVersion: 1 }), true);
+      const refused = record('a', { setpoint: 12, refusedWrite });
+      assert.deepEqual(await store.getRecord('a'), refused);
+      assert.deepEqual(await store.setName('a', 'Hall'), refused, 'a rename keeps it');
+      assert.equal(await store.putRecord(record('a', { setpoint: 12, connected: false, refusedWrite })), true);
+      const again = opened.reopen();
+      assert.deepEqual(await again.heatersOf('alice'), [{ ...refused, connected: false }]);
+      assert.deepEqual((await again.getShadow('a'))!.record, { ...refused, connected: false });
+      assert.deepEqual((await again.listRecords())[0], { ...refused, connected: false });
+
+      assert.equal(await store.putRecord(record('a', { setpoint: 18, refusedWrite: null }), { version: 3, appliedVersion: 2 }), true);
+      assert.deepEqual(await again.getRecord('a'), record('a', { setpoint: 18 }));
+      assert.equal('refusedWrite' in (await again.getRecord('a'))!, false);
+      assert.equal(await store.createHeater(record('b', { refusedWrite: null })), true);
+      assert.deepEqual(await store.getRecord('b'), record('b'));
+    });
+
     it('keeps everything through a new connection', async () => {
       await store.createHeater(record('h1', { name: null }));
       await store.register('alice', 'h1');

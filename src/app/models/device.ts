@@ -12,6 +12,12 @@ export interface Device {
   /** Time-zone offset in whole hours, -12 to 12. */
   timezone: number | null;
   name: string | null;
+  /**
+   * JSON text of the last desired state the heater could not apply, as written, with its reason:
+   * `{"setpoint", "schedules", "timezone", "reason"}`; null once it has applied a later write.
+   * Only the account's update stream selects it.
+   */
+  refusedWrite?: string | null;
 }
 
 /** What the two device mutations accept: a record without its type name. */
@@ -28,6 +34,11 @@ export interface UpdateDeviceInput {
 export interface RemovedDevice {
   __typename?: string;
   userId: string | null;
+}
+
+/** One event of the account's update stream: a record of any of its heaters. */
+export interface AccountUpdatesEvent {
+  accountUpdates: Device | null;
 }
 
 /** One event of a heater's update stream. */

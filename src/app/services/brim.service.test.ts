@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 
 import { APIService, CloudRequestError } from '../API.service';
-import { Device, DeviceUpdatesEvent, UpdateDeviceInput } from '../models/device';
+import { AccountUpdatesEvent, Device, DeviceUpdatesEvent, UpdateDeviceInput } from '../models/device';
 import { newScheduleEntry } from '../schedules/schedule-entry';
 import { appendEntry, encodeSchedules } from '../schedules/schedule-list';
 import { AppReloader } from './app-reloader';
@@ -28,6 +28,8 @@ const SCHEDULE_B = '[{"time":"22:30","record":0,"repeat":65,"temperature":12,"ac
 class FakeApi {
   readonly loads: Deferred<(Device | null)[] | null>[] = [];
   readonly streams: { deviceId: string; subject: Subject<DeviceUpdatesEvent> }[] = [];
+  /** The account subscriptions, in the order opened. */
+  readonly accountStreams: Subject<AccountUpdatesEvent>[] = [];
   readonly GetUserAssets = vi.fn((_userId?: string | null) => {
     const answer = deferred<(Device | null)[] | null>();
     this.loads.push(answer);
@@ -42,6 +44,11 @@ class FakeApi {
   readonly DeviceUpdatesListener = vi.fn((deviceId?: string | null) => {
     const subject = new Subject<DeviceUpdatesEvent>();
     this.streams.push({ deviceId: String(deviceId), subject });
+    return subject.asObservable();
+  });
+  readonly AccountUpdatesListener = vi.fn(() => {
+    const subject = new Subject<AccountUpdatesEvent>();
+    this.accountStreams.push(subject);
     return subject.asObservable();
   });
 
@@ -61,12 +68,18 @@ class FakeApi {
     this.loads[this.loads.length - 1].resolve(devs);
   }
 
-  openStreams(deviceId: string): number {
-    return this.streams.filter((s) => s.deviceId === deviceId && s.subject.observed).length;
+  /** The account subscriptions open now. */
+  openAccountStreams(): number {
+    return this.accountStreams.filter((s) => s.observed).length;
+  }
+
+  /** The latest account subscription. */
+  get accountStream(): Subject<AccountUpdatesEvent> {
+    return this.accountStreams.at(-1)!;
   }
 
   emit(update: Device): void {
-    for (const s of this.streams) if (s.deviceId === update.deviceId) s.subject.next({ deviceUpdates: { ...update } });
+    for (const s of this.accountStreams) s.next({ accountUpdates: { ...update } });
   }
 }
 
@@ -151,17 +164,18 @@ describe('BrimService', () => {
       expect(store.devices.map((d) => d.deviceId)).toEqual(['A', 'B']);
       expect(store.devices[1]).toBe(b);
       expect(store.syncSuccess).toEqual({ A: true, B: true });
-      expect(api.DeviceUpdatesListener.mock.calls.map((c) => c[0])).toEqual(['A', 'B']);
-      expect(store.subsArray).toHaveLength(2);
+      expect(api.AccountUpdatesListener).toHaveBeenCalledTimes(1);
+      expect(api.DeviceUpdatesListener).not.toHaveBeenCalled();
+      expect(store.subsArray).toHaveLength(1);
     });
 
-    it('sends one query for the loads asked while it is on its way, and opens one subscription per heater', async () => {
+    it('sends one query for the loads asked while it is on its way, and opens one subscription for the account', async () => {
       await Promise.all([store.initialiseContent(), store.initialiseContent()]);
       expect(api.GetUserAssets).toHaveBeenCalledTimes(1);
       api.answer([heater('A'), heater('B')]);
       await flush();
-      expect([api.openStreams('A'), api.openStreams('B')]).toEqual([1, 1]);
-      expect(store.subsArray).toHaveLength(2);
+      expect(api.openAccountStreams()).toBe(1);
+      expect(store.subsArray).toHaveLength(1);
 
       await store.initialiseContent();
       expect(api.GetUserAssets).toHaveBeenCalledTimes(2);
@@ -179,7 +193,7 @@ describe('BrimService', () => {
       expect(api.GetUserAssets).toHaveBeenCalledTimes(2);
     });
 
-    it('after a pull to refresh while the first load is on its way, shows the newest answer and opens one subscription per heater', async () => {
+    it('after a pull to refresh while the first load is on its way, shows the newest answer and opens one subscription', async () => {
       await store.initialiseContent();
       store.closeAllSubscriptions();
       await store.initialiseContent();
@@ -192,7 +206,7 @@ describe('BrimService', () => {
       api.loads[1].resolve([heater('A', { name: 'refreshed' }), heater('B')]);
       await flush();
       expect(store.devices[0].name).toBe('refreshed');
-      expect([api.openStreams('A'), api.openStreams('B')]).toEqual([1, 1]);
+      expect(api.openAccountStreams()).toBe(1);
     });
 
     it('takes nothing from an answer that comes after the answer to a later query', async () => {
@@ -204,7 +218,10 @@ describe('BrimService', () => {
       api.loads[0].resolve([heater('A', { name: 'first' }), heater('B')]);
       await flush();
       expect(store.devices.map((d) => d.name)).toEqual(['refreshed']);
-      expect([api.openStreams('A'), api.openStreams('B')]).toEqual([1, 0]);
+      expect(api.openAccountStreams()).toBe(1);
+      // An update of the heater the newest list does not hold changes nothing.
+      api.emit(heater('B', { name: 'stale' }));
+      expect(store.devices.map((d) => d.name)).toEqual(['refreshed']);
     });
 
     it.each([
@@ -267,19 +284,21 @@ describe('BrimService', () => {
       expect(store.currentDeviceScheduleObjects).toEqual([]);
       expect(store.devices.map((d) => d.deviceId)).toEqual(['B', 'D']);
       expect(store.syncSuccess).toEqual({ A: true, B: true, C: true, D: true });
-      expect(api.openStreams('D')).toBe(1);
+      // The account's one subscription carries the new heater too.
+      expect(api.openAccountStreams()).toBe(1);
+      api.emit(heater('D', { temperature: 19 }));
+      expect(store.devices[1].temperature).toBe(19);
 
       // With nothing in view a shadow write has nothing to send.
       store.updateDeviceShadow();
       expect(api.UpdateDeviceShadow).not.toHaveBeenCalled();
     });
 
-    it('leaves two subscriptions per heater after two loads, and an update lands the same as with one', async () => {
+    it('keeps one subscription after two loads, and an update that comes twice lands the same as once', async () => {
       await loadThree();
       await load([heater('A', { schedules: SCHEDULE_A }), heater('B', { schedules: SCHEDULE_B }), heater('C')]);
-      expect(api.openStreams('A')).toBe(2);
-      expect(api.openStreams('B')).toBe(2);
-      expect(store.subsArray).toHaveLength(6);
+      expect(api.openAccountStreams()).toBe(1);
+      expect(store.subsArray).toHaveLength(1);
 
       store.resetSyncFlags();
       api.emit(heater('A', { schedules: SCHEDULE_B, setpoint: 60, name: null }));
@@ -510,14 +529,16 @@ describe('BrimService', () => {
     it('warns once when a subscription fails and takes nothing more from it', async () => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       await loadThree();
-      api.streams[1].subject.error({ errors: [{ message: 'Connection failed' }] });
+      api.accountStream.error({ errors: [{ message: 'Connection failed' }] });
       expect(warn).toHaveBeenCalledTimes(1);
-      expect(String(warn.mock.calls[0][0])).toContain('B');
-      expect(api.DeviceUpdatesListener).toHaveBeenCalledTimes(3);
+      expect(String(warn.mock.calls[0][0])).toBe('Account updates ended:');
+      api.emit(heater('B', { name: 'after the end' }));
+      expect(store.devices[1].name).toBe('Heater B');
+      expect(api.AccountUpdatesListener).toHaveBeenCalledTimes(1);
     });
   });
 
-  describe('subscriptions that end without the app closing them', () => {
+  describe('the account subscription ending without the app closing it', () => {
     let warn: ReturnType<typeof vi.spyOn>;
     beforeEach(() => {
       warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -525,20 +546,20 @@ describe('BrimService', () => {
       vi.spyOn(Math, 'random').mockReturnValue(0);
     });
 
-    /** The latest subscription of the heater. */
-    function stream(deviceId: string): Subject<DeviceUpdatesEvent> {
-      return api.streams.filter((s) => s.deviceId === deviceId).at(-1)!.subject;
-    }
-    const opened = (deviceId: string) => api.DeviceUpdatesListener.mock.calls.filter(([id]) => id === deviceId).length;
+    const opened = () => api.AccountUpdatesListener.mock.calls.length;
+    const refusedStart = { errors: [{ message: 'Subscription failed: MaxSubscriptionsReachedException' }] };
 
-    it('are opened again after 1 s, then twice as long each time up to 30 s, each end keeping its console line', async () => {
+    it('is opened again after 1 s, then twice as long each time up to 30 s, never at once, each end keeping its console line', async () => {
       await loadThree();
       const waits: number[] = [];
       for (let attempt = 0; attempt < 7; attempt++) {
-        const before = opened('B');
-        attempt % 2 ? stream('B').complete() : stream('B').error({ errors: [{ message: 'Connection failed: UnauthorizedException' }] });
+        const before = opened();
+        attempt % 2 ? api.accountStream.complete() : api.accountStream.error(refusedStart);
+        // Not even a moment later: a refused start is never retried at once.
+        await vi.advanceTimersByTimeAsync(0);
+        expect(opened()).toBe(before);
         let waited = 0;
-        while (opened('B') === before) {
+        while (opened() === before) {
           await vi.advanceTimersByTimeAsync(250);
           waited += 250;
         }
@@ -546,14 +567,28 @@ describe('BrimService', () => {
       }
       expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
       expect(warn).toHaveBeenCalledTimes(7);
-      expect(String(warn.mock.calls[0][0])).toBe('Device updates of B ended:');
-      expect(['A', 'B', 'C'].map(opened)).toEqual([1, 8, 1]);
+      expect(String(warn.mock.calls[0][0])).toBe('Account updates ended:');
+      expect(api.DeviceUpdatesListener).not.toHaveBeenCalled();
     });
 
-    it('hand every failure of a load, a write or a subscription to the session check', async () => {
+    it('shows every heater as not live while it is down, and live again once the cloud acknowledges it', async () => {
+      await loadThree();
+      api.accountStream.error(refusedStart);
+      expect(store.realtimeDown).toBe(true);
+      expect(store.syncSuccess).toEqual({ A: false, B: false, C: false });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(store.realtimeDown).toBe(true);
+      realtime.emit({ kind: 'accountAck' });
+      expect(store.realtimeDown).toBe(false);
+      api.answer([heater('A'), heater('B'), heater('C')]);
+      await flush();
+      expect(store.syncSuccess).toEqual({ A: true, B: true, C: true });
+    });
+
+    it('hands every failure of a load, a write or a subscription to the session check', async () => {
       await loadThree();
       const refused = { errors: [{ message: 'Connection failed: UnauthorizedException' }] };
-      stream('C').error(refused);
+      api.accountStream.error(refused);
       api.UpdateDeviceShadow.mockRejectedValueOnce('shadow refused');
       store.updateDeviceShadow();
       await store.initialiseContent();
@@ -564,56 +599,61 @@ describe('BrimService', () => {
       expect(auth.checkRefusal.mock.calls.map(([f]) => f)).toEqual([refused, 'shadow refused', 'load refused', 'no identity']);
     });
 
-    it('wait at least half the step, so phones that lost the cloud together spread out', async () => {
+    it('waits at least half the step, so phones that lost the cloud together spread out', async () => {
       vi.spyOn(Math, 'random').mockReturnValue(0.999);
       await loadThree();
-      stream('B').error(new Error('Connection closed'));
+      api.accountStream.error(new Error('Connection closed'));
       await vi.advanceTimersByTimeAsync(499);
-      expect(opened('B')).toBe(1);
+      expect(opened()).toBe(1);
       await vi.advanceTimersByTimeAsync(2);
-      expect(opened('B')).toBe(2);
+      expect(opened()).toBe(2);
     });
 
-    it('load the list again once the cloud has acknowledged the reopened subscription, opening only what is missing', async () => {
+    it('loads the list again once the cloud has acknowledged the reopened subscription, and opens no second one', async () => {
       await loadThree();
-      stream('B').error(new Error('Connection closed'));
+      api.accountStream.error(new Error('Connection closed'));
       await vi.advanceTimersByTimeAsync(1000);
       expect(api.GetUserAssets).toHaveBeenCalledTimes(1);
-
-      realtime.emit({ kind: 'ack', deviceId: 'A' });
+      // A refused reopening keeps the wait: the next acknowledged one loads.
+      api.accountStream.error(refusedStart);
+      await vi.advanceTimersByTimeAsync(2000);
       expect(api.GetUserAssets).toHaveBeenCalledTimes(1);
-      realtime.emit({ kind: 'ack', deviceId: 'B' });
+
+      realtime.emit({ kind: 'accountAck' });
       expect(api.GetUserAssets).toHaveBeenCalledTimes(2);
       // The heater went offline during the gap and a fourth one was added elsewhere.
       api.answer([heater('A'), heater('B', { connected: false }), heater('C'), heater('D')]);
       await flush();
       expect(store.devices[1].connected).toBe(false);
-      expect(['A', 'B', 'C', 'D'].map((id) => api.openStreams(id))).toEqual([1, 1, 1, 1]);
-      // A later acknowledgement of a subscription that nobody waits for loads nothing.
+      expect([opened(), api.openAccountStreams()]).toEqual([3, 1]);
+      // A later acknowledgement that nobody waits for loads nothing.
+      realtime.emit({ kind: 'accountAck' });
+      expect(api.GetUserAssets).toHaveBeenCalledTimes(2);
+      // Nor does a heater's own (the per-heater document, which the store no longer opens).
       realtime.emit({ kind: 'ack', deviceId: 'B' });
       expect(api.GetUserAssets).toHaveBeenCalledTimes(2);
     });
 
-    it('start the back-off afresh once an update has come through', async () => {
+    it('starts the back-off afresh once an update has come through', async () => {
       await loadThree();
       for (const wait of [1000, 2000]) {
-        stream('B').error(new Error('Connection closed'));
+        api.accountStream.error(new Error('Connection closed'));
         await vi.advanceTimersByTimeAsync(wait);
       }
       api.emit(heater('B', { temperature: 23 }));
-      stream('B').error(new Error('Connection closed'));
+      api.accountStream.error(new Error('Connection closed'));
       await vi.advanceTimersByTimeAsync(1000);
-      expect(opened('B')).toBe(4);
+      expect(opened()).toBe(4);
     });
 
-    it('are not opened again for a heater that a load has taken out of the list', async () => {
+    it('is not opened again once a load finds the account without heaters', async () => {
       await loadThree();
-      stream('B').error(new Error('Connection closed'));
+      api.accountStream.error(new Error('Connection closed'));
       await store.initialiseContent();
-      api.answer([heater('A'), heater('C')]);
+      api.answer([]);
       await flush();
       await vi.advanceTimersByTimeAsync(60_000);
-      expect(opened('B')).toBe(1);
+      expect(opened()).toBe(1);
     });
 
     // Offline, background, Log Out, pull-to-refresh and the add button close the subscriptions;
@@ -636,35 +676,36 @@ describe('BrimService', () => {
           await flush();
         },
       ],
-    ])('are not opened again after %s, whether waiting to reopen or for an acknowledgement', async (_case, close) => {
+    ])('is not opened again after %s, whether waiting to reopen or for an acknowledgement', async (_case, close) => {
       await loadThree();
-      stream('A').error(new Error('Connection closed'));
+      api.accountStream.error(new Error('Connection closed'));
       await vi.advanceTimersByTimeAsync(1000);
-      stream('B').error(new Error('Connection closed'));
-      const before = ['A', 'B', 'C'].map(opened);
+      api.accountStream.error(new Error('Connection closed'));
+      const before = opened();
       const loads = api.GetUserAssets.mock.calls.length;
 
       await close();
-      const after = ['A', 'B', 'C'].map(opened);
-      realtime.emit({ kind: 'ack', deviceId: 'A' });
+      const after = opened();
+      realtime.emit({ kind: 'accountAck' });
       await vi.advanceTimersByTimeAsync(120_000);
 
-      expect(['A', 'B', 'C'].map(opened)).toEqual(after);
-      expect(after.map((n, i) => n - before[i])).toEqual(api.GetUserAssets.mock.calls.length > loads ? [1, 1, 1] : [0, 0, 0]);
+      expect(opened()).toBe(after);
+      expect(after - before).toBe(api.GetUserAssets.mock.calls.length > loads ? 1 : 0);
+      expect(store.realtimeDown).toBe(false);
     });
   });
 
   describe('a lost real-time connection', () => {
     beforeEach(() => vi.spyOn(Math, 'random').mockReturnValue(0));
     const lost = () => realtime.emit({ kind: 'state', state: 'ConnectionDisrupted' });
-    const opened = () => api.DeviceUpdatesListener.mock.calls.length;
+    const opened = () => api.AccountUpdatesListener.mock.calls.length;
 
-    it('marks every heater unsure and opens the subscriptions again, waiting longer after each failed attempt, up to 5 s', async () => {
+    it('marks every heater unsure and opens the subscription again, waiting longer after each failed attempt, up to 5 s', async () => {
       await loadThree();
       lost();
       expect(store.realtimeDown).toBe(true);
       expect(store.syncSuccess).toEqual({ A: false, B: false, C: false });
-      expect(['A', 'B', 'C'].map((id) => api.openStreams(id))).toEqual([0, 0, 0]);
+      expect(api.openAccountStreams()).toBe(0);
 
       // Each attempt fails the same way: the library reports the connection lost again.
       const attempts: number[] = [];
@@ -676,35 +717,33 @@ describe('BrimService', () => {
           waited += 250;
         }
         attempts.push(waited);
-        expect(opened() - before).toBe(3);
+        expect(opened() - before).toBe(1);
         lost();
       }
       expect(attempts).toEqual([1000, 2000, 4000, 5000, 5000, 5000]);
       expect(store.realtimeDown).toBe(true);
     });
 
-    it('is back with the first acknowledgement, and loads the list once every heater is watched again', async () => {
+    it('is back with the acknowledgement, which loads the list again', async () => {
       await loadThree();
       store.setCurrentDevice(store.devices[0]);
       lost();
       await vi.advanceTimersByTimeAsync(1000);
-      realtime.emit({ kind: 'ack', deviceId: 'A' });
-      expect(store.realtimeDown).toBe(false);
       expect(api.GetUserAssets).toHaveBeenCalledTimes(1);
-      realtime.emit({ kind: 'ack', deviceId: 'B' });
-      realtime.emit({ kind: 'ack', deviceId: 'C' });
+      realtime.emit({ kind: 'accountAck' });
+      expect(store.realtimeDown).toBe(false);
       expect(api.GetUserAssets).toHaveBeenCalledTimes(2);
       // What happened in the gap: the heater in view went offline.
       api.answer([heater('A', { connected: false }), heater('B'), heater('C')]);
       await flush();
       expect(store.currentDevice?.connected).toBe(false);
       expect(store.syncSuccess).toEqual({ A: true, B: true, C: true });
-      expect(['A', 'B', 'C'].map((id) => api.openStreams(id))).toEqual([1, 1, 1]);
+      expect(api.openAccountStreams()).toBe(1);
 
       // A later loss starts the back-off from 1 s again.
       lost();
       await vi.advanceTimersByTimeAsync(1000);
-      expect(['A', 'B', 'C'].map((id) => api.openStreams(id))).toEqual([1, 1, 1]);
+      expect(api.openAccountStreams()).toBe(1);
     });
 
     it('starts nothing when the app has closed the subscriptions itself, and a close ends the attempts', async () => {
@@ -713,14 +752,14 @@ describe('BrimService', () => {
       lost();
       expect(store.realtimeDown).toBe(false);
       await vi.advanceTimersByTimeAsync(60_000);
-      expect(opened()).toBe(3);
+      expect(opened()).toBe(1);
 
       await load([heater('A'), heater('B'), heater('C')]);
       lost();
       store.closeAllSubscriptions();
       expect(store.realtimeDown).toBe(false);
       await vi.advanceTimersByTimeAsync(60_000);
-      expect(opened()).toBe(6);
+      expect(opened()).toBe(2);
     });
 
     it('does not take over while the phone is offline', async () => {
@@ -728,7 +767,7 @@ describe('BrimService', () => {
       network.setNetworkStatus(false);
       realtime.emit({ kind: 'state', state: 'ConnectionDisruptedPendingNetwork' });
       expect(store.realtimeDown).toBe(false);
-      expect(store.subsArray).toHaveLength(3);
+      expect(store.subsArray).toHaveLength(1);
     });
   });
 
@@ -795,19 +834,43 @@ describe('BrimService', () => {
       expect(store.syncSuccess['A']).toBe(true);
     });
 
-    it('shows what the heater last reported when the watchdog fires with a write pending', async () => {
+    it('keeps the written values, waiting, when the watchdog fires, until a record reflects the write', async () => {
       await loadThree();
+      const entries = store.currentDeviceScheduleObjects;
+      entries[0].override = true;
       tap(54);
       tap(60);
       api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 54, temperature: 22 }));
       vi.advanceTimersByTime(10000);
-      expect(store.currentDevice).toMatchObject({ connected: false, setpoint: 54, temperature: 22, schedules: SCHEDULE_A });
-      expect(store.currentDeviceScheduleObjects).toEqual(JSON.parse(SCHEDULE_A));
+      const waiting = { connected: false, setpoint: 60, temperature: 22, schedules: SCHEDULE_A };
+      expect(store.currentDevice).toMatchObject(waiting);
+      expect(store.currentDeviceScheduleObjects).toBe(entries);
       expect(store.syncSuccess['A']).toBe(false);
 
-      // The heater's next update, whatever it carries, brings it back.
-      api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 60 }));
-      expect(store.currentDevice).toMatchObject({ connected: true, setpoint: 60 });
+      // Reports and load answers from before the heater took the write bring its temperature and
+      // its connection, not its setpoint: the write is still on its way.
+      api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 54, temperature: 23 }));
+      expect(store.currentDevice).toMatchObject({ ...waiting, connected: true, temperature: 23 });
+      vi.advanceTimersByTime(60000);
+      await load([heater('A', { schedules: SCHEDULE_A, setpoint: 36, temperature: 24 }), heater('B'), heater('C')]);
+      expect(store.currentDevice).toMatchObject({ ...waiting, connected: true, temperature: 24 });
+      expect(store.currentDeviceScheduleObjects).toEqual([{ ...JSON.parse(SCHEDULE_A)[0], override: true }]);
+      expect(store.syncSuccess).toEqual({ A: false, B: true, C: true });
+
+      // The heater's answer to the write ends the wait.
+      const answer = SCHEDULE_A.replace('"override":false', '"override":true');
+      api.emit(heater('A', { schedules: answer, setpoint: 60 }));
+      expect(store.currentDevice).toMatchObject({ connected: true, setpoint: 60, schedules: answer });
+      expect(store.syncSuccess['A']).toBe(true);
+    });
+
+    it('a load answer that reflects the write the watchdog gave up on confirms it and shows the heater connected', async () => {
+      await loadThree();
+      tap(66);
+      vi.advanceTimersByTime(10000);
+      expect(store.currentDevice).toMatchObject({ connected: false, setpoint: 66 });
+      await load([heater('A', { schedules: SCHEDULE_A, setpoint: 66 }), heater('B'), heater('C')]);
+      expect(store.currentDevice).toMatchObject({ connected: true, setpoint: 66 });
       expect(store.syncSuccess['A']).toBe(true);
     });
 
@@ -872,7 +935,8 @@ describe('BrimService', () => {
       expect(store.syncSuccess['A']).toBe(false);
       expect(store.currentDevice!.timezone).toBe(-5);
       vi.advanceTimersByTime(10000);
-      expect(store.currentDevice).toMatchObject({ connected: false, timezone: 1 });
+      expect(store.currentDevice).toMatchObject({ connected: false, timezone: -5 });
+      expect(store.syncSuccess['A']).toBe(false);
     });
 
     it('a refusal of the latest write gives its reason, ends the wait and shows what the heater last reported', async () => {
@@ -921,6 +985,131 @@ describe('BrimService', () => {
       expect(vi.getTimerCount()).toBe(0);
     });
 
+    it('a refusal of the latest write while an earlier one waits shows the earlier one, still waiting', async () => {
+      await loadThree();
+      const answers = api.holdShadowAnswers();
+      const record = store.currentDevice!;
+      record.setpoint = 48;
+      const first = store.updateDeviceShadow();
+      vi.advanceTimersByTime(10000);
+      expect(record).toMatchObject({ connected: false, setpoint: 48 });
+      record.setpoint = 60;
+      record.timezone = -5;
+      const second = store.updateDeviceShadow();
+      answers[0].resolve(null);
+      await expect(first).resolves.toEqual({ outcome: 'accepted' });
+      answers[1].reject(refusal());
+      await expect(second).resolves.toEqual({ outcome: 'refused', reason: REASON });
+
+      // The heater will end at the first write: the screens show it, still waiting for the heater.
+      expect(record).toMatchObject({ setpoint: 48, timezone: 1, connected: false });
+      expect(store.syncSuccess['A']).toBe(false);
+      api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 36 }));
+      expect(record).toMatchObject({ setpoint: 48, connected: true });
+      expect(store.syncSuccess['A']).toBe(false);
+      api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 48 }));
+      expect(record).toMatchObject({ setpoint: 48, timezone: 1, connected: true });
+      expect(store.syncSuccess['A']).toBe(true);
+    });
+
+    it('a refusal of the write the watchdog gave up on shows the heater as it last reported itself, connected', async () => {
+      await loadThree();
+      const answers = api.holdShadowAnswers();
+      const record = store.currentDevice!;
+      record.timezone = -5;
+      const write = store.updateDeviceShadow();
+      vi.advanceTimersByTime(10000);
+      expect(record).toMatchObject({ connected: false, timezone: -5 });
+      answers[0].reject(refusal());
+      await expect(write).resolves.toEqual({ outcome: 'refused', reason: REASON });
+      expect(record).toMatchObject({ connected: true, timezone: 1 });
+      expect(store.syncSuccess['A']).toBe(true);
+    });
+
+    describe('a write the heater reports it could not apply', () => {
+      /** The heater's record after it refused a write: its own values, and what it could not apply. */
+      const refusedBy = (written: object, fields: Partial<Device> = {}) =>
+        heater('A', { schedules: SCHEDULE_A, refusedWrite: JSON.stringify({ ...written, reason: 'RangeError' }), ...fields });
+
+      it('ends the wait at once: the record shows what the heater holds, no spinner, no watchdog, and the user is told', async () => {
+        await loadThree();
+        const told = vi.fn();
+        store.writeRefusedByHeater.subscribe(told);
+        const record = store.currentDevice!;
+        await expect(store.writeShadow('A', { setpoint: 60, timezone: -5 })).resolves.toEqual({ outcome: 'accepted' });
+        expect(store.syncSuccess['A']).toBe(false);
+
+        // A report from before the heater reached the write changes nothing.
+        api.emit(heater('A', { schedules: SCHEDULE_A, temperature: 20 }));
+        expect(record).toMatchObject({ setpoint: 60, timezone: -5, temperature: 20 });
+        expect(told).not.toHaveBeenCalled();
+
+        vi.advanceTimersByTime(2000);
+        api.emit(refusedBy({ setpoint: 60, schedules: SCHEDULE_A, timezone: -5 }, { temperature: 21 }));
+        expect(record).toMatchObject({ setpoint: 36, timezone: 1, schedules: SCHEDULE_A, temperature: 21, connected: true });
+        expect(store.currentDeviceScheduleObjects).toEqual(JSON.parse(SCHEDULE_A));
+        expect(store.syncSuccess['A']).toBe(true);
+        expect(vi.getTimerCount()).toBe(0);
+        expect(told.mock.calls).toEqual([['A']]);
+
+        // The record stays as the heater holds it, and the next write waits for its own update.
+        vi.advanceTimersByTime(20_000);
+        expect(record).toMatchObject({ setpoint: 36, connected: true });
+        await store.writeShadow('A', { setpoint: 24 });
+        expect(store.syncSuccess['A']).toBe(false);
+        api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 24 }));
+        expect(store.syncSuccess['A']).toBe(true);
+        expect(told).toHaveBeenCalledTimes(1);
+      });
+
+      it.each([
+        ['an earlier write of another setpoint', { setpoint: 42, schedules: SCHEDULE_A, timezone: 1 }],
+        ['another schedule list', { setpoint: 60, schedules: SCHEDULE_B, timezone: 1 }],
+        ['a write without its setpoint', { schedules: SCHEDULE_A, timezone: 1 }],
+      ])('goes on waiting when the refused write is %s', async (_case, written) => {
+        await loadThree();
+        const told = vi.fn();
+        store.writeRefusedByHeater.subscribe(told);
+        await store.writeShadow('A', { setpoint: 60 });
+        api.emit(refusedBy(written));
+        expect(store.currentDevice).toMatchObject({ setpoint: 60 });
+        expect(store.syncSuccess['A']).toBe(false);
+        expect(told).not.toHaveBeenCalled();
+      });
+
+      it.each([
+        ['not JSON', '{"setpoint":'],
+        ['a list', '[60]'],
+        ['null', null],
+      ])('goes on waiting when refusedWrite is %s', async (_case, refusedWrite) => {
+        await loadThree();
+        await store.writeShadow('A', { setpoint: 60 });
+        api.emit(heater('A', { schedules: SCHEDULE_A, refusedWrite }));
+        expect(store.currentDevice).toMatchObject({ setpoint: 60 });
+        expect(store.syncSuccess['A']).toBe(false);
+      });
+
+      it('tells nothing when no write waits, though the heater still reports an old refusal', async () => {
+        await loadThree();
+        const told = vi.fn();
+        store.writeRefusedByHeater.subscribe(told);
+        api.emit(refusedBy({ setpoint: 36, schedules: SCHEDULE_A, timezone: 1 }, { temperature: 19 }));
+        expect(store.currentDevice).toMatchObject({ setpoint: 36, temperature: 19 });
+        expect(told).not.toHaveBeenCalled();
+      });
+
+      it('ends the wait of a heater not in view too, stopping the watchdog that watches it', async () => {
+        await loadThree();
+        const told = vi.fn();
+        store.writeRefusedByHeater.subscribe(told);
+        await store.writeShadow('B', { setpoint: 66 });
+        api.emit(heater('B', { schedules: SCHEDULE_B, refusedWrite: JSON.stringify({ setpoint: 66, schedules: SCHEDULE_B, timezone: 1, reason: 'x' }) }));
+        expect(store.devices[1]).toMatchObject({ setpoint: 36, connected: true });
+        expect(vi.getTimerCount()).toBe(0);
+        expect(told.mock.calls).toEqual([['B']]);
+      });
+    });
+
     it('tells a write that was never sent so: offline, or dropped by a sign-out while waiting its turn', async () => {
       await loadThree();
       api.UpdateDeviceShadow.mockImplementation(() => new Promise(() => undefined));
@@ -941,14 +1130,14 @@ describe('BrimService', () => {
       await store.initialiseContent();
       store.closeAllSubscriptions();
       expect(log).toHaveBeenCalledWith('Unsubscribing from all device updates...');
-      expect(['A', 'B', 'C'].map((id) => api.openStreams(id))).toEqual([0, 0, 0]);
+      expect(api.openAccountStreams()).toBe(0);
       expect(store.subsArray).toEqual([]);
       expect(store.currentDevice?.deviceId).toBe('A');
 
       api.answer([heater('A'), heater('B'), heater('C')]);
       await flush();
-      expect(store.subsArray).toHaveLength(3);
-      expect(['A', 'B', 'C'].map((id) => api.openStreams(id))).toEqual([1, 1, 1]);
+      expect(store.subsArray).toHaveLength(1);
+      expect(api.openAccountStreams()).toBe(1);
     });
   });
 
@@ -1010,12 +1199,12 @@ describe('BrimService', () => {
         expect.objectContaining({ deviceId: 'B', name: 'Heater B', connected: null }),
       ]);
       // Nothing of the copy is watched or sent.
-      expect(api.DeviceUpdatesListener).not.toHaveBeenCalled();
+      expect(api.AccountUpdatesListener).not.toHaveBeenCalled();
 
       await load([heater('C'), null]);
       expect(store.fromLastSession).toBe(false);
       expect(ids()).toEqual(['C']);
-      expect(api.openStreams('A')).toBe(0);
+      expect(api.AccountUpdatesListener).toHaveBeenCalledTimes(1);
       expect(store.devices[0].connected).toBe(true);
 
       store.forgetAccount();
@@ -1045,13 +1234,27 @@ describe('BrimService', () => {
       api.loads[0].resolve([heater('A')]);
       await flush();
       expect(ids()).toEqual([]);
-      expect(api.openStreams('A')).toBe(0);
+      expect(api.AccountUpdatesListener).not.toHaveBeenCalled();
       expect(TestBed.inject(LastList).read('sub')).toBeNull();
 
       api.answer([heater('B')]);
       await flush();
       expect(ids()).toEqual(['B']);
       expect(TestBed.inject(LastList).read('sub-b')).toEqual([expect.objectContaining({ deviceId: 'B' })]);
+    });
+
+    it('tells an answered list from one not answered yet: neither the copy nor a failed load is an answer', async () => {
+      expect(store.listAnswered).toBe(false);
+      store.restoreLastList('sub');
+      await store.initialiseContent();
+      api.loads[api.loads.length - 1].reject(new Error('Network error'));
+      await flush();
+      expect(store.listAnswered).toBe(false);
+
+      await load([]);
+      expect([store.listAnswered, store.devices]).toEqual([true, []]);
+      store.forgetAccount();
+      expect(store.listAnswered).toBe(false);
     });
 
     it('keeps the copy when the first load fails', async () => {
@@ -1073,7 +1276,7 @@ describe('BrimService', () => {
       expect(api.RemoveDevice).toHaveBeenCalledWith(IDENTITY, 'B');
       expect(reloader.reload).not.toHaveBeenCalled();
       await flush();
-      expect(['A', 'B', 'C'].map((id) => api.openStreams(id))).toEqual([0, 0, 0]);
+      expect(api.openAccountStreams()).toBe(0);
       expect(reloader.reload).toHaveBeenCalledTimes(1);
     });
 
@@ -1086,8 +1289,8 @@ describe('BrimService', () => {
       store.removeDevice('B');
       await flush();
       expect(store.devices.map((d) => d.deviceId)).toEqual(['A', 'B', 'C']);
-      expect(store.subsArray).toHaveLength(3);
-      expect(api.openStreams('B')).toBe(1);
+      expect(store.subsArray).toHaveLength(1);
+      expect(api.openAccountStreams()).toBe(1);
       expect(reloader.reload).not.toHaveBeenCalled();
     });
   });

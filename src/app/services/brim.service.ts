@@ -2,7 +2,7 @@ import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject, Subscription } from 'rxjs';
 
 import { APIService, CloudRequestError } from '../API.service';
-import { Device, DeviceUpdatesEvent, UpdateDeviceInput } from '../models/device';
+import { Device, UpdateDeviceInput } from '../models/device';
 import { ScheduleEntry } from '../schedules/schedule-entry';
 import { decodeSchedules, encodeSchedules } from '../schedules/schedule-list';
 import { AppReloader } from './app-reloader';
@@ -10,6 +10,7 @@ import { CloudAuth } from './cloud-auth';
 import { LastList } from './last-list';
 import { NetworkService } from './network.service';
 import { CONNECTION_LOST_STATES, RealtimeEvents } from './realtime-events';
+import { RealtimeLiveness } from './realtime-liveness';
 import { SentWrite, reflectsWrite } from './sent-write';
 
 /** How long a sent shadow write waits for the heater's update before the heater counts as unresponsive. */
@@ -68,8 +69,11 @@ export interface DesiredState {
  *
  * While a heater's latest write waits for its confirmation, the record keeps the values the user
  * chose: updates and load answers that do not reflect that write bring the heater's temperature,
- * connection and name, but not its setpoint, schedule list or time zone. When the watchdog fires,
- * or the cloud refuses the write, the record shows what the heater last reported.
+ * connection and name, but not its setpoint, schedule list or time zone. The cloud keeps a write it
+ * has accepted and hands it to the heater when the heater next answers, so a write the watchdog has
+ * given up waiting for stays on the screens, still waiting, until a record reflects it; the heater
+ * counts as not connected until it next reports itself. Only a refusal of the cloud takes it back: the record then shows the
+ * heater's earlier write that still stands, or else what the heater last reported.
  */
 @Injectable({ providedIn: 'root' })
 export class BrimService implements OnDestroy {
@@ -87,6 +91,11 @@ export class BrimService implements OnDestroy {
    * is not known, which nothing may open, change or send. The first answer replaces it whole.
    */
   fromLastSession = false;
+  /**
+   * True once an answer of the cloud has given the signed-in account's list, so an empty list then
+   * means an account without heaters; false before the first answer and after a sign-out.
+   */
+  listAnswered = false;
   /** The heater in view: the very record held in `devices`. */
   currentDevice: Device | undefined;
   /** The schedule list of the heater in view, decoded when it was last selected or its text changed. */
@@ -98,13 +107,17 @@ export class BrimService implements OnDestroy {
   private readonly viewEnded = new Subject<void>();
   /** Each time the heater in view leaves the store: a load no longer lists it, or the account signed out. */
   readonly heaterInViewGone: Observable<void> = this.viewEnded.asObservable();
+  private readonly refusedByHeater = new Subject<string>();
+  /** The id of each heater that reported it could not apply the latest write it was sent. */
+  readonly writeRefusedByHeater: Observable<string> = this.refusedByHeater.asObservable();
   /** The signed-in user's identity id, as the last load read it. */
   identityId: string | undefined;
-  /** Every update subscription opened since the last close. */
+  /** Every update subscription opened since the last close: the account's one, once per opening. */
   subsArray: Subscription[] = [];
   /**
-   * True while the real-time connection that carries the updates is lost and being opened again:
-   * the screens then say that what they show may be out of date.
+   * True while the real-time connection that carries the updates is lost and being opened again,
+   * or the account's subscription has ended and waits to be opened again: the screens then say
+   * that what they show may be out of date.
    */
   realtimeDown = false;
   /** The one watchdog of the store. */
@@ -122,8 +135,11 @@ export class BrimService implements OnDestroy {
   private watchedDeviceId: string | undefined;
   /** The signed-in account (its user-pool user id) as the last load found it; none once it signed out. */
   private account: string | undefined;
-  /** Per heater, the latest write sent that no update has reflected yet. */
-  private readonly pendingWrites = new Map<string, SentWrite>();
+  /**
+   * Per heater, the writes sent that no record has reflected yet, oldest first. The last is the
+   * one the screens show; the earlier ones still stand for the heater if the cloud refuses it.
+   */
+  private readonly pendingWrites = new Map<string, SentWrite[]>();
   /** Per heater, its record as the cloud last sent it, whatever the screens show meanwhile. */
   private readonly lastReported = new Map<string, Device>();
   /** Writes waiting for the one before them to be answered, so that the cloud takes them in order. */
@@ -145,13 +161,16 @@ export class BrimService implements OnDestroy {
   private loadsSent = 0;
   /** The count of the load whose answer the list shows. */
   private newestShown = 0;
-  /** Per heater, its subscriptions that are open and have not ended. */
-  private readonly liveSubscriptions = new Map<string, number>();
-  /** Per heater, how many times in a row its subscription has been opened again. */
-  private readonly reopenAttempts = new Map<string, number>();
-  /** Per heater, the timer of the next reopening of its subscription. */
-  private readonly reopenTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  /** Heaters whose subscription was opened again and not yet acknowledged by the cloud. */
+  /** True while the account's update subscription is open and has not ended. */
+  private accountLive = false;
+  /** How many times in a row the account's subscription has been opened again since an update came through it. */
+  private reopenAttempts = 0;
+  /** The timer of the next reopening of the account's subscription. */
+  private reopenTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Heaters whose updates a gap may have missed: the account's subscription was opened again and
+   * the cloud has not acknowledged it yet. Its acknowledgement loads the list again for them all.
+   */
   private readonly awaitingAck = new Set<string>();
   /** The timer of the next attempt to open the subscriptions of a lost connection again. */
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -159,12 +178,16 @@ export class BrimService implements OnDestroy {
   private reconnectAttempts = 0;
 
   private readonly stopRealtimeEvents = this.realtime.listen((event) => {
-    if (event.kind === 'ack') this.subscriptionAcknowledged(event.deviceId);
-    else if (CONNECTION_LOST_STATES.includes(event.state)) this.connectionLost();
+    if (event.kind === 'accountAck') this.subscriptionAcknowledged();
+    else if (event.kind === 'state' && CONNECTION_LOST_STATES.includes(event.state)) this.connectionLost();
   });
+
+  /** Gives up a real-time connection that has gone silent, which the library then reports as lost. */
+  private readonly stopLiveness = inject(RealtimeLiveness).start();
 
   ngOnDestroy(): void {
     this.stopRealtimeEvents();
+    this.stopLiveness();
   }
 
   /** Loads the account's heaters; completes once the query is sent, or when the load ends early. */
@@ -190,8 +213,9 @@ export class BrimService implements OnDestroy {
   }
 
   /**
-   * Sends the query; the answer replaces the list and opens the subscriptions: one per heater, or
-   * with `opens` "missing" only for heaters that have none open. A failure changes nothing.
+   * Sends the query; the answer replaces the list and opens the account's update subscription
+   * unless it is open or waits to be opened again. A failure changes nothing. `opens` "missing"
+   * is the load after a reopening, which does not join a load on its way.
    */
   getUserDevices(id: string, opens: 'all' | 'missing' = 'all'): void {
     const set = this.subscriptionSet;
@@ -218,11 +242,9 @@ export class BrimService implements OnDestroy {
         if (account !== undefined) this.lastList.save(account, this.devices);
         for (const device of this.devices) this.syncSuccess[device.deviceId] = this.takeLoadedRecord(device);
         this.reselectCurrentDevice();
-        // A later load of the whole list on its way opens the subscriptions when its answer comes.
+        // A later load of the whole list on its way opens the subscription when its answer comes.
         if (this.loading && this.loading.seq > seq) return;
-        // A close since the query was sent makes a fresh start: its set gets one of each.
-        if (opens === 'all' || set !== this.subscriptionSet) this.subscribeToUpdates();
-        else this.subscribeToMissing();
+        this.subscribeToUpdates();
       },
       // The list stays as it is; a session the cloud has ended ends on this phone too.
       (failure: unknown) => {
@@ -236,6 +258,7 @@ export class BrimService implements OnDestroy {
   populateDevices(devs: readonly (Device | null | undefined)[]): void {
     this.devices = devs.filter((d): d is Device => typeof d === 'object' && d !== null && typeof d.deviceId === 'string');
     this.fromLastSession = false;
+    this.listAnswered = true;
   }
 
   /**
@@ -328,9 +351,14 @@ export class BrimService implements OnDestroy {
     );
   }
 
-  /** Opens one update subscription per heater of the list, beside those already open. */
+  /**
+   * Opens the account's one update subscription, which carries every heater of the account
+   * whatever their number: none while one is open or waits to be opened again, nor for an
+   * account without heaters.
+   */
   subscribeToUpdates(): void {
-    for (const device of this.devices) this.openSubscription(device.deviceId);
+    if (this.accountLive || this.reopenTimer !== undefined || this.devices.length === 0) return;
+    this.openSubscription();
   }
 
   /** Closes every open subscription; none of them is opened again until the next load. */
@@ -367,78 +395,69 @@ export class BrimService implements OnDestroy {
     this.subscriptionSet++;
     for (const subscription of this.subsArray) subscription.unsubscribe();
     this.subsArray = [];
-    this.liveSubscriptions.clear();
-    for (const timer of this.reopenTimers.values()) clearTimeout(timer);
-    this.reopenTimers.clear();
-    this.reopenAttempts.clear();
+    this.accountLive = false;
+    if (this.reopenTimer !== undefined) clearTimeout(this.reopenTimer);
+    this.reopenTimer = undefined;
+    this.reopenAttempts = 0;
     this.awaitingAck.clear();
   }
 
   /**
-   * A subscription that ends or fails while its set is open (the app did not close it) is opened
-   * again after `reopenDelay`, and once the cloud has acknowledged it the list is loaded again, so
-   * that what the heater reported in the gap is not missed.
+   * A subscription that ends or fails while its set is open (the app did not close it), or that the
+   * cloud refuses to start, is never opened again at once: it waits `reopenDelay`, longer after
+   * each end in a row, and meanwhile every heater counts as not live. Once the cloud has
+   * acknowledged the new one the list is loaded again, so that what the heaters reported in the
+   * gap is not missed.
    */
-  private openSubscription(deviceId: string): void {
+  private openSubscription(): void {
     const set = this.subscriptionSet;
     let ended = false;
     const end = (failure?: unknown) => {
       if (ended) return;
       ended = true;
-      console.warn(`Device updates of ${deviceId} ended:`, describeFailure(failure));
+      console.warn('Account updates ended:', describeFailure(failure));
       this.auth.checkRefusal(failure);
       if (set !== this.subscriptionSet) return;
-      this.countLive(deviceId, -1);
-      this.scheduleReopen(deviceId);
-      // A reopening the cloud refused ends the wait for it: the others may still load the list.
-      if (this.awaitingAck.delete(deviceId) && this.awaitingAck.size === 0) this.reload();
+      this.accountLive = false;
+      this.realtimeDown = true;
+      this.resetSyncFlags();
+      this.scheduleReopen();
     };
-    this.countLive(deviceId, 1);
-    const subscription = this.api.DeviceUpdatesListener(deviceId).subscribe({
-      next: (event) => this.applyUpdate(event),
+    this.accountLive = true;
+    const subscription = this.api.AccountUpdatesListener().subscribe({
+      next: (event) => this.applyUpdate(event?.accountUpdates),
       error: (failure: unknown) => end(failure),
       complete: () => end(),
     });
     this.subsArray.push(subscription);
   }
 
-  private scheduleReopen(deviceId: string): void {
-    if (this.reopenTimers.has(deviceId)) return;
-    const attempt = this.reopenAttempts.get(deviceId) ?? 0;
-    this.reopenAttempts.set(deviceId, attempt + 1);
-    const timer = setTimeout(() => {
-      this.reopenTimers.delete(deviceId);
-      // A heater that a load has taken out of the list is not watched any more.
-      if (this.indexOf(deviceId) < 0 || (this.liveSubscriptions.get(deviceId) ?? 0) > 0) return;
-      this.awaitingAck.add(deviceId);
-      this.openSubscription(deviceId);
+  private scheduleReopen(): void {
+    if (this.reopenTimer !== undefined) return;
+    const attempt = this.reopenAttempts++;
+    this.reopenTimer = setTimeout(() => {
+      this.reopenTimer = undefined;
+      if (this.accountLive || this.devices.length === 0) return;
+      for (const device of this.devices) this.awaitingAck.add(device.deviceId);
+      this.openSubscription();
     }, reopenDelay(attempt));
-    this.reopenTimers.set(deviceId, timer);
   }
 
-  private subscriptionAcknowledged(deviceId: string): void {
-    if (this.realtimeDown && this.awaitingAck.has(deviceId)) {
+  /** The cloud has started the account's subscription: the heaters are live again. */
+  private subscriptionAcknowledged(): void {
+    if (this.realtimeDown) {
       this.realtimeDown = false;
       this.reconnectAttempts = 0;
     }
-    if (this.awaitingAck.delete(deviceId) && this.awaitingAck.size === 0) this.reload();
+    if (this.awaitingAck.size === 0) return;
+    this.awaitingAck.clear();
+    this.reload();
   }
 
-  /** Loads the list again for subscriptions opened again: only heaters without one get a new one. */
+  /** Loads the list again after the subscription was opened again. */
   private reload(): void {
     const id = this.identityId;
     if (id) this.getUserDevices(id, 'missing');
-  }
-
-  private subscribeToMissing(): void {
-    for (const device of this.devices) {
-      const deviceId = device.deviceId;
-      if ((this.liveSubscriptions.get(deviceId) ?? 0) === 0 && !this.reopenTimers.has(deviceId)) this.openSubscription(deviceId);
-    }
-  }
-
-  private countLive(deviceId: string, change: 1 | -1): void {
-    this.liveSubscriptions.set(deviceId, Math.max(0, (this.liveSubscriptions.get(deviceId) ?? 0) + change));
   }
 
   /**
@@ -448,6 +467,7 @@ export class BrimService implements OnDestroy {
   forgetAccount(): void {
     this.forgetLastList();
     this.fromLastSession = false;
+    this.listAnswered = false;
     this.pendingWrites.clear();
     this.lastReported.clear();
     for (const write of this.outbox.splice(0)) write.settle({ outcome: 'unsent' });
@@ -462,16 +482,15 @@ export class BrimService implements OnDestroy {
     for (const deviceId of Object.keys(this.syncSuccess)) this.syncSuccess[deviceId] = false;
   }
 
-  private applyUpdate(event: DeviceUpdatesEvent): void {
-    const update = event?.deviceUpdates;
+  private applyUpdate(update: Device | null | undefined): void {
     console.log(update);
     if (!update) return;
     const i = this.indexOf(update.deviceId);
     // An update of a heater that has left the list (a subscription of an earlier load) changes nothing.
     if (i < 0) return;
     const record = this.devices[i];
-    // The heater's subscription works again: its next end starts the back-off from the beginning.
-    this.reopenAttempts.delete(record.deviceId);
+    // The subscription works again: its next end starts the back-off from the beginning.
+    this.reopenAttempts = 0;
     this.lastReported.set(record.deviceId, { ...update });
     const confirms = this.confirmsPendingWrite(update);
     record.temperature = update.temperature;
@@ -505,7 +524,7 @@ export class BrimService implements OnDestroy {
     const fresh = this.devices.find((d) => d.deviceId === this.currentDevice?.deviceId);
     if (fresh) {
       this.setCurrentDevice(fresh);
-      const pending = this.pendingWrites.get(fresh.deviceId);
+      const pending = this.latestWrite(fresh.deviceId);
       if (pending) this.showSchedules(pending.schedules);
     } else {
       this.clearHeaterInView();
@@ -519,18 +538,41 @@ export class BrimService implements OnDestroy {
   private takeLoadedRecord(device: Device): boolean {
     this.lastReported.set(device.deviceId, { ...device });
     if (this.confirmsPendingWrite(device)) return true;
-    const pending = this.pendingWrites.get(device.deviceId)!;
-    device.setpoint = pending.setpoint;
-    device.timezone = pending.timezone;
+    const pending = this.latestWrite(device.deviceId)!;
+    if (pending.setpoint !== null) device.setpoint = pending.setpoint;
+    if (pending.timezone !== null) device.timezone = pending.timezone;
     return false;
   }
 
-  /** Whether the record ends the heater's wait: no write is pending, or it reflects the latest one. */
+  /**
+   * Whether the record ends the heater's wait: no write is pending, it reflects the latest one, or
+   * the heater reports that it could not apply that write (which is then told as refused). Either
+   * way the record is what the heater holds. A record that reflects or refuses an earlier write
+   * shows that the heater has dealt with the writes up to it, and the later ones are still on
+   * their way: those go on waiting.
+   */
   private confirmsPendingWrite(record: Device): boolean {
-    const pending = this.pendingWrites.get(record.deviceId);
-    if (pending && !reflectsWrite(record, pending)) return false;
+    const writes = this.pendingWrites.get(record.deviceId);
+    if (!writes) return true;
+    const latest = writes.at(-1)!;
+    if (!reflectsWrite(record, latest)) {
+      if (refusesWrite(record.refusedWrite, latest)) {
+        this.pendingWrites.delete(record.deviceId);
+        this.refusedByHeater.next(record.deviceId);
+        return true;
+      }
+      let taken = writes.length - 2;
+      while (taken >= 0 && !reflectsWrite(record, writes[taken]) && !refusesWrite(record.refusedWrite, writes[taken])) taken--;
+      writes.splice(0, taken + 1);
+      return false;
+    }
     this.pendingWrites.delete(record.deviceId);
     return true;
+  }
+
+  /** The heater's latest write that waits for its confirmation, if any. */
+  private latestWrite(deviceId: string): SentWrite | undefined {
+    return this.pendingWrites.get(deviceId)?.at(-1);
   }
 
   private sendNextWrite(): void {
@@ -563,45 +605,50 @@ export class BrimService implements OnDestroy {
   }
 
   /**
-   * The cloud refused the write and changed nothing, so no update will reflect it. When it is the
-   * heater's latest write, the heater is not waited for any more: the watchdog stops and the record
-   * shows what the heater last reported. A later write of the heater goes on waiting for its own.
+   * The cloud refused the write and changed nothing, so no record will reflect it. A later write of
+   * the heater goes on waiting for its own. When it is the heater's latest write, the screens go
+   * back at once to what the heater will end at: its earlier write that still waits (the cloud has
+   * it or may have it), or else what the heater last reported. With no write left, the heater is
+   * not waited for any more: the watchdog stops and the record shows the heater's own report,
+   * connected as it reported itself.
    */
   private writeRefused(write: QueuedWrite): void {
     const deviceId = write.input.deviceId;
-    if (this.pendingWrites.get(deviceId) !== write.sent) return;
-    this.pendingWrites.delete(deviceId);
-    if (this.watchedDeviceId === deviceId) this.stopWatchdog();
+    const writes = this.pendingWrites.get(deviceId);
+    const at = writes ? writes.indexOf(write.sent) : -1;
+    if (!writes || at < 0) return;
+    writes.splice(at, 1);
+    if (at < writes.length) return;
+    const standing = writes.at(-1);
+    if (!standing) {
+      this.pendingWrites.delete(deviceId);
+      if (this.watchedDeviceId === deviceId) this.stopWatchdog();
+    }
     const i = this.indexOf(deviceId);
     const reported = this.lastReported.get(deviceId);
     if (i < 0 || !reported) return;
     const record = this.devices[i];
-    record.setpoint = reported.setpoint;
+    record.setpoint = standing?.setpoint ?? reported.setpoint;
     record.schedules = reported.schedules;
-    record.timezone = reported.timezone;
+    record.timezone = standing?.timezone ?? reported.timezone;
+    if (!standing) record.connected = reported.connected;
     if (this.currentDevice === record) {
-      this.syncSuccess[deviceId] = true;
+      if (!standing) this.syncSuccess[deviceId] = true;
       this.setCurrentDevice(record);
+      if (standing) this.showSchedules(standing.schedules);
     }
   }
 
   /**
-   * The heater has not answered the latest write in time: it counts as not connected, and its
-   * record shows what it last reported in place of the values that were never confirmed.
+   * The heater has not answered the latest write in time: it counts as not connected until its
+   * next report. The written values stay, waiting: the cloud keeps the write and hands it to the
+   * heater when it answers, so they are what the heater will end at.
    */
   private watchdogFired(): void {
     this.timeout = undefined;
     const deviceId = this.watchedDeviceId;
     const i = deviceId === undefined ? -1 : this.indexOf(deviceId);
-    if (i < 0) return;
-    const record = this.devices[i];
-    record.connected = false;
-    const reported = this.lastReported.get(record.deviceId);
-    if (!this.pendingWrites.delete(record.deviceId) || !reported) return;
-    record.setpoint = reported.setpoint;
-    record.schedules = reported.schedules;
-    record.timezone = reported.timezone;
-    if (this.currentDevice === record) this.setCurrentDevice(record);
+    if (i >= 0) this.devices[i].connected = false;
   }
 
   private sendShadow(deviceId: string, desired: DesiredState): Promise<ShadowWriteOutcome> {
@@ -616,7 +663,9 @@ export class BrimService implements OnDestroy {
       timezone: desired.timezone,
     };
     const sent: SentWrite = { setpoint: desired.setpoint, schedules: input.schedules!, timezone: desired.timezone };
-    this.pendingWrites.set(deviceId, sent);
+    const writes = this.pendingWrites.get(deviceId);
+    if (writes) writes.push(sent);
+    else this.pendingWrites.set(deviceId, [sent]);
     const answer = new Promise<ShadowWriteOutcome>((settle) => this.outbox.push({ input, sent, settle }));
     // A write that has not been answered within the watchdog's time no longer holds back the next.
     if (this.sentAt === undefined || Date.now() - this.sentAt >= WATCHDOG_MS) this.sendNextWrite();
@@ -656,7 +705,7 @@ export class BrimService implements OnDestroy {
 
   /** The schedule list a heater not in view holds: its latest write's, else its record's. */
   private reportedSchedules(device: Device): ScheduleEntry[] {
-    return decodeSchedules(this.pendingWrites.get(device.deviceId)?.schedules ?? device.schedules);
+    return decodeSchedules(this.latestWrite(device.deviceId)?.schedules ?? device.schedules);
   }
 
   /** Decodes the heater in view's schedule list from `text` in place of the list shown. */
@@ -673,6 +722,25 @@ export class BrimService implements OnDestroy {
   private indexOf(deviceId: string): number {
     return this.devices.findIndex((d) => d.deviceId === deviceId);
   }
+}
+
+/** Whether a record's `refusedWrite` (JSON text of the write the heater could not apply) is this write. */
+function refusesWrite(refused: string | null | undefined, write: SentWrite): boolean {
+  if (typeof refused !== 'string') return false;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(refused);
+  } catch {
+    return false;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return false;
+  const { setpoint, schedules, timezone } = parsed as Record<string, unknown>;
+  const asWritten = {
+    setpoint: typeof setpoint === 'number' ? setpoint : null,
+    schedules: typeof schedules === 'string' ? schedules : null,
+    timezone: typeof timezone === 'number' ? timezone : null,
+  };
+  return reflectsWrite(asWritten, write);
 }
 
 function describeFailure(failure: unknown): string {

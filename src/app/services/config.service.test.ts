@@ -1,10 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 
 import { ConfigService, SETUP_SETTINGS } from './config.service';
-import { registrationAccepted, needsPassword, heaterIdOf, scanEntriesOf } from './setup-answers';
+import { registrationAccepted, needsPassword, heaterIdOf, joinReportOf, scanEntriesOf } from './setup-answers';
 import { SetupHttp, SetupRequest, SetupRequestError } from './setup-http';
 
 const BASE = 'http://127.0.0.1:4520/rpc/';
+const JOIN_WAIT = 30_000;
+const JOIN_POLL = 1000;
+
+/** A Config.Get answer with the heater's report of its try of a network. */
+const trying = (ssid: string | null, state: string) => ({ device: { id: 'brim-1' }, wifi: { sta: { enable: false, attempt: { ssid, state } } } });
 
 interface Sent {
   request: SetupRequest;
@@ -41,7 +46,7 @@ function setup() {
   TestBed.configureTestingModule({
     providers: [
       { provide: SetupHttp, useValue: http },
-      { provide: SETUP_SETTINGS, useValue: { baseUrl: BASE, timeout: 3000, retrySpacing: 500 } },
+      { provide: SETUP_SETTINGS, useValue: { baseUrl: BASE, timeout: 3000, retrySpacing: 500, joinWait: JOIN_WAIT, joinPoll: JOIN_POLL } },
     ],
   });
   return { http, config: TestBed.inject(ConfigService) };
@@ -227,6 +232,93 @@ describe('ConfigService', () => {
   });
 });
 
+describe('ConfigService.joinOutcome', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  function watch(ssid = 'Home') {
+    const made = setup();
+    const seen = { next: vi.fn(), error: vi.fn(), complete: vi.fn() };
+    made.config.joinOutcome(ssid).subscribe(seen);
+    return { ...made, seen };
+  }
+
+  it.each([
+    ['joined', trying('Home', 'joined'), { kind: 'joined' }],
+    ['a wrong password', trying('Home', 'wrong_password'), { kind: 'failed', reason: 'wrong_password' }],
+    ['a network not found', trying('Home', 'network_not_found'), { kind: 'failed', reason: 'network_not_found' }],
+    ['a state this app does not know', trying('Home', 'dhcp_failed'), { kind: 'failed', reason: 'dhcp_failed' }],
+    ['no report (older firmware)', { device: { id: 'brim-1' }, wifi: { sta: { enable: false } } }, { kind: 'unreported' }],
+  ])('asks while the heater is joining and delivers the outcome once it reports %s', async (_case, outcome, expected) => {
+    const { http, seen } = watch();
+    expect(http.last.request).toEqual({ method: 'GET', url: `${BASE}Config.Get` });
+    http.last.answer(trying('Home', 'joining'));
+    await flush();
+    // The next question goes out a poll interval after the answer.
+    await vi.advanceTimersByTimeAsync(JOIN_POLL - 1);
+    expect(http.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http.sent).toHaveLength(2);
+    http.last.answer(trying('Home', 'idle'));
+    await vi.advanceTimersByTimeAsync(JOIN_POLL);
+    http.last.answer(outcome);
+    await vi.advanceTimersByTimeAsync(JOIN_WAIT * 2);
+    expect(seen.next).toHaveBeenCalledExactlyOnceWith(expected);
+    expect(seen.complete).toHaveBeenCalledOnce();
+    expect(seen.error).not.toHaveBeenCalled();
+    expect(http.sent).toHaveLength(3);
+  });
+
+  it('asks again after a failed or hung question and after a report of another network', async () => {
+    const { http, seen } = watch('Home');
+    http.last.fail(new SetupRequestError('Config.Get: the heater could not be reached'));
+    await vi.advanceTimersByTimeAsync(JOIN_POLL);
+    expect(http.sent).toHaveLength(2);
+    // This one hangs: it is given up after the 3000 ms time-out.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(http.sent[1].signal.aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(JOIN_POLL);
+    expect(http.sent).toHaveLength(3);
+    http.last.answer(trying('Cafe', 'joined'));
+    await vi.advanceTimersByTimeAsync(JOIN_POLL);
+    http.last.answer({ device: { id: 'brim-1' }, wifi: { sta: { attempt: 'joined' } } });
+    await flush();
+    expect(seen.next).toHaveBeenCalledExactlyOnceWith({ kind: 'unreported' });
+    expect(http.sent).toHaveLength(4);
+  });
+
+  it('gives up after the wait with "timed-out", aborts the question in flight and asks nothing more', async () => {
+    const { http, seen } = watch();
+    for (let waited = 0; waited < JOIN_WAIT - JOIN_POLL; waited += JOIN_POLL) {
+      http.last.answer(trying('Home', 'joining'));
+      await vi.advanceTimersByTimeAsync(JOIN_POLL);
+    }
+    expect(seen.next).not.toHaveBeenCalled();
+    const inFlight = http.last;
+    await vi.advanceTimersByTimeAsync(JOIN_POLL);
+    expect(seen.next).toHaveBeenCalledExactlyOnceWith({ kind: 'timed-out' });
+    expect(inFlight.signal.aborted).toBe(true);
+    const asked = http.sent.length;
+    await vi.advanceTimersByTimeAsync(JOIN_WAIT);
+    expect(http.sent).toHaveLength(asked);
+    expect(seen.error).not.toHaveBeenCalled();
+  });
+
+  it('stops asking when unsubscribed', async () => {
+    const made = setup();
+    const watching = made.config.joinOutcome('Home').subscribe();
+    made.http.last.answer(trying('Home', 'joining'));
+    await vi.advanceTimersByTimeAsync(JOIN_POLL);
+    watching.unsubscribe();
+    expect(made.http.last.signal.aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(JOIN_WAIT);
+    expect(made.http.sent).toHaveLength(2);
+  });
+});
+
 describe('set-up answers', () => {
   it.each([
     [{ status: 'OK' }, true],
@@ -252,6 +344,22 @@ describe('set-up answers', () => {
     [true, true],
   ])('auth %j needs a password: %s', (auth, expected) => {
     expect(needsPassword(auth)).toBe(expected);
+  });
+
+  it.each([
+    [trying('Home', 'joined'), { kind: 'joined' }],
+    [trying('Home', 'wrong_password'), { kind: 'failed', reason: 'wrong_password' }],
+    [trying('Home', 'joining'), { kind: 'trying' }],
+    [trying(null, 'idle'), { kind: 'trying' }],
+    [trying('Cafe', 'wrong_password'), { kind: 'trying' }],
+    [trying('home', 'joined'), { kind: 'trying' }],
+    [{ device: { id: 'brim-1' } }, { kind: 'unreported' }],
+    [{ wifi: { sta: { attempt: null } } }, { kind: 'unreported' }],
+    [{ wifi: { sta: { attempt: { ssid: 'Home', state: '' } } } }, { kind: 'unreported' }],
+    [{ wifi: { sta: { attempt: { ssid: 'Home', state: 3 } } } }, { kind: 'unreported' }],
+    [null, { kind: 'unreported' }],
+  ])('the report %j of a try of "Home" reads as %j', (answer, report) => {
+    expect(joinReportOf(answer, 'Home')).toEqual(report);
   });
 
   it('reads the heater id and the scan entries defensively', () => {

@@ -1,8 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Observable, defer, retry, timeout, timer } from 'rxjs';
+import { Observable, catchError, defer, filter, first, map, of, repeat, retry, timeout, timer } from 'rxjs';
 
 import awsExports from '../../aws-exports';
-import { ConfigAnswer, RegistrationAnswer } from './setup-answers';
+import { ConfigAnswer, JoinReport, RegistrationAnswer, joinReportOf } from './setup-answers';
 import { SetupHttp, SetupRequest } from './setup-http';
 
 export interface SetupSettings {
@@ -14,7 +14,14 @@ export interface SetupSettings {
   retrySpacing: number;
   /** How long the wizard waits for the heater's first answer before it reminds the user to join its network. */
   hintDelay: number;
+  /** How long `joinOutcome` waits for the heater to say whether it could join the network it was given. */
+  joinWait: number;
+  /** From the end of one question of `joinOutcome` to the next. */
+  joinPoll: number;
 }
+
+/** How the heater's try of the network it was given ended, as far as the app waits to hear. */
+export type JoinOutcome = Exclude<JoinReport, { kind: 'trying' }> | { kind: 'timed-out' };
 
 export const SETUP_SETTINGS = new InjectionToken<SetupSettings>('heater set-up settings', {
   providedIn: 'root',
@@ -23,6 +30,8 @@ export const SETUP_SETTINGS = new InjectionToken<SetupSettings>('heater set-up s
     timeout: awsExports.brimwell_setup_timeout_ms,
     retrySpacing: awsExports.brimwell_setup_retry_spacing_ms,
     hintDelay: awsExports.brimwell_setup_hint_ms,
+    joinWait: awsExports.brimwell_setup_join_wait_ms,
+    joinPoll: awsExports.brimwell_setup_join_poll_ms,
   }),
 });
 
@@ -59,6 +68,26 @@ export class ConfigService {
         retry({ delay: () => timer(Math.max(0, started + this.retrySpacing - Date.now())) }),
       );
     });
+  }
+
+  /**
+   * After `configWiFi`, asks the heater (`Config.Get`) how its try of that network went, until it
+   * reports an outcome or reports none (firmware without the report), and for at most `joinWait`.
+   * Each question is limited to `timeout`; one that fails or times out is asked again `joinPoll`
+   * later, as are answers that say the heater is still trying. Delivers one outcome, never fails.
+   */
+  joinOutcome(ssid: string): Observable<JoinOutcome> {
+    const ask = defer(() => this.call<ConfigAnswer>({ method: 'GET', url: this.url('Config.Get') })).pipe(
+      timeout({ first: this.settings.timeout }),
+      map((answer) => joinReportOf(answer, ssid)),
+      catchError(() => of<JoinReport>({ kind: 'trying' })),
+    );
+    return ask.pipe(
+      repeat({ delay: this.settings.joinPoll }),
+      filter((report): report is Exclude<JoinReport, { kind: 'trying' }> => report.kind !== 'trying'),
+      first(),
+      timeout({ first: this.settings.joinWait, with: () => of<JoinOutcome>({ kind: 'timed-out' }) }),
+    );
   }
 
   /** The networks the heater sees, in its order. */

@@ -3,6 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { APIService } from '../API.service';
 import { Device } from '../models/device';
 import { heater } from '../testing/heater';
+import { deferred } from '../testing/deferred';
+import type { RenameOutcome } from './heater-rename';
 import { BrimService } from './brim.service';
 import { CloudAuth } from './cloud-auth';
 import { NetworkService } from './network.service';
@@ -16,6 +18,8 @@ const POLL = 3000;
 /** The store as the pending heaters see it: its list, and the refresh they ask of it. */
 class FakeStore {
   devices: Device[] = [];
+  listAnswered = false;
+  fromLastSession = false;
   readonly closeAllSubscriptions = vi.fn();
   readonly initialiseContent = vi.fn(async () => undefined);
 }
@@ -261,5 +265,144 @@ describe('PendingHeaters', () => {
     again.pending.watch();
     await after(0);
     expect(again.cards()).toEqual([{ deviceId: 'brim-ok', state: 'waiting' }]);
+  });
+
+  describe('the offer to name a heater that has come', () => {
+    const offersKey = `brimwell.nameOffers.${ALICE}`;
+    const stored = (key: string) => JSON.parse(localStorage.getItem(key) ?? 'null');
+
+    /** A heater added on this phone that has come online in the store's list, still without a name. */
+    async function arrived(name: string | null = null) {
+      const run = start(localStorage);
+      run.pending.add(ALICE, 'brim-new');
+      run.pending.watch();
+      await after(0);
+      const record = heater('brim-new', { name });
+      run.store.devices = [heater('brim-old'), record];
+      run.store.listAnswered = true;
+      return { ...run, record };
+    }
+
+    /** The app reloaded with the account's list answered: `devices` as the cloud gives them. */
+    async function reload(devices: Device[]) {
+      const run = start(localStorage);
+      run.store.devices = devices;
+      run.store.listAnswered = true;
+      run.pending.watch();
+      await after(0);
+      return run;
+    }
+
+    it.each([
+      ['named', (pending: PendingHeaters) => pending.giveName('brim-new', async (): Promise<RenameOutcome> => 'renamed')],
+      ['declined', (pending: PendingHeaters) => pending.closeNameOffer('brim-new')],
+    ])('is made once the heater is online, survives reloads, and goes once it is %s', async (_how, close) => {
+      const { pending, store, record } = await arrived();
+      expect(pending.offersName(record)).toBe(true);
+      expect(pending.offersName(store.devices[0])).toBe(false);
+
+      // The next round forgets the awaited heater and keeps the offer, by id alone.
+      await after(POLL);
+      expect(localStorage.getItem(`brimwell.pendingHeaters.${ALICE}`)).toBeNull();
+      expect(stored(offersKey)).toEqual(['brim-new']);
+      expect(pending.offersName(record)).toBe(true);
+
+      // After a reload, also while the heater is offline.
+      const again = await reload([heater('brim-new', { name: null, connected: false })]);
+      expect(again.pending.offersName(again.store.devices[0])).toBe(true);
+
+      await close(again.pending);
+      expect(again.pending.offersName(again.store.devices[0])).toBe(false);
+      expect(localStorage.getItem(offersKey)).toBeNull();
+      const third = await reload([heater('brim-new', { name: null })]);
+      expect(third.pending.offersName(third.store.devices[0])).toBe(false);
+    });
+
+    it('declined before the round that forgets the awaited heater, stays declined', async () => {
+      const { pending, record } = await arrived();
+      pending.closeNameOffer('brim-new');
+      expect(pending.offersName(record)).toBe(false);
+      await after(POLL);
+      expect(pending.offersName(record)).toBe(false);
+      expect(localStorage.length).toBe(0);
+    });
+
+    it.each([
+      // the outcome, the name the record holds afterwards, offered afterwards, offered after a reload
+      ['renamed', 'Attic', false, false],
+      ['refused', null, true, true],
+      ['unsent', 'Attic', false, true],
+    ] as const)(
+      'stays while the name is on its way; a name %s leaves the record with %j, offered %s, after a reload %s',
+      async (outcome, nameAfter, offered, offeredAfterReload) => {
+        const { pending, record } = await arrived();
+        await after(POLL);
+        const answer = deferred<RenameOutcome>();
+        const naming = pending.giveName('brim-new', () => {
+          // The store puts the new name into the record as it sends it.
+          record.name = 'Attic';
+          return answer.promise;
+        });
+        expect(pending.offersName(record)).toBe(true);
+        record.name = nameAfter;
+        answer.resolve(outcome);
+        await expect(naming).resolves.toBe(outcome);
+        expect(pending.offersName(record)).toBe(offered);
+
+        const again = await reload([heater('brim-new', { name: outcome === 'renamed' ? 'Attic' : null })]);
+        expect(again.pending.offersName(again.store.devices[0])).toBe(offeredAfterReload);
+      },
+    );
+
+    it('is not made for a heater that comes with a name, and not kept for one named elsewhere since', async () => {
+      const { pending, record } = await arrived('Porch');
+      expect(pending.offersName(record)).toBe(false);
+      await after(POLL);
+      expect(localStorage.length).toBe(0);
+
+      const other = await arrived();
+      await after(POLL);
+      other.record.name = 'Named on another phone';
+      expect(other.pending.offersName(other.record)).toBe(false);
+    });
+
+    it("is made only for a heater added on this phone, never on the last session's copy, never for another account", async () => {
+      const { pending, store, record } = await arrived();
+      await after(POLL);
+      expect(pending.offersName(heater('brim-elsewhere', { name: null }))).toBe(false);
+      store.fromLastSession = true;
+      expect(pending.offersName(record)).toBe(false);
+      store.fromLastSession = false;
+      pending.forget();
+      expect(pending.offersName(record)).toBe(false);
+
+      const bob = start(localStorage, BOB);
+      bob.store.devices = [heater('brim-new', { name: null })];
+      bob.pending.watch();
+      await after(0);
+      expect(bob.pending.offersName(bob.store.devices[0])).toBe(false);
+    });
+
+    it("goes with its heater once the cloud's answer no longer lists it, not before an answer", async () => {
+      const { pending } = await arrived();
+      await after(POLL);
+      pending.unwatch();
+
+      const waiting = start(localStorage);
+      waiting.pending.watch();
+      await after(0);
+      expect(stored(offersKey)).toEqual(['brim-new']);
+
+      await reload([heater('brim-old')]);
+      expect(localStorage.getItem(offersKey)).toBeNull();
+    });
+
+    it('reads stored junk as nothing', async () => {
+      localStorage.setItem(offersKey, '{"not":"a list"');
+      expect((await reload([heater('brim-new', { name: null })])).pending.offersName(heater('brim-new', { name: null }))).toBe(false);
+      localStorage.setItem(offersKey, JSON.stringify([7, null, 'brim-new']));
+      const again = await reload([heater('brim-new', { name: null })]);
+      expect(again.pending.offersName(again.store.devices[0])).toBe(true);
+    });
   });
 });

@@ -3,9 +3,11 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import awsExports from '../../aws-exports';
 import { APIService } from '../API.service';
 import { Device } from '../models/device';
+import { deviceTitle } from '../models/device-title';
 import { APP_STORAGE } from './app-storage';
 import { BrimService } from './brim.service';
 import { CloudAuth } from './cloud-auth';
+import type { RenameOutcome } from './heater-rename';
 import { NetworkService } from './network.service';
 
 export interface PendingSettings {
@@ -45,6 +47,8 @@ interface Entry {
 }
 
 const KEY_PREFIX = 'brimwell.pendingHeaters.';
+/** Where the heaters that have come and may still be named are kept: their ids only. */
+const NAME_OFFERS_PREFIX = 'brimwell.nameOffers.';
 
 /**
  * The heaters that the wizard has just set up, until each is seen online in the signed-in account
@@ -56,6 +60,11 @@ const KEY_PREFIX = 'brimwell.pendingHeaters.';
  * for at an interval; when the heater is among them and online, the store loads afresh, which puts
  * its real card in place of the pending one. The store's records stay the store's: this service
  * only looks for ids.
+ *
+ * A heater that has come is offered a name on its card, as it is called by its id until then. The
+ * offer is kept beside the pending heaters, under the same identity id, so it survives a reload;
+ * it goes when the heater is named or the offer declined, and with the heater when the account's
+ * list no longer holds it. A heater the account shows with a name is not offered one.
  */
 @Injectable({ providedIn: 'root' })
 export class PendingHeaters {
@@ -69,6 +78,10 @@ export class PendingHeaters {
   /** The signed-in account whose pending heaters are held; null until known. */
   private account: string | null = null;
   private entries: Entry[] = [];
+  /** Heaters that have come and are offered a name, in the order they came. */
+  private nameOffers: string[] = [];
+  /** Heaters whose name is on its way to the cloud: the offer stays while the name is tried. */
+  private readonly naming = new Set<string>();
   /** Heaters whose time-out ran out without their being seen online. */
   private readonly failed = new Set<string>();
   /** The last attempt to ask the account failed (no internet, most likely). */
@@ -111,6 +124,40 @@ export class PendingHeaters {
     this.remove([deviceId]);
   }
 
+  /**
+   * True when the heater's card offers it a name: it has just come online in the account (or came
+   * since it was set up on this phone) and is still called by its id, or its new name is on its way.
+   */
+  offersName(device: Device): boolean {
+    // Nothing of the last session's copy may change.
+    if (this.brimService.fromLastSession) return false;
+    const { deviceId } = device;
+    const offered = this.nameOffers.includes(deviceId) || (device.connected === true && this.entries.some((e) => e.deviceId === deviceId));
+    return offered && (this.naming.has(deviceId) || deviceTitle(device) === deviceId);
+  }
+
+  /**
+   * Names the heater with `rename`, the offer staying on its card while the name is on its way, so
+   * a refused name can be corrected there; a name the cloud has taken closes the offer.
+   */
+  async giveName(deviceId: string, rename: () => Promise<RenameOutcome>): Promise<RenameOutcome> {
+    this.naming.add(deviceId);
+    try {
+      const outcome = await rename();
+      if (outcome === 'renamed') this.closeNameOffer(deviceId);
+      return outcome;
+    } finally {
+      this.naming.delete(deviceId);
+    }
+  }
+
+  /** The heater has been named, or the offer declined: its card goes back to its plain self. */
+  closeNameOffer(deviceId: string): void {
+    // One that has come and is still among the awaited goes from them here, with no offer left.
+    if (isOnline(this.brimService.devices, deviceId)) this.remove([deviceId]);
+    this.keepNameOffers((id) => id !== deviceId);
+  }
+
   /** The list is in view: read the signed-in account's pending heaters and look for them. */
   watch(): void {
     this.watching = true;
@@ -120,6 +167,7 @@ export class PendingHeaters {
         if (identityId !== this.account) {
           this.account = identityId;
           this.entries = this.read(identityId);
+          this.nameOffers = this.readNameOffers(identityId);
           this.failed.clear();
           // A time-out that ran out while the app was closed: the heater did not come in time.
           const now = Date.now();
@@ -142,6 +190,8 @@ export class PendingHeaters {
     this.unwatch();
     this.account = null;
     this.entries = [];
+    this.nameOffers = [];
+    this.naming.clear();
     this.failed.clear();
     this.unreachable = false;
   }
@@ -165,11 +215,17 @@ export class PendingHeaters {
     this.timer = undefined;
   }
 
-  /** One round: forget the heaters that have arrived, ask the account for the others. */
+  /**
+   * One round: the heaters that have arrived go from the awaited to those offered a name, and the
+   * account is asked for the others.
+   */
   private async check(): Promise<void> {
     const account = this.account;
     if (this.checking || account === null) return;
-    this.remove(this.entries.filter((e) => isOnline(this.brimService.devices, e.deviceId)).map((e) => e.deviceId));
+    this.tidyNameOffers();
+    const arrived = this.brimService.devices.filter((d) => d.connected === true && this.entries.some((e) => e.deviceId === d.deviceId));
+    this.remove(arrived.map((d) => d.deviceId));
+    this.offerNames(arrived.filter((d) => deviceTitle(d) === d.deviceId).map((d) => d.deviceId));
     const awaited = this.entries.filter((e) => !this.failed.has(e.deviceId));
     if (awaited.length === 0) return;
     if (!this.network.networkActive) {
@@ -217,6 +273,26 @@ export class PendingHeaters {
     this.write(this.account, this.read(this.account).filter((e) => !deviceIds.includes(e.deviceId)));
   }
 
+  private offerNames(deviceIds: string[]): void {
+    const added = deviceIds.filter((id) => !this.nameOffers.includes(id));
+    if (added.length === 0 || this.account === null) return;
+    this.nameOffers = [...this.nameOffers, ...added];
+    this.writeNameOffers(this.account, this.nameOffers);
+  }
+
+  private keepNameOffers(keep: (deviceId: string) => boolean): void {
+    if (this.account === null || this.nameOffers.every(keep)) return;
+    this.nameOffers = this.nameOffers.filter(keep);
+    this.writeNameOffers(this.account, this.nameOffers);
+  }
+
+  /** An offer goes with its heater: once the account's list (the cloud's answer) no longer holds it. */
+  private tidyNameOffers(): void {
+    if (!this.brimService.listAnswered || this.brimService.fromLastSession) return;
+    const devices = this.brimService.devices;
+    this.keepNameOffers((id) => devices.some((d) => d.deviceId === id));
+  }
+
   private read(identityId: string): Entry[] {
     let value: unknown;
     try {
@@ -229,6 +305,25 @@ export class PendingHeaters {
       (e): e is Entry =>
         typeof e === 'object' && e !== null && typeof e.deviceId === 'string' && typeof e.since === 'number',
     ).map(({ deviceId, since }) => ({ deviceId, since }));
+  }
+
+  private readNameOffers(identityId: string): string[] {
+    let value: unknown;
+    try {
+      value = JSON.parse(this.storage?.getItem(NAME_OFFERS_PREFIX + identityId) ?? '[]');
+    } catch {
+      return [];
+    }
+    return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+  }
+
+  private writeNameOffers(identityId: string, deviceIds: string[]): void {
+    try {
+      if (deviceIds.length === 0) this.storage?.removeItem(NAME_OFFERS_PREFIX + identityId);
+      else this.storage?.setItem(NAME_OFFERS_PREFIX + identityId, JSON.stringify(deviceIds));
+    } catch {
+      // Storage full or refused: the offer lasts until the next reload.
+    }
   }
 
   private write(identityId: string, entries: Entry[]): void {

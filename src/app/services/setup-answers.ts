@@ -62,6 +62,29 @@ export function lastJoinFailureOf(answer: unknown): JoinFailure | null {
   return { ssid: typeof ssid === 'string' && ssid !== '' ? ssid : null, reason };
 }
 
+/**
+ * Where the heater's try of the network it was given stands, as a `Config.Get` answer reports it
+ * (`wifi.sta.attempt`): it has joined, it has failed and says why, it is still at it, or it reports
+ * nothing of the kind (firmware without the report).
+ */
+export type JoinReport =
+  | { kind: 'joined' }
+  | { kind: 'failed'; reason: string }
+  | { kind: 'trying' }
+  | { kind: 'unreported' };
+
+/**
+ * Reads the report of the try of `ssid`. "joining" and "idle" (no try begun yet) mean it is still
+ * at it, as does a report of another network; every other state is a failed try, named by its state.
+ */
+export function joinReportOf(answer: unknown, ssid: string): JoinReport {
+  const attempt = member(member(member(answer, 'wifi'), 'sta'), 'attempt');
+  const state = member(attempt, 'state');
+  if (typeof state !== 'string' || state === '') return { kind: 'unreported' };
+  if (state === 'idle' || state === 'joining' || member(attempt, 'ssid') !== ssid) return { kind: 'trying' };
+  return state === 'joined' ? { kind: 'joined' } : { kind: 'failed', reason: state };
+}
+
 function member(value: unknown, name: string): unknown {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)[name] : undefined;
 }

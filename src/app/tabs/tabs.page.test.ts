@@ -5,12 +5,13 @@ import { Subject } from 'rxjs';
 
 import { AccountMenu } from '../components/popover/account-menu';
 import { Device } from '../models/device';
+import { Announcer } from '../services/announcer';
 import { BrimService } from '../services/brim.service';
 import { NetworkService } from '../services/network.service';
 import { heater } from '../testing/heater';
 import { heaterInViewGuard } from './heater-in-view.guard';
 import { TabsPageModule } from './tabs.module';
-import { TabsPage } from './tabs.page';
+import { HEATER_REFUSED_MESSAGE, TabsPage } from './tabs.page';
 
 const lounge = (fields: Partial<Device> = {}) => heater('brim-7', { name: 'Lounge', ...fields });
 
@@ -21,7 +22,12 @@ function text(element: Element | null | undefined): string {
 
 describe('TabsPage', () => {
   function setup(device: Device | undefined, networkActive = true) {
-    const store = { currentDevice: device as Device | undefined, heaterInViewGone: new Subject<void>() };
+    const store = {
+      currentDevice: device as Device | undefined,
+      heaterInViewGone: new Subject<void>(),
+      writeRefusedByHeater: new Subject<string>(),
+    };
+    const announcer = { announce: vi.fn(async (_message: string) => undefined) };
     const nav = { navigateBack: vi.fn(async (_url: unknown) => true) };
     const menu = { open: vi.fn(async (_event: Event) => undefined) };
     TestBed.configureTestingModule({
@@ -31,6 +37,7 @@ describe('TabsPage', () => {
         { provide: BrimService, useValue: store },
         { provide: NavController, useValue: nav },
         { provide: AccountMenu, useValue: menu },
+        { provide: Announcer, useValue: announcer },
       ],
     });
     const network = TestBed.inject(NetworkService);
@@ -40,8 +47,16 @@ describe('TabsPage', () => {
     const element = fixture.nativeElement as HTMLElement;
     const title = () => text(element.querySelector('ion-title'));
     const banner = () => text(element.querySelector('app-banner'));
-    return { fixture, element, store, nav, menu, network, title, banner };
+    return { fixture, element, store, nav, menu, network, title, banner, announcer };
   }
+
+  it('tells the user when the heater in view could not apply a change, and nothing of another heater', () => {
+    const { store, announcer } = setup(lounge());
+    store.writeRefusedByHeater.next('brim-8');
+    expect(announcer.announce).not.toHaveBeenCalled();
+    store.writeRefusedByHeater.next('brim-7');
+    expect(announcer.announce.mock.calls).toEqual([[HEATER_REFUSED_MESSAGE]]);
+  });
 
   it.each([
     ['Lounge', 'Lounge'],

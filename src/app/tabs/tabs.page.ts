@@ -5,8 +5,12 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { BannerStatus, bannerStatus } from '../components/banner/banner-status';
 import { AccountMenu } from '../components/popover/account-menu';
 import { deviceTitle } from '../models/device-title';
+import { Announcer } from '../services/announcer';
 import { BrimService } from '../services/brim.service';
 import { NetworkService } from '../services/network.service';
+
+/** What the user is told when the heater in view could not apply a change it was sent. */
+export const HEATER_REFUSED_MESSAGE = 'Not changed: the heater could not apply it.';
 
 /** The frame of the heater in view: header, status banner and the three tabs. */
 @Component({
@@ -20,10 +24,15 @@ export class TabsPage {
   protected readonly networkService = inject(NetworkService);
   private readonly navController = inject(NavController);
   private readonly accountMenu = inject(AccountMenu);
+  private readonly announcer = inject(Announcer);
   private leaving = false;
 
   constructor() {
     this.brimService.heaterInViewGone.pipe(takeUntilDestroyed()).subscribe(() => this.leaveWithoutHeater());
+    // The control, schedule and settings screens alike: the record already shows what the heater holds.
+    this.brimService.writeRefusedByHeater.pipe(takeUntilDestroyed()).subscribe((deviceId) => {
+      if (deviceId === this.brimService.currentDevice?.deviceId) void this.announcer.announce(HEATER_REFUSED_MESSAGE);
+    });
   }
 
   /** Follows the record live, so a rename or a name that arrives with an update shows at once. */

@@ -11,6 +11,7 @@ import { PendingHeaters } from '../../services/pending-heaters.service';
 import { PlatformEvents } from '../../services/platform-events';
 import { AddPageModule } from './add.module';
 import { AddPage, lastAttemptText } from './add.page';
+import type { JoinOutcome } from '../../services/config.service';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -45,6 +46,8 @@ class FakeConfigService {
   addUser = (id?: string | null) => this.request('adduser', [id]);
   configWiFi = (ssid: string, pass: string) => this.request('Config.Set', [ssid, pass]);
   saveConfig = () => this.request('Config.Save', []);
+  /** The wait for the heater's try of the network; the test answers it with the outcome. */
+  joinOutcome = (ssid: string) => this.request('join', [ssid]);
 
   sent(): string[] {
     return this.pending.map((p) => p.procedure);
@@ -228,6 +231,9 @@ describe('AddPage', () => {
       expect(config.pending.at(-1)).toMatchObject({ procedure: 'Config.Set', args: ['Home', 'correct horse'] });
       expect(config.pending.find((p) => p.procedure === 'adduser')?.args).toEqual([IDENTITY]);
       config.answer('Config.Set', {});
+      expect(config.pending.at(-1)).toMatchObject({ procedure: 'join', args: ['Home'] });
+      expect(log).not.toHaveBeenCalledWith('Wifi config successful, rebooting...');
+      config.answer('join', { kind: 'joined' });
       expect(log).toHaveBeenCalledWith('Wifi config successful, rebooting...');
       config.answer('Config.Save', {});
       await flush();
@@ -312,6 +318,7 @@ describe('AddPage', () => {
         break;
       }
       config.answer(procedure, { status: 'OK' });
+      if (procedure === 'Config.Set') config.answer('join', { kind: 'joined' });
     }
     await flush();
     fixture.detectChanges();
@@ -328,6 +335,125 @@ describe('AddPage', () => {
     page.submit();
     fixture.detectChanges();
     expect(root.querySelector('section.step.current [role="alert"]')).toBeNull();
+  });
+
+  describe('waiting to hear whether the heater could join', () => {
+    /** Chooses the network, with the password, up to the wait for the heater's try of it. */
+    async function tried(ssid: string, pass: string, networks?: unknown) {
+      const made = await atStep3(networks);
+      made.page.submit(ssid, pass);
+      config.answer('adduser', { status: 'OK' });
+      config.answer('Config.Set', { saved: false });
+      made.fixture.detectChanges();
+      return made;
+    }
+
+    it('says so on step 3 while the heater tries, and saves only once it has joined', async () => {
+      const { fixture, root } = await tried('Home', 'pw');
+      expect(config.sent().slice(-3)).toEqual(['adduser', 'Config.Set', 'join']);
+      expect(text(root.querySelector('section.step.current .joining[role="status"]'))).toBe('Brimwell is trying to join Home…');
+      expect(alerts.create).not.toHaveBeenCalled();
+      config.answer('join', { kind: 'joined' });
+      fixture.detectChanges();
+      expect(root.querySelector('.joining')).toBeNull();
+      expect(config.sent().at(-1)).toBe('Config.Save');
+    });
+
+    it.each<[string, JoinOutcome]>([
+      ['a heater that reports nothing of its try (older firmware)', { kind: 'unreported' }],
+      ['a heater that does not say within the wait', { kind: 'timed-out' }],
+    ])('goes on to save and "Success!" for %s, as before', async (_case, outcome) => {
+      await tried('Home', 'pw');
+      config.answer('join', outcome);
+      expect(log).toHaveBeenCalledWith('Wifi config successful, rebooting...');
+      config.answer('Config.Save', { saved: true });
+      await flush();
+      expect(alerts.last.options.header).toBe('Success!');
+      expect(addPending).toHaveBeenCalledOnce();
+    });
+
+    it.each([
+      ['wrong_password', 'Brimwell could not join Home: the password is wrong. Please enter it again.', 'The password was wrong.'],
+      ['network_not_found', 'Brimwell could not find Home. Make sure Brimwell is in reach of it, then try again.', 'Brimwell could not find this network.'],
+      ['dhcp_failed', 'Brimwell could not join Home. Please try again.', 'Brimwell could not join this network.'],
+    ])('a try that ends in %s: the reason on step 3 at once, the password prompt again, nothing saved', async (reason, shown, inPrompt) => {
+      const { page, fixture, root } = await tried('Home', 'wrong-secret');
+      config.answer('join', { kind: 'failed', reason });
+      fixture.detectChanges();
+      expect(text(root.querySelector('section.step.current .problem[role="alert"]'))).toBe(shown);
+      expect(root.querySelector('.joining')).toBeNull();
+      expect(page.step).toBe(2);
+      await flush();
+      expect(alerts.shown).toHaveLength(1);
+      expect(alerts.last.options).toMatchObject({
+        header: 'Password Required',
+        subHeader: 'Please enter the password for Home:',
+        message: inPrompt,
+        inputs: [{ name: 'password', type: 'password' }],
+      });
+      expect(config.sent()).not.toContain('Config.Save');
+      expect(log).not.toHaveBeenCalledWith('Wifi config successful, rebooting...');
+      expect(addPending).not.toHaveBeenCalled();
+
+      // The right password this time: the heater joins, saves, and the wizard ends in "Success!".
+      alerts.last.close('connect', { password: 'right-secret' });
+      await flush();
+      config.answer('adduser', { status: 'OK' });
+      expect(config.pending.at(-1)).toMatchObject({ procedure: 'Config.Set', args: ['Home', 'right-secret'] });
+      config.answer('Config.Set', {});
+      config.answer('join', { kind: 'joined' });
+      config.answer('Config.Save', { saved: true });
+      await flush();
+      expect(alerts.last.options.header).toBe('Success!');
+      expect(config.sent().filter((p) => p === 'Config.Save')).toHaveLength(1);
+      expect(JSON.stringify(log.mock.calls)).not.toMatch(/wrong-secret|right-secret/);
+    });
+
+    it('an open network that cannot be found gets the reason and no prompt', async () => {
+      const { fixture, root } = await tried('Cafe', '');
+      config.answer('join', { kind: 'failed', reason: 'network_not_found' });
+      fixture.detectChanges();
+      await flush();
+      expect(text(root.querySelector('section.step.current .problem'))).toBe('Brimwell could not find Cafe. Make sure Brimwell is in reach of it, then try again.');
+      expect(alerts.create).not.toHaveBeenCalled();
+      expect(config.sent()).not.toContain('Config.Save');
+    });
+
+    it('a later choice takes over the wait: the earlier one never saves', async () => {
+      const { page, fixture, root } = await tried('Home', 'wrong');
+      const first = config.pending.at(-1)!;
+      page.submit('Cafe', '');
+      expect(first.cancelled).toBe(true);
+      fixture.detectChanges();
+      expect(root.querySelector('.joining')).toBeNull();
+      config.answer('adduser', { status: 'OK' });
+      config.answer('Config.Set', {});
+      fixture.detectChanges();
+      expect(text(root.querySelector('.joining'))).toBe('Brimwell is trying to join Cafe…');
+      config.answer('join', { kind: 'joined' });
+      config.answer('Config.Save', {});
+      await flush();
+      expect(config.sent().filter((p) => p === 'Config.Save')).toHaveLength(1);
+      expect(config.pending.filter((p) => p.procedure === 'join').map((p) => p.args[0])).toEqual(['Home', 'Cafe']);
+    });
+
+    it('an earlier choice whose Wi-Fi settings answer after a later choice began does not wait at all', async () => {
+      const { page } = await atStep3();
+      page.submit('Home', 'a');
+      config.answer('adduser', { status: 'OK' });
+      page.submit('Cafe', '');
+      // The first choice's Config.Set answers now: it is no longer the latest, so it neither waits nor saves.
+      config.pending.find((p) => p.procedure === 'Config.Set' && !p.done)!.answers.next({});
+      expect(config.sent().filter((p) => p === 'join')).toHaveLength(0);
+      expect(config.sent()).not.toContain('Config.Save');
+    });
+
+    it('leaving ends the wait', async () => {
+      const { fixture } = await tried('Home', 'pw');
+      fixture.destroy();
+      expect(config.pending.at(-1)).toMatchObject({ procedure: 'join', cancelled: true });
+      expect(config.sent()).not.toContain('Config.Save');
+    });
   });
 
   it('remembers the heater as awaited by the list once it saves, before "Done"', async () => {

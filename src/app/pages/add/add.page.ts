@@ -1,7 +1,7 @@
 import { Component, ElementRef, Injector, OnDestroy, afterNextRender, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { EMPTY, Observable, Subscription, catchError, concatMap, of, tap, throwError } from 'rxjs';
+import { EMPTY, Observable, Subject, Subscription, catchError, concatMap, defer, finalize, of, takeUntil, tap, throwError } from 'rxjs';
 
 import { AppReloader } from '../../services/app-reloader';
 import { CloudAuth } from '../../services/cloud-auth';
@@ -50,6 +50,33 @@ export const SETUP_FAILURES = {
   wifi: 'Could not send the WiFi settings to Brimwell. Please try again.',
   save: 'Could not save the settings on Brimwell. Please try again.',
 } as const;
+
+/** Step 3's line while the heater tries the chosen network, its access point still up. */
+export const joiningText = (ssid: string) => `Brimwell is trying to join ${ssid}…`;
+
+/** Step 3's message when the heater could not join the chosen network; nothing has been saved. */
+export function joinFailureText(ssid: string, reason: string): string {
+  switch (reason) {
+    case 'wrong_password':
+      return `Brimwell could not join ${ssid}: the password is wrong. Please enter it again.`;
+    case 'network_not_found':
+      return `Brimwell could not find ${ssid}. Make sure Brimwell is in reach of it, then try again.`;
+    default:
+      return `Brimwell could not join ${ssid}. Please try again.`;
+  }
+}
+
+/** The same, in the password prompt that opens again, whose sub-header names the network. */
+export function joinFailurePromptText(reason: string): string {
+  switch (reason) {
+    case 'wrong_password':
+      return 'The password was wrong.';
+    case 'network_not_found':
+      return 'Brimwell could not find this network.';
+    default:
+      return 'Brimwell could not join this network.';
+  }
+}
 
 /** A failed request of the set-up, with step 3's message for it. */
 class SetupStepFailure {
@@ -118,12 +145,18 @@ export class AddPage implements OnDestroy {
   protected lastFailure: JoinFailure | null = null;
   /** Step 3's message of the last request that failed. */
   protected problem: string | null = null;
+  /** The network the heater is trying while the wizard waits to hear how it went. */
+  protected joining: string | null = null;
+  protected readonly joiningText = joiningText;
   protected readonly lastAttemptText = lastAttemptText;
   protected readonly searchHintText = SEARCH_HINT;
   private hintTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Every request this screen started, so leaving can end them all. */
   private readonly requests = new Subscription();
+  /** Counts the submits; only the latest one waits for the heater's try of a network. */
+  private submits = 0;
+  private readonly submitted = new Subject<void>();
   private left = false;
 
   constructor() {
@@ -199,7 +232,8 @@ export class AddPage implements OnDestroy {
     this.requests.add(scan);
   }
 
-  async promptFunction(selected_ssid: string, authMode: unknown): Promise<void> {
+  /** `note`: why the prompt is shown again (the heater could not join with the password given). */
+  async promptFunction(selected_ssid: string, authMode: unknown, note?: string): Promise<void> {
     if (!needsPassword(authMode)) {
       this.submit(selected_ssid, '');
       return;
@@ -208,6 +242,7 @@ export class AddPage implements OnDestroy {
     const prompt = await this.alertController.create({
       header: PASSWORD_PROMPT.header,
       subHeader: PASSWORD_PROMPT.subHeader(selected_ssid),
+      ...(note === undefined ? {} : { message: note }),
       inputs: [{ name: 'password', type: 'password', placeholder: 'Password', attributes: { autocomplete: 'off' } }],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
@@ -220,9 +255,16 @@ export class AddPage implements OnDestroy {
     if (role === 'connect') this.submit(selected_ssid, data?.values?.password ?? '');
   }
 
-  /** Registers the account, then gives the heater the network (if one was chosen) and saves. */
+  /**
+   * Registers the account, then gives the heater the network (if one was chosen), waits to hear
+   * whether it could join it, and saves. A heater that could not join is not told to save: step 3
+   * says why and asks again. A later submit takes over the wait of an earlier one.
+   */
   submit(ssid?: string | null, pass?: string | null): void {
     this.problem = null;
+    this.joining = null;
+    this.submitted.next();
+    const submit = ++this.submits;
     const setup = setupStep(this.configService.addUser(this.identityId), SETUP_FAILURES.registration).pipe(
       concatMap((answer) => {
         if (!registrationAccepted(answer)) {
@@ -232,12 +274,47 @@ export class AddPage implements OnDestroy {
         }
         if (ssid == null) return of(undefined);
         return setupStep(this.configService.configWiFi(ssid, pass ?? ''), SETUP_FAILURES.wifi).pipe(
+          concatMap(() => this.joined(submit, ssid)),
           tap(() => console.log('Wifi config successful, rebooting...')),
         );
       }),
       concatMap(() => this.saving()),
     );
     this.runSetup(setup);
+  }
+
+  /**
+   * Waits, for a bounded time, for the heater to say how its try of the network went: goes on
+   * (one value) when it joined, when it reports nothing of the kind (older firmware) or when the
+   * wait runs out, as the heater tries again after its reboot; ends with nothing when it could not
+   * join, or when a later submit has taken over.
+   */
+  private joined(submit: number, ssid: string): Observable<unknown> {
+    return defer(() => {
+      if (submit !== this.submits) return EMPTY;
+      this.joining = ssid;
+      return this.configService.joinOutcome(ssid).pipe(
+        takeUntil(this.submitted),
+        finalize(() => {
+          if (submit === this.submits) this.joining = null;
+        }),
+        concatMap((outcome) => {
+          if (outcome.kind !== 'failed') return of(outcome);
+          this.couldNotJoin(ssid, outcome.reason);
+          return EMPTY;
+        }),
+      );
+    });
+  }
+
+  /** Says on step 3 why the heater could not join, and asks for the password again. */
+  private couldNotJoin(ssid: string, reason: string): void {
+    if (this.left) return;
+    this.joining = null;
+    this.showProblem(joinFailureText(ssid, reason));
+    const entry = this.SSIDs?.find((e) => e.ssid === ssid);
+    // A network not in the list is asked for a password, as a protected one.
+    if (!entry || needsPassword(entry.auth)) void this.promptFunction(ssid, entry?.auth ?? true, joinFailurePromptText(reason));
   }
 
   save(): void {
@@ -275,6 +352,10 @@ export class AddPage implements OnDestroy {
   private failed(problem: string, error: unknown): void {
     console.log(error);
     if (this.left) return;
+    this.showProblem(problem);
+  }
+
+  private showProblem(problem: string): void {
     this.problem = problem;
     afterNextRender(
       () => this.host.nativeElement.querySelector<HTMLElement>('section.step.current .problem')?.scrollIntoView?.({ block: 'nearest' }),

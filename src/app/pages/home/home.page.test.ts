@@ -6,7 +6,7 @@ import { Subject } from 'rxjs';
 
 import { APIService } from '../../API.service';
 import { ProgressGaugeComponent } from '../../components/progress-gauge/progress-gauge.component';
-import { Device, DeviceUpdatesEvent, UpdateDeviceInput } from '../../models/device';
+import { Device, AccountUpdatesEvent, UpdateDeviceInput } from '../../models/device';
 import { AppReloader } from '../../services/app-reloader';
 import { BrimService, DesiredState } from '../../services/brim.service';
 import { CloudAuth } from '../../services/cloud-auth';
@@ -273,13 +273,13 @@ describe('HomePage', () => {
     /** A cloud whose shadow writes are recorded and whose updates the test sends. */
     class FakeApi {
       readonly sent: (number | null | undefined)[] = [];
-      readonly updates = new Subject<DeviceUpdatesEvent>();
+      readonly updates = new Subject<AccountUpdatesEvent>();
       GetUserAssets = vi.fn(async () => [warm({ setpoint: 36, temperature: 40 })]);
       UpdateDeviceShadow = vi.fn(async (input?: UpdateDeviceInput | null) => {
         this.sent.push(input?.setpoint);
         return null;
       });
-      DeviceUpdatesListener = vi.fn(() => this.updates.asObservable());
+      AccountUpdatesListener = vi.fn(() => this.updates.asObservable());
     }
 
     async function openWithStore() {
@@ -316,7 +316,7 @@ describe('HomePage', () => {
           refresh();
         },
         report(fields: Partial<Device>) {
-          api.updates.next({ deviceUpdates: warm({ temperature: 40, ...fields }) });
+          api.updates.next({ accountUpdates: warm({ temperature: 40, ...fields }) });
           refresh();
         },
         async settle() {
@@ -363,7 +363,7 @@ describe('HomePage', () => {
       expect(view.api.sent).toEqual([0, 48]);
     });
 
-    it('shows what the heater last reported when the watchdog fires with a write pending', async () => {
+    it('keeps the latest tap, waiting, when the watchdog fires, greyed until the heater reports, until it reports the tap', async () => {
       const view = await openWithStore();
       view.tap(2);
       view.tap(11);
@@ -371,8 +371,13 @@ describe('HomePage', () => {
       expect(view.shown()).toMatchObject({ percent: gaugePercent(66), spinner: true });
       vi.advanceTimersByTime(10000);
       view.refresh();
-      expect(view.shown()).toEqual({ percent: gaugePercent(12), checked: true, disabled: true, pulsing: null, spinner: true, status: '' });
-      expect(view.brim.currentDevice).toMatchObject({ connected: false, setpoint: 12, temperature: 41 });
+      expect(view.shown()).toEqual({ percent: gaugePercent(66), checked: true, disabled: true, pulsing: null, spinner: true, status: '' });
+      expect(view.brim.currentDevice).toMatchObject({ connected: false, setpoint: 66, temperature: 41 });
+      // A report from before the heater took the write brings the ring's colour back, not its setpoint.
+      view.report({ setpoint: 12, temperature: 42 });
+      expect(view.shown()).toEqual({ percent: gaugePercent(66), checked: true, disabled: true, pulsing: '8', spinner: true, status: '' });
+      view.report({ setpoint: 66, temperature: 42 });
+      expect(view.shown()).toEqual({ percent: gaugePercent(66), checked: true, disabled: false, pulsing: '8', spinner: false, status: 'HEATER ON' });
     });
   });
 });

@@ -1,25 +1,20 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { ALERTS } from '../../services/overlays';
+import { ALERTS, TOASTS } from '../../services/overlays';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 
 import { AccountMenu } from '../../components/popover/account-menu';
 import { Device } from '../../models/device';
 import { BrimService } from '../../services/brim.service';
-import { APIService } from '../../API.service';
+import { APIService, CloudRequestError } from '../../API.service';
 import { CloudAuth } from '../../services/cloud-auth';
 import { NetworkService } from '../../services/network.service';
 import { PENDING_SETTINGS, PENDING_STORAGE, PendingHeaters } from '../../services/pending-heaters.service';
 import { ListPageModule } from './list.module';
 import { ListPage } from './list.page';
+import { deferred } from '../../testing/deferred';
 import { heater } from '../../testing/heater';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 /** The visible text inside an element; the kit's light-DOM components report none through textContent. */
 function text(element: Element | null | undefined): string {
@@ -34,7 +29,19 @@ async function flush(): Promise<void> {
 class FakeStore {
   readonly calls: string[] = [];
   devices: Device[] = [];
+  /** As after the first answer: tests of the first moments set it back. */
+  listAnswered = true;
+  fromLastSession = false;
   load = deferred<void>();
+  renamed = deferred<string>();
+  /** Puts the name into the record as it sends it, as the store does. */
+  readonly renameDevice = vi.fn((deviceId: string, name: string) => {
+    const record = this.devices.find((d) => d.deviceId === deviceId);
+    if (!record) throw new Error('No such heater');
+    record.name = name;
+    this.calls.push('renameDevice');
+    return this.renamed.promise;
+  });
   readonly initialiseContent = vi.fn(() => (this.calls.push('initialiseContent'), this.load.promise));
   readonly setCurrentDevice = vi.fn((_device: Device) => void this.calls.push('setCurrentDevice'));
   readonly closeAllSubscriptions = vi.fn(() => void this.calls.push('closeAllSubscriptions'));
@@ -70,6 +77,13 @@ describe('ListPage', () => {
     const alerts = new FakeAlerts();
     const menu = { open: vi.fn(async (_event: Event) => undefined) };
     const cloud = { GetUserAssets: vi.fn(async (_userId: string): Promise<Device[]> => []) };
+    const toasts: string[] = [];
+    const toastController = {
+      create: vi.fn(async ({ message }: { message: string }) => ({
+        present: async () => void toasts.push(message),
+        dismiss: async () => true,
+      })),
+    };
     TestBed.configureTestingModule({
       imports: [ListPageModule],
       providers: [
@@ -82,6 +96,7 @@ describe('ListPage', () => {
         { provide: CloudAuth, useValue: { identityId: async () => IDENTITY } },
         { provide: PENDING_SETTINGS, useValue: { timeout: ONLINE_TIMEOUT, poll: 3000 } },
         { provide: PENDING_STORAGE, useValue: localStorage },
+        { provide: TOASTS, useValue: async () => toastController },
       ],
     });
     TestBed.inject(NetworkService).setNetworkStatus(networkActive);
@@ -92,7 +107,7 @@ describe('ListPage', () => {
     const items = () => Array.from(element.querySelectorAll<HTMLElement>('ion-card ion-item'));
     const dots = () => Array.from(element.querySelectorAll<HTMLElement>('ion-card .dot'));
     const banner = () => element.querySelector('app-banner')?.textContent?.trim() ?? '';
-    return { fixture, page: fixture.componentInstance, element, store, nav, alerts, menu, cards, items, dots, banner, cloud };
+    return { fixture, page: fixture.componentInstance, element, store, nav, alerts, menu, cards, items, dots, banner, cloud, toasts };
   }
 
   afterEach(() => {
@@ -106,10 +121,49 @@ describe('ListPage', () => {
     expect(store.initialiseContent).toHaveBeenCalledTimes(1);
   });
 
-  it('shows no cards and no other text for an account without heaters', () => {
-    const { cards, element } = setup();
-    expect(cards()).toHaveLength(0);
-    expect(text(element.querySelector('ion-content'))).toBe('');
+  describe('an account without heaters', () => {
+    const NO_HEATERS = 'No heaters yet. Tap + to add your Brimwell.';
+    const line = (element: HTMLElement) => element.querySelector('.no-heaters');
+
+    it('says how to add one once the answer has come, in place of cards, and nothing else', () => {
+      const { cards, element } = setup();
+      expect(cards()).toHaveLength(0);
+      expect(text(line(element))).toBe(NO_HEATERS);
+      expect(text(element.querySelector('ion-content'))).toBe(NO_HEATERS);
+      expect(line(element)?.closest('[role="list"]')).toBeNull();
+    });
+
+    it.each([
+      ['while the first answer is on its way', { listAnswered: false }, []],
+      ["while the last session's copy shows", { listAnswered: false, fromLastSession: true }, [heater('brim-1', { connected: null })]],
+      ['once the answer lists a heater', {}, [heater('brim-1')]],
+      ['once it lists one that is offline', {}, [heater('brim-1', { connected: false })]],
+    ])('says nothing %s', (_case, flags, devices) => {
+      const { element, fixture, store } = setup();
+      Object.assign(store, flags, { devices });
+      fixture.detectChanges();
+      expect(line(element)).toBeNull();
+    });
+
+    it('never says it at a start that ends with heaters, and says it no more once one is there', () => {
+      const { element, fixture, store, cards } = setup();
+      Object.assign(store, { listAnswered: false });
+      fixture.detectChanges();
+      expect(line(element)).toBeNull();
+      store.devices = [heater('brim-1')];
+      store.listAnswered = true;
+      fixture.detectChanges();
+      expect(line(element)).toBeNull();
+      expect(cards()).toHaveLength(1);
+
+      // A new account: no heaters, then one added.
+      store.devices = [];
+      fixture.detectChanges();
+      expect(text(line(element))).toBe(NO_HEATERS);
+      store.devices = [heater('brim-2')];
+      fixture.detectChanges();
+      expect(line(element)).toBeNull();
+    });
   });
 
   it('draws one card per heater in the store order, named by its name or else its id', () => {
@@ -392,6 +446,169 @@ describe('ListPage', () => {
       expect(cards()).toHaveLength(1);
       expect(pendingCard()).toBeNull();
       expect(text(cards()[0].querySelector('ion-label'))).toBe('Hall');
+    });
+
+    describe('once it has come', () => {
+      const offersKey = `brimwell.nameOffers.${IDENTITY}`;
+
+      /** The heater just set up is online in the store's list, still without a name. */
+      async function cameOnline(name: string | null = null) {
+        const made = await afterWizard([heater('brim-1', { name: 'Hall' })]);
+        made.store.devices = [...made.store.devices, heater('brim-new', { name })];
+        return { ...made, ...(await offerParts(made)) };
+      }
+
+      /** Draws the list until the fetched offer is in; its parts as the user finds them. */
+      async function offerParts(made: ReturnType<typeof setup>) {
+        const { fixture, element } = made;
+        fixture.detectChanges();
+        await vi.dynamicImportSettled();
+        await vi.advanceTimersByTimeAsync(0);
+        fixture.detectChanges();
+        const offer = () => element.querySelector<HTMLElement>('app-name-offer');
+        const field = () => offer()?.querySelector<HTMLIonInputElement>('ion-input') ?? null;
+        const button = (label: string) =>
+          Array.from(offer()?.querySelectorAll<HTMLIonButtonElement>('ion-button') ?? []).find((b) => text(b) === label);
+        const type = (value: string) => {
+          field()!.value = value;
+          field()!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+          fixture.detectChanges();
+        };
+        const settle = async () => {
+          await vi.advanceTimersByTimeAsync(0);
+          fixture.detectChanges();
+        };
+        const titles = () => Array.from(element.querySelectorAll('ion-card.device:not(.pending) ion-label')).map((l) => text(l));
+        return { offer, field, button, type, settle, titles };
+      }
+
+      it('offers it a name on its own card: one labelled field of at most 64 characters, "Later" and "Save"', async () => {
+        const { offer, field, button, type, element, titles } = await cameOnline();
+        expect(titles()).toEqual(['Hall', 'brim-new']);
+        const offers = Array.from(element.querySelectorAll('app-name-offer'));
+        expect(offers).toHaveLength(1);
+        expect(text(offers[0].closest('ion-card')?.querySelector('ion-label'))).toBe('brim-new');
+        // Beside the card's own button, not inside it.
+        expect(offer()!.closest('ion-item')).toBeNull();
+        expect(text(offer()!.querySelector('.prompt'))).toBe('Name your new Brimwell');
+        expect([field()!.label, field()!.maxlength, field()!.autocapitalize, field()!.value]).toEqual(['Friendly Name', 64, 'off', '']);
+        expect(button('Save')!.disabled).toBe(true);
+        expect(button('Later')!.disabled).toBe(false);
+        type('   ');
+        expect(button('Save')!.disabled).toBe(true);
+        type('Lounge');
+        expect(button('Save')!.disabled).toBe(false);
+      });
+
+      it('"Save" renames the heater, announces it once the cloud accepts, and the offer goes for good', async () => {
+        const made = await cameOnline();
+        const { store, offer, field, button, type, settle, titles, toasts } = made;
+        type('Lounge');
+        button('Save')!.click();
+        await settle();
+        expect(store.renameDevice.mock.calls).toEqual([['brim-new', 'Lounge']]);
+        // On its way: the offer stays, and takes no second tap.
+        expect(offer()).not.toBeNull();
+        expect([field()!.disabled, button('Save')!.disabled]).toEqual([true, true]);
+        expect(toasts).toEqual([]);
+
+        store.renamed.resolve('Success');
+        await settle();
+        expect(toasts).toEqual(['Name has been changed.']);
+        expect(offer()).toBeNull();
+        expect(titles()).toEqual(['Hall', 'Lounge']);
+        await vi.advanceTimersByTimeAsync(3000);
+        expect(localStorage.length).toBe(0);
+      });
+
+      it('a name the cloud refuses is announced with its reason, and stays in the field to be corrected', async () => {
+        const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        const { store, offer, field, button, type, settle, titles, toasts } = await cameOnline();
+        type('Lounge\u202e');
+        button('Save')!.click();
+        await settle();
+        const refusal = { errors: [{ errorType: 'BadRequest', message: 'name must not hold control characters.' }] };
+        store.renamed.reject(CloudRequestError.from('UpdateDevice', refusal));
+        await settle();
+        await settle();
+        expect(toasts).toEqual(['Name not changed: name must not hold control characters.']);
+        expect(titles()).toEqual(['Hall', 'brim-new']);
+        expect(offer()).not.toBeNull();
+        expect([field()!.value, field()!.disabled, button('Save')!.disabled]).toEqual(['Lounge\u202e', false, false]);
+
+        store.renamed = deferred<string>();
+        type('Lounge');
+        button('Save')!.click();
+        store.renamed.resolve('Success');
+        await settle();
+        expect(toasts.at(-1)).toBe('Name has been changed.');
+        expect(offer()).toBeNull();
+        expect(log).toHaveBeenCalledWith('Could not change name.');
+        log.mockRestore();
+      });
+
+      it('a name that finds no cloud is logged and kept on the phone, as on the settings screen', async () => {
+        const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        const { store, offer, button, type, settle, titles, toasts } = await cameOnline();
+        type('Lounge');
+        button('Save')!.click();
+        store.renamed.reject(CloudRequestError.from('UpdateDevice', new TypeError('Failed to fetch')));
+        await settle();
+        await settle();
+        expect(log).toHaveBeenCalledWith('Could not change name.');
+        expect(toasts).toEqual([]);
+        expect(titles()).toEqual(['Hall', 'Lounge']);
+        expect(offer()).toBeNull();
+        log.mockRestore();
+      });
+
+      it('"Later" keeps the id, sends nothing, and the offer does not come back', async () => {
+        const { store, offer, button, settle, titles, fixture } = await cameOnline();
+        button('Later')!.click();
+        await settle();
+        expect(offer()).toBeNull();
+        expect(titles()).toEqual(['Hall', 'brim-new']);
+        expect(store.renameDevice).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(3000);
+        fixture.detectChanges();
+        expect(offer()).toBeNull();
+        expect(localStorage.length).toBe(0);
+      });
+
+      it('is still offered after a reload, until it is named', async () => {
+        const first = await cameOnline();
+        // The round that forgets the awaited heater keeps the offer.
+        await vi.advanceTimersByTimeAsync(3000);
+        expect(JSON.parse(localStorage.getItem(offersKey)!)).toEqual(['brim-new']);
+        first.fixture.destroy();
+
+        TestBed.resetTestingModule();
+        const again = setup([heater('brim-1', { name: 'Hall' }), heater('brim-new', { name: null, connected: false })]);
+        again.page.ionViewWillEnter();
+        await vi.advanceTimersByTimeAsync(0);
+        const parts = await offerParts(again);
+        expect(text(parts.offer()?.closest('ion-card')?.querySelector('ion-label'))).toBe('brim-new');
+      });
+
+      it.each([
+        ['a heater that comes with a name', async () => (await cameOnline('Porch')).offer],
+        [
+          'a heater without a name not added on this phone',
+          async () => {
+            vi.useFakeTimers();
+            const made = setup([heater('brim-2', { name: null })]);
+            made.page.ionViewWillEnter();
+            return (await offerParts(made)).offer;
+          },
+        ],
+      ])('offers no name to %s', async (_case, open) => {
+        expect((await open())()).toBeNull();
+      });
+    });
+
+    it('says nothing of an account without heaters while one just set up is awaited', async () => {
+      const { element } = await afterWizard();
+      expect(element.querySelector('.no-heaters')).toBeNull();
     });
 
     it('after the time-out says what to check, starts the wizard again or is dismissed', async () => {

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, Type, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 
@@ -31,6 +31,9 @@ export const PENDING_TEXTS = {
   failedHint: 'Check the WiFi password, and that your WiFi network is one Brimwell can use.',
 } as const;
 
+/** What an account without heaters sees in place of cards. */
+export const NO_HEATERS_TEXT = 'No heaters yet. Tap + to add your Brimwell.';
+
 /** The account's heaters, drawn straight from the store. */
 @Component({
   selector: 'app-list',
@@ -46,6 +49,10 @@ export class ListPage implements OnInit, OnDestroy {
   private readonly accountMenu = inject(AccountMenu);
   protected readonly pending = inject(PendingHeaters);
   protected readonly pendingTexts = PENDING_TEXTS;
+  protected readonly noHeatersText = NO_HEATERS_TEXT;
+  /** The offer to name a new heater, fetched when a card first offers a name. */
+  protected readonly nameOffer = signal<Type<unknown> | undefined>(undefined);
+  private nameOfferFetch: Promise<unknown> | undefined;
 
   /** The phone offline, or the connection to the cloud lost: then the dots may be out of date. */
   protected get banner(): BannerStatus {
@@ -86,6 +93,22 @@ export class ListPage implements OnInit, OnDestroy {
     return device.connected === true ? 'Online' : 'Offline';
   }
 
+  /**
+   * True once the cloud has said the account has no heaters, and none is on its way from the
+   * wizard: never while the first answer is awaited or the last session's copy shows.
+   */
+  protected get noHeaters(): boolean {
+    const store = this.brimService;
+    return store.listAnswered && !store.fromLastSession && store.devices.length === 0 && this.pending.cards(store.devices).length === 0;
+  }
+
+  /** True when the heater's card offers it a name; the first such card fetches the offer. */
+  protected offersName(device: Device): boolean {
+    const offers = this.pending.offersName(device);
+    if (offers) this.fetchNameOffer();
+    return offers;
+  }
+
   /** Only a heater that is connected at the moment of the tap opens. */
   protected openDevice(device: Device): void {
     if (device.connected === true) this.selectDevice(device);
@@ -106,6 +129,14 @@ export class ListPage implements OnInit, OnDestroy {
   /** The failure card's "Dismiss". */
   dismissPending(deviceId: string): void {
     this.pending.dismiss(deviceId);
+  }
+
+  private fetchNameOffer(): void {
+    this.nameOfferFetch ??= import('../../components/name-offer/name-offer.component').then(
+      ({ NameOfferComponent }) => this.nameOffer.set(NameOfferComponent),
+      // Not fetched (no network, most likely): the next card drawn asks again.
+      () => (this.nameOfferFetch = undefined),
+    );
   }
 
   async presentAlertConfirm(deviceId: string): Promise<void> {

@@ -4,7 +4,7 @@ import { Subject } from 'rxjs';
 
 import { APIService } from '../../API.service';
 import { ScheduleModalComponent } from '../../components/schedule-modal/schedule-modal.component';
-import { Device, DeviceUpdatesEvent } from '../../models/device';
+import { Device, AccountUpdatesEvent } from '../../models/device';
 import { ScheduleEntry } from '../../schedules/schedule-entry';
 import { decodeSchedules, encodeSchedules } from '../../schedules/schedule-list';
 import { AppReloader } from '../../services/app-reloader';
@@ -483,7 +483,7 @@ describe('SchedulesPage', () => {
 
 describe('SchedulesPage with the store, while writes wait for the heater', () => {
   it('keeps a switched-off entry and a deleted one off the cards until the heater reports them', async () => {
-    const updates = new Subject<DeviceUpdatesEvent>();
+    const updates = new Subject<AccountUpdatesEvent>();
     const sent: string[] = [];
     TestBed.configureTestingModule({
       imports: [SchedulesPageModule],
@@ -493,7 +493,7 @@ describe('SchedulesPage with the store, while writes wait for the heater', () =>
           useValue: {
             GetUserAssets: async () => [withThree()],
             UpdateDeviceShadow: async (input: { schedules: string }) => (sent.push(input.schedules), null),
-            DeviceUpdatesListener: () => updates.asObservable(),
+            AccountUpdatesListener: () => updates.asObservable(),
           },
         },
         { provide: CloudAuth, useValue: { currentUser: async () => ({}), identityId: async () => 'eu-west-1:id' } },
@@ -518,7 +518,7 @@ describe('SchedulesPage with the store, while writes wait for the heater', () =>
         (card.querySelector('ion-toggle') as HTMLIonToggleElement).checked,
       ]);
     const report = (schedules: string) => {
-      updates.next({ deviceUpdates: withThree({ schedules }) });
+      updates.next({ accountUpdates: withThree({ schedules }) });
       fixture.detectChanges();
     };
 

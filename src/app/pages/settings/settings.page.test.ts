@@ -179,6 +179,21 @@ describe('SettingsPage', () => {
       expect(fixture.componentInstance.deviceName).toBe(shown);
     });
 
+    it('a name with a text-direction override is sent as typed, and the cloud\'s refusal is announced', async () => {
+      open(hall({ name: 'Hall' }));
+      await settle();
+      type(nameField(), 'Hall \u202Elevart');
+      button('Change').click();
+      expect(store.metadataWrites).toEqual(['Hall \u202Elevart']);
+      const refusal = { errors: [{ errorType: 'BadRequestException', message: 'name must not contain control, invisible or text-direction characters.' }] };
+      store.metadataAnswer!.reject(CloudRequestError.from('UpdateDevice', refusal));
+      await settle();
+      await settle();
+      expect(messages()).toEqual(['Name not changed: name must not contain control, invisible or text-direction characters.']);
+      expect(store.currentDevice!.name).toBe('Hall');
+      expect(fixture.componentInstance.deviceName).toBe('Hall');
+    });
+
     it('takes no more than the 64 characters the cloud stores', async () => {
       open();
       await settle();

@@ -1,15 +1,12 @@
 import { Component, effect, inject, viewChild } from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
 
-import { CloudRequestError } from '../../API.service';
+import { turnOffAutocorrect } from '../../components/autocorrect-off';
 import { Device } from '../../models/device';
 import { Announcer } from '../../services/announcer';
 import { BrimService, type ShadowWriteOutcome } from '../../services/brim.service';
+import { HeaterRename, NAME_MAX_LENGTH } from '../../services/heater-rename';
 import { TIMEZONE_MAX, TIMEZONE_MIN, isTimezoneOffset, parseTimezoneOffset } from './timezone-offset';
-
-/** Longest name the cloud stores for a heater. */
-export const NAME_MAX_LENGTH = 64;
-
 
 /** What `changeSetting` changes: the heater's name or its time-zone offset. */
 export type SettingKind = 'name' | 'tz';
@@ -39,6 +36,7 @@ interface TimezoneDraft {
 export class SettingsPage {
   readonly brimService = inject(BrimService);
   private readonly announcer = inject(Announcer);
+  private readonly heaterRename = inject(HeaterRename);
 
   /** The name field's text: the heater's name when the screen was made, or its id when it has none. */
   deviceName: string;
@@ -55,7 +53,7 @@ export class SettingsPage {
     this.deviceName = typeof device?.name === 'string' && device.name !== '' ? device.name : (device?.deviceId ?? '');
     effect(() => {
       const input = this.nameInput();
-      if (input) void this.turnOffAutocorrect(input);
+      if (input) void turnOffAutocorrect(input);
     });
   }
 
@@ -64,20 +62,10 @@ export class SettingsPage {
     const device = this.brimService.currentDevice;
     if (!device) return;
     if (kind === 'name') {
-      const held = device.name;
-      try {
-        await this.brimService.renameDevice(device.deviceId, this.deviceName);
-      } catch (failure) {
-        console.log('Could not change name.');
-        // A name the cloud refused is not the heater's: the record and the field show the one the
-        // cloud kept again, and the announcement gives the cloud's reason. A write that found no
-        // cloud changes nothing here.
-        if (failure instanceof CloudRequestError && failure.refused) {
-          device.name = held;
-          this.deviceName = typeof held === 'string' && held !== '' ? held : device.deviceId;
-          await this.announcer.announce(`Name not changed: ${failure.reason}`);
-        }
-        return;
+      // A name the cloud refused is not the heater's: the field shows the one the cloud kept again.
+      if ((await this.heaterRename.rename(device, this.deviceName, message)) === 'refused') {
+        const held = device.name;
+        this.deviceName = typeof held === 'string' && held !== '' ? held : device.deviceId;
       }
     } else {
       // Only an offset the heater takes goes out; the field says what is wrong with any other.
@@ -94,9 +82,7 @@ export class SettingsPage {
       await this.announcer.announce(message);
       const answered = await answer;
       if (answered.outcome === 'refused') await this.announcer.announce(`Time zone not changed: ${answered.reason}`);
-      return;
     }
-    await this.announcer.announce(message);
   }
 
   /**
@@ -128,15 +114,6 @@ export class SettingsPage {
   /** True while the field holds a text that is not an offset. */
   protected timezoneRefused(device: Device): boolean {
     return this.currentDraft(device) !== undefined;
-  }
-
-  /**
-   * Browsers that treat the text field's `autocorrect` as a flag read the screen kit's "off" as
-   * true; the attribute set on the field itself means the same to every browser.
-   */
-  private async turnOffAutocorrect(input: IonInput): Promise<void> {
-    const field = await input.getInputElement();
-    field.setAttribute('autocorrect', 'off');
   }
 
   private currentDraft(device: Device): TimezoneDraft | undefined {

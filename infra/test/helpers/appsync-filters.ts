@@ -1,0 +1,64 @@
+/**
+ * AppSync's enhanced subscription filters, as its documentation describes them, for checking the
+ * subscription resolvers offline: the response step of a resolver's code run with stand-ins for
+ * `util` and `extensions`, and the filter it set applied to a mutation's answer.
+ */
+
+type Operator = 'eq' | 'ne';
+export interface SubscriptionFilter {
+  filterGroup: { filters: { fieldName: string; operator: Operator; value: unknown }[] }[];
+}
+
+/** What `util.transform.toSubscriptionFilter` makes of a map of fields to `{ eq }` or `{ ne }`. */
+function toSubscriptionFilter(map: Record<string, Partial<Record<Operator, unknown>>>): SubscriptionFilter {
+  const filters = Object.entries(map).flatMap(([fieldName, condition]) =>
+    Object.entries(condition).map(([operator, value]) => {
+      if (operator !== 'eq' && operator !== 'ne') throw new Error(`operator ${operator} is not modelled here`);
+      return { fieldName, operator: operator as Operator, value };
+    }),
+  );
+  return { filterGroup: [{ filters }] };
+}
+
+export interface ResponseEffects {
+  value: unknown;
+  filter?: SubscriptionFilter;
+  invalidationFilter?: SubscriptionFilter;
+  error?: { message: string; type: string };
+}
+
+/** Runs a resolver's response step on the Lambda's answer. */
+export function runResponse(code: string, answer: unknown): ResponseEffects {
+  const body = code.replace(/^import .*$/m, '').replace(/^export function/gm, 'function');
+  const effects: Omit<ResponseEffects, 'value'> = {};
+  class Raised extends Error {}
+  const util = {
+    error(message: string, type: string) {
+      effects.error = { message, type };
+      throw new Raised(message);
+    },
+    transform: { toSubscriptionFilter },
+  };
+  const extensions = {
+    setSubscriptionFilter: (filter: SubscriptionFilter) => void (effects.filter = filter),
+    setSubscriptionInvalidationFilter: (filter: SubscriptionFilter) => void (effects.invalidationFilter = filter),
+    invalidateSubscriptions: () => undefined,
+  };
+  const { response } = new Function('util', 'extensions', `${body}\nreturn { response };`)(util, extensions) as {
+    response: (ctx: unknown) => unknown;
+  };
+  try {
+    const value = response({ result: answer, error: null, args: {}, arguments: {} });
+    return { ...effects, value };
+  } catch (error) {
+    if (error instanceof Raised) return { ...effects, value: undefined };
+    throw error;
+  }
+}
+
+/** Whether AppSync sends a payload through a filter: any group whose every filter holds. */
+export function passes(filter: SubscriptionFilter, payload: Record<string, unknown>): boolean {
+  return filter.filterGroup.some((group) =>
+    group.filters.every(({ fieldName, operator, value }) => (operator === 'eq' ? payload[fieldName] === value : payload[fieldName] !== value)),
+  );
+}
