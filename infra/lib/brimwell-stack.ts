@@ -21,6 +21,7 @@ import * as logs from 'aws-cdk-lib/aws-logs';
 import * as sns from 'aws-cdk-lib/aws-sns';
 import { EmailSubscription } from 'aws-cdk-lib/aws-sns-subscriptions';
 import * as sqs from 'aws-cdk-lib/aws-sqs';
+import * as xray from 'aws-cdk-lib/aws-xray';
 import { AwsCustomResource, AwsCustomResourcePolicy, PhysicalResourceId } from 'aws-cdk-lib/custom-resources';
 import type { Construct } from 'constructs';
 import { BY_DEVICE_INDEX, TABLE_SHAPES, type DynamoTableNames, type TableShape } from '../../cloud/src/storage/dynamodb-tables.js';
@@ -72,6 +73,9 @@ export interface BrimwellStackProps extends StackProps {
  * share. At 100,000 heaters the link needs some 15 at once on average.
  */
 export const CONCURRENCY = { api: 200, link: 100 };
+
+/** X-Ray's sampling: AppSync's by the stack's rule; Lambda's is its own, one a second and 5% of the rest. */
+export const TRACE_SAMPLING = { appSyncFixedRate: 0.01, lambdaFixedRate: 0.05 };
 
 /** The thresholds of the alarms, over five minutes. */
 export const ALARMS = { apiErrors: 10, apiLatencyP99Ms: 2_000, lambdaErrors: 5, linkThrottles: 100 };
@@ -149,6 +153,24 @@ export class BrimwellStack extends Stack {
       logConfig: { fieldLogLevel: appsync.FieldLogLevel.ERROR, excludeVerboseContent: true, retention: logs.RetentionDays.ONE_MONTH },
       introspectionConfig: appsync.IntrospectionConfig.DISABLED,
       xrayEnabled: true,
+    });
+
+    // AppSync traces one request a second and 1% of the rest: the heater side's publishes would
+    // otherwise be traced at X-Ray's default 5%.
+    new xray.CfnSamplingRule(this, 'ApiTraceSampling', {
+      samplingRule: {
+        ruleName: 'brimwell-appsync',
+        priority: 100,
+        fixedRate: TRACE_SAMPLING.appSyncFixedRate,
+        reservoirSize: 1,
+        serviceName: '*',
+        serviceType: 'AWS::AppSync::GraphQLAPI',
+        host: '*',
+        httpMethod: '*',
+        urlPath: '*',
+        resourceArn: '*',
+        version: 1,
+      },
     });
 
     // The signed-in app may call one IAM field: the binding of its identity to its user.
@@ -325,6 +347,11 @@ export class BrimwellStack extends Stack {
       role,
       reservedConcurrentExecutions: concurrency,
       tracing: lambda.Tracing.ACTIVE,
+      // Lambda's own START, END and REPORT lines for every invoke would be the largest log bill
+      // (some 250 GB a month at 100,000 heaters); its warnings and the functions' own lines stay.
+      loggingFormat: lambda.LoggingFormat.JSON,
+      systemLogLevelV2: lambda.SystemLogLevel.WARN,
+      applicationLogLevelV2: lambda.ApplicationLogLevel.INFO,
       environment: { ...environment, NODE_OPTIONS: '--enable-source-maps' },
       projectRoot: REPOSITORY_ROOT,
       depsLockFilePath: path('../../package-lock.json'),

@@ -170,6 +170,9 @@ describe('the API', () => {
     assert.match(code, /IAM Authorization/);
     for (const role of ['ApiRole', 'LinkRole']) assert.match(code, new RegExp(`assumed-role/",\\{"Ref":"${role}[0-9A-F]{8}"\\},"/`), role);
     assert.equal(only('AWS::AppSync::GraphQLApi')[1].Properties.XrayEnabled, true);
+    template.hasResourceProperties('AWS::XRay::SamplingRule', {
+      SamplingRule: Match.objectLike({ ServiceType: 'AWS::AppSync::GraphQLAPI', FixedRate: 0.01, ReservoirSize: 1 }),
+    });
   });
 
   it('runs the resolvers and the heater link on Node.js 24, bundled here, traced, each with its share of the account\'s concurrency', () => {
@@ -179,6 +182,7 @@ describe('the API', () => {
     for (const f of functions) {
       assert.equal(f.Runtime, 'nodejs24.x');
       assert.deepEqual(f.TracingConfig, { Mode: 'Active' });
+      assert.deepEqual(f.LoggingConfig, { LogFormat: 'JSON', SystemLogLevel: 'WARN', ApplicationLogLevel: 'INFO', LogGroup: f.LoggingConfig.LogGroup });
       assert.equal(f.Handler, 'index.handler');
       assert.ok(f.Code.S3Key, 'a local asset');
       assert.ok(f.Environment.Variables.HEATERS_TABLE && f.Environment.Variables.GRAPHQL_URL);
