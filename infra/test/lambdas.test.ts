@@ -333,7 +333,7 @@ describe('the heater link\'s Lambda', () => {
         return new Response('{"data":{}}', { status: 200 });
       }) as unknown as typeof fetch,
     });
-    await publish({ deviceId: 'h-1', connected: true, schedules: '[]', setpoint: 0, temperature: 60, timezone: 0, name: null });
+    await publish({ deviceId: 'h-1', connected: true, schedules: '[]', setpoint: 0, temperature: 60, timezone: 0, name: null }, ALICE.identityId);
     const sdl = readFileSync(new URL('../../cloud/schema.graphql', import.meta.url), 'utf8');
     const prelude = readFileSync(new URL('../../cloud/src/graphql/appsync-prelude.graphql', import.meta.url), 'utf8');
     const device = buildSchema(`${prelude}\n${sdl}`).getType('Device');
@@ -341,6 +341,12 @@ describe('the heater link\'s Lambda', () => {
     const operation = parse(JSON.parse(body).query).definitions[0] as any;
     const selected = operation.selectionSet.selections[0].selectionSet.selections.map((field: any) => field.name.value);
     assert.deepEqual([...selected].sort(), Object.keys(device.getFields()).sort());
+    // AppSync refuses variables with a member its input type does not have: owner is one of DeviceStateInput's.
+    const schema = buildSchema(`${prelude}\n${sdl}`);
+    const { getVariableValues } = await import('graphql');
+    const coerced = getVariableValues(schema, operation.variableDefinitions, JSON.parse(body).variables);
+    assert.deepEqual(coerced.errors ?? [], []);
+    assert.equal((coerced as { coerced: { input: { owner: string } } }).coerced.input.owner, ALICE.identityId);
   });
 
   const malformed: [string, unknown, RegExp][] = [
