@@ -194,7 +194,7 @@ export function monthlyCost(fleet: Fleet, table: PriceTable): { lines: Line[]; t
   for (const d of designs(fleet)) {
     const reports = fleet.heaters * d.reportsPerHeaterMonth;
     const published = fleet.heaters * d.publishedPerHeaterMonth;
-    const reportPublishes = published - presence - (d.apiPerPublish ? 0 : 0);
+    const reportPublishes = published - presence;
     const gbSeconds = (count: number, fn: { ms: number; mb: number }) => (count * fn.ms * fn.mb) / 1000 / 1024;
 
     add('IoT Core connections', d.name, cost(table, 'iotConnectionMinutes', fleet.heaters * MINUTES));

@@ -100,7 +100,9 @@ const HEATER_SIDE = ${JSON.stringify(roleArnPrefixes)};
 export function request(ctx) {
   const identity = ctx.identity;
   const arn = identity && identity.userArn ? identity.userArn : '';
-  const ours = HEATER_SIDE.some((prefix) => arn.indexOf(prefix) === 0);
+  // arn:<partition>:sts::<account>:assumed-role/<role name>/<session>
+  const parts = arn.split('/');
+  const ours = parts.length === 3 && HEATER_SIDE.indexOf(parts[0] + '/' + parts[1] + '/') !== -1;
   if (util.authType() !== 'IAM Authorization' || !ours || identity.cognitoIdentityId) {
     util.unauthorized();
   }

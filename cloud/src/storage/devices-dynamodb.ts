@@ -228,13 +228,11 @@ export function createDynamoDeviceStore(client: DynamoDBClient, tables: DynamoDe
       if (versions && versions.version <= heater.reportVersion) return null;
       const hash = listHash(report);
       const listChanged = hash !== heater.listHash;
-      const next = versions ?? { version: heater.reportVersion, appliedVersion: heater.appliedVersion };
-      const previous = shownOf(
-        { ...toRecord(heater, null), schedules: listChanged ? '\u0000changed' : report.schedules, refusedWrite: listChanged ? '\u0000changed' : report.refusedWrite },
-        { version: heater.reportVersion, appliedVersion: heater.appliedVersion },
-        heater.shownTemperature,
-      );
-      const shown = versions ? shownChange(previous, report, versions) : true;
+      const stored = { version: heater.reportVersion, appliedVersion: heater.appliedVersion };
+      const next = versions ?? stored;
+      // The heater item holds the list only as its hash: a list that differs counts as changed.
+      const previous = shownOf({ ...toRecord(heater, null), schedules: report.schedules, refusedWrite: report.refusedWrite }, stored, heater.shownTemperature);
+      const shown = !versions || listChanged || shownChange(previous, report, versions);
       const values: Record<string, unknown> = {
         ':connected': report.connected,
         ':temperature': report.temperature,
@@ -345,8 +343,8 @@ export function createDynamoDeviceStore(client: DynamoDBClient, tables: DynamoDe
         // Not newer, or the heater's first report: make its record from it.
         if (await getHeater(report.deviceId)) return null;
         if (await create({ ...report, name: null })) {
-          await store(report, versions);
-          return { record: storedRecord({ ...report, name: null }), shown: true };
+          // Stored over the item just made, unless a newer report came first.
+          return (await store(report, versions)) ? { record: storedRecord({ ...report, name: null }), shown: true } : null;
         }
       }
       throw new Error(`report of ${report.deviceId} kept losing to other writes`);
