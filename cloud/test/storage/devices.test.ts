@@ -273,3 +273,49 @@ describe('device store on disk', () => {
     }
   });
 });
+
+describe('device store on DynamoDB, stopped between the writes of one report', () => {
+  /** A client whose matching write fails once, as a Lambda killed between two calls leaves it. */
+  function failing(dynamo: Awaited<ReturnType<typeof startLocalDynamo>>, table: string, update: RegExp) {
+    const client = dynamo.newClient();
+    let armed = false;
+    client.middlewareStack.add(
+      (next) => async (args) => {
+        const input = args.input as { TableName?: string; UpdateExpression?: string };
+        if (armed && input.TableName === table && update.test(input.UpdateExpression ?? '')) {
+          armed = false;
+          throw new Error('stopped');
+        }
+        return next(args);
+      },
+      { step: 'initialize' },
+    );
+    return { store: createDynamoDeviceStore(client, dynamo.tables), arm: () => void (armed = true) };
+  }
+
+  const cases: [string, string, RegExp][] = [
+    ['before the new list reached the documents item', 'documents', /schedules/],
+    ['before the heater item named the stored list', 'heaters', /^SET listHash/],
+  ];
+  for (const [name, table, update] of cases) {
+    it(`keeps the newer state ${name}, and the next report stores the list`, async () => {
+      const dynamo = await startLocalDynamo();
+      try {
+        const { store, arm } = failing(dynamo, table, update);
+        const { name: _name, ...state } = record('k');
+        await store.putReport({ ...state, schedules: '[{"n":1}]' }, { version: 1, appliedVersion: 0 });
+        arm();
+        await assert.rejects(store.putReport({ ...state, setpoint: 12, schedules: '[{"n":2}]' }, { version: 2, appliedVersion: 1 }), /stopped/);
+        const after = await store.getShadow('k');
+        assert.deepEqual([after!.reported.version, after!.record.setpoint], [2, 12], 'the heater item is the newer report\'s');
+        // The heartbeat that follows carries the same list: it is written, whatever the failure left.
+        const beat = await store.putReport({ ...state, setpoint: 12, schedules: '[{"n":2}]' }, { version: 3, appliedVersion: 1 });
+        assert.equal(beat!.shown, true);
+        assert.equal((await createDynamoDeviceStore(dynamo.newClient(), dynamo.tables).getRecord('k'))!.schedules, '[{"n":2}]');
+        assert.equal((await store.putReport({ ...state, setpoint: 12, schedules: '[{"n":2}]' }, { version: 4, appliedVersion: 1 }))!.shown, false);
+      } finally {
+        await dynamo.close();
+      }
+    });
+  }
+});
