@@ -25,7 +25,7 @@ const QUIET_HEATERS = {
 function createHeaters(cloud: LocalCloud, email: string, count: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/heaters-cli.ts', 'create', email, String(count)], {
-      env: { ...process.env, BRIM_CLOUD_PORT: String(new URL(cloud.url).port) },
+      env: { ...process.env, BRIM_CLOUD_PORT: String(new URL(cloud.url).port), BRIM_CONTROL_TOKEN: cloud.cloud.controlToken },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let errors = '';

@@ -15,11 +15,11 @@ import { BrimService } from '../../src/app/services/brim.service';
 import { AUTH_SESSION, CloudAuth, cloudAuthSession } from '../../src/app/services/cloud-auth';
 import { NetworkService } from '../../src/app/services/network.service';
 import { RealtimeEvents } from '../../src/app/services/realtime-events';
-import { RealtimeLiveness } from '../../src/app/services/realtime-liveness';
+import { CLOUD_EVENTS, RealtimeLiveness } from '../../src/app/services/realtime-liveness';
 import { developmentSettings } from '../../src/aws-exports';
 import { APP_STORAGE } from '../../src/app/services/app-storage';
 import { LastList } from '../../src/app/services/last-list';
-import { startCloud } from '../../src/app/cloud/cloud-library';
+import { listenToCloud, startCloud } from '../../src/app/cloud/cloud-library';
 import { installLoopbackRealtime } from '../../src/app/cloud/loopback-realtime';
 import { identityPoolAwareClient } from '../../src/app/cloud/identity-pool-client';
 
@@ -81,6 +81,8 @@ export function createAppServices(options: AppServicesOptions = {}): AppServices
       { provide: CloudAuth, useClass: CloudAuth },
       { provide: AppReloader, useValue: reloader },
       { provide: RealtimeEvents, useClass: RealtimeEvents },
+      // An injector of its own has no root: the tokens the app's root provides come in here.
+      { provide: CLOUD_EVENTS, useValue: listenToCloud },
       { provide: RealtimeLiveness, useClass: RealtimeLiveness },
       { provide: BrimService, useClass: BrimService },
       // Unless told otherwise nothing is kept on the phone between starts: every start asks the cloud, as a first start does.
