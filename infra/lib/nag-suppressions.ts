@@ -108,19 +108,21 @@ const CUSTOM_RESOURCE_KEPT: [path: string, id: string, reason: string][] = [
   [`${CUSTOM_RESOURCE_FUNCTION}`, 'AwsSolutions-L1', 'CDK\'s own custom-resource function: its runtime is the one this CDK version ships it with.'],
 ];
 
+const find = (stack: Stack, path: string): IConstruct | undefined =>
+  path.split('/').reduce<IConstruct | undefined>((node, id) => node?.node.tryFindChild(id), stack);
+
 export function suppressNagFindings(stack: Stack): void {
-  const at = (path: string): IConstruct => {
-    const found = stack.node.tryFindChild(path.split('/')[0]!) && path.split('/').reduce<IConstruct | undefined>((node, id) => node?.node.tryFindChild(id), stack);
-    if (!found) throw new Error(`no construct ${path} to acknowledge a finding on`);
-    return found;
-  };
-  for (const [path, id, reason] of KEPT) Validations.of(at(path)).acknowledge({ id, reason });
-  // Made when the stack is synthesised, after the constructor: acknowledged on the stack by path.
+  for (const [path, id, reason] of KEPT) {
+    const construct = find(stack, path);
+    if (!construct) throw new Error(`no construct ${path} to acknowledge ${id} on`);
+    Validations.of(construct).acknowledge({ id, reason });
+  }
+  // CDK's singletons may be made after this runs: acknowledged when the stack is validated.
   stack.node.addValidation({
     validate: () => {
       for (const [path, id, reason] of CUSTOM_RESOURCE_KEPT) {
-        const found = path.split('/').reduce<IConstruct | undefined>((node, part) => node?.node.tryFindChild(part), stack);
-        if (found) Validations.of(found).acknowledge({ id, reason });
+        const construct = find(stack, path);
+        if (construct) Validations.of(construct).acknowledge({ id, reason });
       }
       return [];
     },
