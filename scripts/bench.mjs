@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Runs the benchmarks. Each prints its figures beside a baseline measured in the same run.
 //   npm run bench                 all of them
-//   npm run bench -- startup      only the named ones (startup, lighthouse, confirm, fanout, signin)
+//   npm run bench -- startup      only the named ones (startup, lighthouse, confirm, fanout, signin, cost)
+//   npm run bench -- cost --heaters=200000   options of the form --name=value go to the named benchmarks
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { freePort } from './free-port.mjs';
 const root = new URL('..', import.meta.url).pathname;
 const ng = join(root, 'node_modules/.bin/ng');
 const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const options = process.argv.slice(2).filter((a) => /^--[\w-]+=/.test(a));
 
 function run(cmd, args, env = process.env) {
   return new Promise((resolve) => {
@@ -20,7 +22,7 @@ function run(cmd, args, env = process.env) {
   });
 }
 
-const tsx = (file, env) => run(process.execPath, ['--import', 'tsx', file], env);
+const tsx = (file, env, args = []) => run(process.execPath, ['--import', 'tsx', file, ...args], env);
 
 /** The app's local-cloud build for these ports and the tabs starter, with the workspace's one builder (angular.json), so the baseline is built as the app is. */
 function localAndBaselineBuilds(ports) {
@@ -77,6 +79,8 @@ const benches = {
   confirm: () => (existsSync(join(root, 'bench/confirm-latency.ts')) ? tsx('bench/confirm-latency.ts') : 0),
   fanout: () => (existsSync(join(root, 'cloud/bench/fanout.ts')) ? tsx('cloud/bench/fanout.ts') : 0),
   signin: () => tsx('cloud/bench/sign-in-burst.ts'),
+  // The monthly AWS bill of a fleet, the report path before its rework beside the current one.
+  cost: () => tsx('bench/cost.ts', process.env, options),
 };
 
 const failed = [];

@@ -9,12 +9,14 @@
  *    the request's userId, which must equal it);
  *  - bindIdentity, called with the identity pool's credentials (IAM), binds the identity
  *    AppSync reports to the user-pool sub that the identity pool itself reports beside it;
- *  - the heater side is IAM with the role of one of the cloud's own Lambdas.
+ *  - the heater side's publishDeviceUpdate never reaches this Lambda: AppSync's own resolver
+ *    passes the stored record to the subscriptions (lib/resolver-code.ts), for the cloud's roles only.
  */
 import { AppSyncError, unauthorized } from '../../cloud/src/graphql/errors.js';
 import { asyncResolvers, type AsyncResolverContext, type Auth } from '../../cloud/src/graphql/resolvers.js';
 import type { AsyncDeviceStore, DesiredDocument, DeviceRecord } from '../../cloud/src/storage/devices.js';
 import type { IdentityBindings } from '../../cloud/src/storage/identities-dynamodb.js';
+import { ownerOf } from './link-handler.js';
 
 /** The identity AppSync reports for a user-pool caller. */
 export interface UserPoolIdentity {
@@ -56,8 +58,6 @@ export interface ApiSettings {
   /** The issuer of the user pool's tokens: https://cognito-idp.<region>.amazonaws.com/<pool id>. */
   userPoolIssuer: string;
   identityPoolId: string;
-  /** The roles the cloud's own Lambdas run as: the only IAM callers of the heater side. */
-  heaterRoleNames: string[];
 }
 
 export interface ApiDependencies {
@@ -66,7 +66,7 @@ export interface ApiDependencies {
   /** Sends the heater its desired document. */
   sendDesired(deviceId: string, document: DesiredDocument): Promise<void>;
   /** Publishes a heater's stored record through the heater-side mutation (after a metadata change). */
-  publishRecord(record: DeviceRecord): Promise<void>;
+  publishRecord(record: DeviceRecord, owner: string | null): Promise<void>;
   settings: ApiSettings;
   log?: (line: string) => void;
 }
@@ -88,13 +88,6 @@ export function subOfIdentityCaller(identity: IamIdentity, settings: ApiSettings
   return sub && /^[0-9a-f-]{36}$/.test(sub) ? sub : null;
 }
 
-/** Whether an IAM caller is the heater link's role (an assumed-role session of it). */
-function isHeaterLink(identity: IamIdentity, settings: ApiSettings): boolean {
-  if (identity.cognitoIdentityId) return false;
-  const match = /^arn:aws[\w-]*:sts::\d{12}:assumed-role\/([\w+=,.@-]+)\//.exec(identity.userArn ?? '');
-  return match !== null && settings.heaterRoleNames.includes(match[1]!);
-}
-
 export function createApiHandler(deps: ApiDependencies) {
   async function authOf(event: AppSyncResolverEvent): Promise<Auth | null> {
     const identity = event.identity;
@@ -105,7 +98,6 @@ export function createApiHandler(deps: ApiDependencies) {
     }
     if (!identity) return null;
     const iam = identity as IamIdentity;
-    if (isHeaterLink(iam, deps.settings)) return { kind: 'heater' };
     const sub = subOfIdentityCaller(iam, deps.settings);
     if (iam.cognitoIdentityId && sub) return { kind: 'identity', identityId: iam.cognitoIdentityId, sub };
     return null;
@@ -124,8 +116,9 @@ export function createApiHandler(deps: ApiDependencies) {
           if (shadow) await deps.sendDesired(deviceId, shadow.desired);
         },
         announce: async (deviceId) => {
+          // Read and published as stored: the publish writes nothing back.
           const record = await deps.store.getRecord(deviceId);
-          if (record) await deps.publishRecord(record);
+          if (record) await deps.publishRecord(record, await ownerOf(deps.store, deviceId));
         },
       },
       // AppSync itself sends the heater-side mutation's answer to the subscriptions, and ends a
@@ -143,14 +136,6 @@ export function createApiHandler(deps: ApiDependencies) {
         return { data: await asyncResolvers.updateDevice(ctx, args) };
       case 'Mutation.removeDevice':
         return { data: await asyncResolvers.removeDevice(ctx, args) };
-      case 'Mutation.publishDeviceUpdate': {
-        const record = await asyncResolvers.publishDeviceUpdate(ctx, args);
-        // The identity the heater is registered to now: accountUpdates' filter matches it against
-        // each subscriber's own identity, so this record reaches that account alone. A heater has
-        // one owner at a time (the link refuses a second); none, or more than one, reaches no account.
-        const owners = await deps.store.identitiesOf(record.deviceId);
-        return { data: { ...record, owner: owners.length === 1 ? owners[0] : null } };
-      }
       case 'Mutation.bindIdentity':
         return { data: await asyncResolvers.bindIdentity(ctx) };
       case 'Subscription.deviceUpdates': {

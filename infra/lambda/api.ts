@@ -7,12 +7,11 @@ const services = awsServices();
 export const handler = createApiHandler({
   store: services.store,
   bindings: services.bindings(),
-  publishRecord: (record) => services.publishRecord(record),
+  publishRecord: (record, owner) => services.publishRecord(record, owner),
   sendDesired: services.sendDesired,
   settings: {
     userPoolIssuer: setting(ENV.userPoolIssuer),
     identityPoolId: setting(ENV.identityPoolId),
-    heaterRoleNames: setting(ENV.heaterRoleNames).split(','),
   },
   log: (line) => console.log(line),
 });

@@ -2,7 +2,7 @@
  * The two calls the Lambdas make over HTTPS with their role's credentials: the heater-side
  * mutation on AppSync (so that subscriptions fire) and a message to a heater through IoT Core.
  */
-import type { DeviceRecord, ReportVersions } from '../../cloud/src/storage/devices.js';
+import type { DeviceRecord } from '../../cloud/src/storage/devices.js';
 import { signRequest, type AwsCredentials } from './sigv4.js';
 
 export interface CallOptions {
@@ -41,11 +41,15 @@ async function send(url: URL, service: string, body: string, options: CallOption
   return text ? JSON.parse(text) : null;
 }
 
-/** Publishes a heater's record through AppSync's publishDeviceUpdate, authorised by IAM. */
+/**
+ * Publishes a heater's stored record through AppSync's publishDeviceUpdate, authorised by IAM,
+ * with the identity it is registered to (accountUpdates' filter field). AppSync stores nothing
+ * for it: the record is stored before it is published.
+ */
 export function createAppSyncPublisher(graphqlUrl: string, options: CallOptions) {
   const url = new URL(graphqlUrl);
-  return async (record: DeviceRecord, versions?: ReportVersions): Promise<void> => {
-    const input = versions ? { ...record, ...versions } : record;
+  return async (record: DeviceRecord, owner: string | null = null): Promise<void> => {
+    const input = { ...record, owner };
     const answer = (await send(url, 'appsync', JSON.stringify({ query: PUBLISH, variables: { input } }), options)) as {
       errors?: { errorType?: string; message?: string }[];
     };

@@ -23,7 +23,11 @@ export function awsServices(env: NodeJS.ProcessEnv = process.env) {
   const calls = { region, credentials: () => lambdaCredentials(env) };
   const iot = createIotPublisher(setting(ENV.iotDataEndpoint, env), calls);
   return {
-    store: createDynamoDeviceStore(client, { heaters: setting(ENV.heatersTable, env), registrations: setting(ENV.registrationsTable, env) }),
+    store: createDynamoDeviceStore(client, {
+      heaters: setting(ENV.heatersTable, env),
+      documents: setting(ENV.documentsTable, env),
+      registrations: setting(ENV.registrationsTable, env),
+    }),
     bindings: () => createDynamoIdentityBindings(client, setting(ENV.identitiesTable, env)),
     publishRecord: createAppSyncPublisher(setting(ENV.graphqlUrl, env), calls),
     sendDesired: (deviceId: string, document: unknown) => iot(topics.desired(deviceId), document),

@@ -1,25 +1,45 @@
 /**
- * The heaters' side of the cloud in AWS: the Lambda behind the IoT topic rules. A state report
- * goes on through AppSync's heater-side mutation, so the app's subscriptions fire; an owner
- * message registers the heater to the account it joined; a request for the desired document is
- * answered with a message to the heater; IoT Core's presence events set the online flag.
+ * The heaters' side of the cloud in AWS: the Lambda behind the IoT topic rules. A state report is
+ * stored first, with a conditional partial write (only over an older report, never the owner's
+ * name), and goes on to the app through AppSync's heater-side mutation only when it changes what a
+ * screen shows: a heartbeat that shows nothing new is stored and ends there. An owner message
+ * registers the heater to the account it joined; a request for the desired document is answered
+ * with a message to the heater; IoT Core's presence events set the online flag in their own order.
  */
-import type { AsyncDeviceStore, DesiredDocument, DeviceRecord, ReportVersions } from '../../cloud/src/storage/devices.js';
-import { AwsCallFailed } from './aws-calls.js';
+import type { AsyncDeviceStore, DesiredDocument, DeviceRecord, ReportedState } from '../../cloud/src/storage/devices.js';
 import { LinkRefusal, readLinkEvent, refusedWriteText } from '../../cloud/src/heaters/link-contract.js';
 
 export interface LinkDependencies {
   store: AsyncDeviceStore;
-  /** Calls the heater-side mutation publishDeviceUpdate. */
-  publishRecord(record: DeviceRecord, versions?: ReportVersions): Promise<void>;
+  /** Calls the heater-side mutation publishDeviceUpdate with the record and the identity it is registered to. */
+  publishRecord(record: DeviceRecord, owner: string | null): Promise<void>;
   sendDesired(deviceId: string, document: DesiredDocument): Promise<void>;
   log?: (line: string) => void;
 }
 
-export type LinkOutcome = 'published' | 'older' | 'registered' | 'owned-elsewhere' | 'unknown-heater' | 'sent' | 'refused';
+export type LinkOutcome =
+  | 'published'
+  | 'stored'
+  | 'older'
+  | 'registered'
+  | 'owned-elsewhere'
+  | 'unknown-heater'
+  | 'sent'
+  | 'refused';
+
+/**
+ * The identity a heater's record goes to: accountUpdates' filter matches it against each
+ * subscriber's own. A heater has one owner at a time (the link refuses a second); none, or more
+ * than one, reaches no account.
+ */
+export async function ownerOf(store: AsyncDeviceStore, deviceId: string): Promise<string | null> {
+  const owners = await store.identitiesOf(deviceId);
+  return owners.length === 1 ? owners[0]! : null;
+}
 
 export function createLinkHandler(deps: LinkDependencies) {
   const log = deps.log ?? (() => undefined);
+  const publish = async (record: DeviceRecord) => deps.publishRecord(record, await ownerOf(deps.store, record.deviceId));
   return async (event: unknown): Promise<LinkOutcome> => {
     let message;
     try {
@@ -33,19 +53,14 @@ export function createLinkHandler(deps: LinkDependencies) {
     switch (message.kind) {
       case 'state': {
         const { version, appliedVersion, connected, refused, ...state } = message.report;
-        const stored = await deps.store.getRecord(deviceId);
-        const record: DeviceRecord = { deviceId, connected: connected ?? true, ...state, name: stored?.name ?? null };
+        const report: ReportedState = { deviceId, connected: connected ?? true, ...state };
         // A write the heater refused goes to the app with the record until the heater applies a later one.
-        if (refused) record.refusedWrite = refusedWriteText(refused);
-        // A heater's first report makes its record; the owner's name for it stays the cloud's.
-        if (!stored) await deps.store.createHeater(record);
-        try {
-          await deps.publishRecord(record, { version, appliedVersion });
-          return 'published';
-        } catch (error) {
-          if (error instanceof AwsCallFailed && error.errorType === 'DynamoDB:ConditionalCheckFailedException') return 'older';
-          throw error;
-        }
+        if (refused) report.refusedWrite = refusedWriteText(refused);
+        const stored = await deps.store.putReport(report, { version, appliedVersion });
+        if (!stored) return 'older';
+        if (!stored.shown) return 'stored';
+        await publish(stored.record);
+        return 'published';
       }
       case 'owner': {
         // As the heater itself refuses at set-up: a heater with an owner takes no other one.
@@ -65,9 +80,11 @@ export function createLinkHandler(deps: LinkDependencies) {
         return 'sent';
       }
       case 'presence': {
-        const stored = await deps.store.getRecord(deviceId);
-        if (!stored) return 'unknown-heater';
-        await deps.publishRecord({ ...stored, connected: message.connected });
+        const outcome = await deps.store.setPresence(deviceId, message.connected, message.at);
+        if (outcome === null) return 'unknown-heater';
+        if (outcome === 'stale') return 'older';
+        if (outcome === 'same') return 'stored';
+        await publish(outcome);
         return 'published';
       }
     }

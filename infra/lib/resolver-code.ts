@@ -4,13 +4,12 @@
  * The request's headers (the caller's token) never go to the Lambda.
  */
 
-/** Every field the Lambda resolves. */
+/** Every field the Lambda resolves; publishDeviceUpdate is AppSync's own (publishResolverCode). */
 export const RESOLVED_FIELDS: [typeName: string, fieldName: string][] = [
   ['Query', 'getUserAssets'],
   ['Mutation', 'updateDeviceShadow'],
   ['Mutation', 'updateDevice'],
   ['Mutation', 'removeDevice'],
-  ['Mutation', 'publishDeviceUpdate'],
   ['Mutation', 'bindIdentity'],
   ['Subscription', 'deviceUpdates'],
   ['Subscription', 'accountUpdates'],
@@ -84,4 +83,34 @@ export function resolverCode(typeName: string, fieldName: string): string {
   ]
     .filter((line, i, all) => line !== '' || all[i - 1] !== '')
     .join('\n');
+}
+
+/**
+ * The heater-side mutation, on AppSync's NONE data source: the Lambdas call it with a record they
+ * have stored already, and AppSync hands it to the subscriptions (accountUpdates filters on its
+ * `owner`) without a Lambda or a write behind it. Only an IAM caller that is a session of one of
+ * `roleArnPrefixes` (`arn:<partition>:sts::<account>:assumed-role/<role name>/`) may call it; IAM
+ * already grants the field to those roles alone, and this holds even if a policy ever granted more.
+ */
+export function publishResolverCode(roleArnPrefixes: string[]): string {
+  return `import { util } from '@aws-appsync/utils';
+
+const HEATER_SIDE = ${JSON.stringify(roleArnPrefixes)};
+
+export function request(ctx) {
+  const identity = ctx.identity;
+  const arn = identity && identity.userArn ? identity.userArn : '';
+  // arn:<partition>:sts::<account>:assumed-role/<role name>/<session>
+  const parts = arn.split('/');
+  const ours = parts.length === 3 && HEATER_SIDE.indexOf(parts[0] + '/' + parts[1] + '/') !== -1;
+  if (util.authType() !== 'IAM Authorization' || !ours || identity.cognitoIdentityId) {
+    util.unauthorized();
+  }
+  return { payload: ctx.args.input };
+}
+
+export function response(ctx) {
+  return ctx.result;
+}
+`;
 }

@@ -9,8 +9,9 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { App } from 'aws-cdk-lib';
 import { startLocalDynamo, type LocalDynamo } from '../../cloud/test/helpers/dynalite.js';
+import { cdkContext } from '../lib/app-settings.js';
 import { BrimwellStack } from '../lib/brimwell-stack.js';
-import { identityPoolIdentity, ISSUER, IDENTITY_POOL_ID, LINK_ROLE, resolverEvent, userPoolIdentity } from './helpers/appsync-events.js';
+import { identityPoolIdentity, ISSUER, IDENTITY_POOL_ID, resolverEvent, userPoolIdentity } from './helpers/appsync-events.js';
 
 const SUB = '0a0a0a0a-0000-4000-8000-00000000000a';
 const IDENTITY = 'eu-west-1:00000000-0000-4000-8000-00000000000a';
@@ -20,7 +21,7 @@ const bundles: Record<string, string> = {};
 
 before(async () => {
   dynamo = await startLocalDynamo();
-  const app = new App({ context: { 'aws:cdk:enable-asset-metadata': true } });
+  const app = new App({ context: { ...cdkContext(), 'aws:cdk:enable-asset-metadata': true } });
   new BrimwellStack(app, 'Bundle', { env: { account: '123456789012', region: 'eu-west-1' } });
   const assembly = app.synth();
   const template = assembly.getStackByName('Bundle').template as { Resources: Record<string, { Type: string; Metadata?: Record<string, string> }> };
@@ -38,13 +39,13 @@ before(async () => {
     AWS_EC2_METADATA_DISABLED: 'true',
     AWS_ENDPOINT_URL_DYNAMODB: dynamo.endpoint,
     HEATERS_TABLE: dynamo.tables.heaters,
+    DOCUMENTS_TABLE: dynamo.tables.documents,
     REGISTRATIONS_TABLE: dynamo.tables.registrations,
     IDENTITIES_TABLE: dynamo.tables.identities,
     GRAPHQL_URL: 'http://127.0.0.1:9/graphql',
     IOT_DATA_ENDPOINT: '127.0.0.1:9',
     USER_POOL_ISSUER: ISSUER,
     IDENTITY_POOL_ID,
-    HEATER_ROLE_NAMES: LINK_ROLE,
   });
 });
 after(() => dynamo.close());

@@ -24,9 +24,10 @@ import { createDynamoIdentityBindings } from '../../cloud/src/storage/identities
 import { SubscriptionHub } from '../../cloud/src/realtime/hub.js';
 import { startLocalDynamo, type LocalDynamo } from '../../cloud/test/helpers/dynalite.js';
 import { createApiHandler } from '../lambda/api-handler.js';
-import { resolverCode } from '../lib/resolver-code.js';
-import { identityPoolIdentity, LINK_ROLE, resolverEvent, roleIdentity, settings, userPoolIdentity } from './helpers/appsync-events.js';
-import { passes, runResponse } from './helpers/appsync-filters.js';
+import { ownerOf } from '../lambda/link-handler.js';
+import { publishResolverCode, resolverCode } from '../lib/resolver-code.js';
+import { HEATER_SIDE, identityPoolIdentity, LINK_ROLE, resolverEvent, roleIdentity, settings, userPoolIdentity } from './helpers/appsync-events.js';
+import { passes, runPublish, runResponse } from './helpers/appsync-filters.js';
 
 const SUB = {
   alice: '0a0a0a0a-0000-4000-8000-00000000000a',
@@ -222,7 +223,8 @@ async function awsCloud(): Promise<Cloud & { dynamo: LocalDynamo }> {
       return 'error' in answer ? { errorType: answer.error.type } : { data: answer.data };
     },
     // AppSync runs the subscription's resolver once, at the start, and keeps the filter its response
-    // step sets; each publishDeviceUpdate answer then reaches the subscription only through that filter.
+    // step sets; each publishDeviceUpdate answer then reaches the subscription only through that
+    // filter. The link publishes a stored record with the identity it is registered to.
     async accountEvents(as, reports) {
       const started = await handler(resolverEvent('Subscription', 'accountUpdates', {}, userPoolIdentity(SUB[as])));
       const response = runResponse(resolverCode('Subscription', 'accountUpdates'), started);
@@ -230,9 +232,10 @@ async function awsCloud(): Promise<Cloud & { dynamo: LocalDynamo }> {
       assert.ok(response.filter, 'the subscription sets its filter');
       const heard: unknown[] = [];
       for (const deviceId of reports) {
-        const published = await handler(resolverEvent('Mutation', 'publishDeviceUpdate', { input: report(deviceId) }, roleIdentity(LINK_ROLE)));
-        assert.ok(!('error' in published), 'the heater side publishes');
-        if (passes(response.filter, published.data as Record<string, unknown>)) heard.push(published.data);
+        const input = { ...report(deviceId), owner: await ownerOf(store, deviceId) };
+        const published = runPublish(publishResolverCode(HEATER_SIDE), roleIdentity(LINK_ROLE), input);
+        assert.equal(published.error, undefined, 'the heater side publishes');
+        if (passes(response.filter, published.value as Record<string, unknown>)) heard.push(published.value);
       }
       return { data: heard };
     },

@@ -12,8 +12,11 @@ import { startLocalDynamo, type LocalDynamo } from '../../cloud/test/helpers/dyn
 import { createApiHandler, type AppSyncResolverEvent, type ResolverAnswer } from '../lambda/api-handler.js';
 import { AwsCallFailed } from '../lambda/aws-calls.js';
 import { createLinkHandler } from '../lambda/link-handler.js';
+import { TOPIC_RULES } from '../lib/brimwell-stack.js';
+import { publishResolverCode } from '../lib/resolver-code.js';
 import {
-
+  API_ROLE,
+  HEATER_SIDE,
   identityPoolIdentity,
   LINK_ROLE,
   resolverEvent,
@@ -21,6 +24,8 @@ import {
   settings,
   userPoolIdentity,
 } from './helpers/appsync-events.js';
+import { runPublish } from './helpers/appsync-filters.js';
+import { applyRule } from './helpers/iot-sql.js';
 
 const ALICE = { sub: '0a0a0a0a-0000-4000-8000-00000000000a', identityId: 'eu-west-1:00000000-0000-4000-8000-00000000000a' };
 const BOB = { sub: '0b0b0b0b-0000-4000-8000-00000000000b', identityId: 'eu-west-1:00000000-0000-4000-8000-00000000000b' };
@@ -43,32 +48,35 @@ interface Rig {
   api: (event: AppSyncResolverEvent) => Promise<ResolverAnswer>;
   link: ReturnType<typeof createLinkHandler>;
   sent: [string, DesiredDocument][];
-  published: DeviceRecord[];
+  published: (DeviceRecord & { owner: string | null })[];
   logged: string[];
 }
+
+const PUBLISH_CODE = publishResolverCode(HEATER_SIDE);
 
 async function rig(): Promise<Rig> {
   const dynamo = await startLocalDynamo();
   const store = createDynamoDeviceStore(dynamo.client, dynamo.tables);
   const sent: [string, DesiredDocument][] = [];
-  const published: DeviceRecord[] = [];
+  const published: Rig['published'] = [];
   const logged: string[] = [];
   const sendDesired = async (deviceId: string, document: DesiredDocument) => void sent.push([deviceId, document]);
-  // What AppSync does with the heater-side mutation: the resolvers' Lambda runs it for the caller's role.
-  const publishRecord = async (record: DeviceRecord, versions?: object) => {
-    const answer = await api(resolverEvent('Mutation', 'publishDeviceUpdate', { input: { ...record, ...versions } }, roleIdentity(LINK_ROLE)));
-    if ('error' in answer) throw new AwsCallFailed(answer.error.message, answer.error.type);
-    published.push(answer.data as DeviceRecord);
+  // What AppSync does with the heater-side mutation: its own resolver passes the stored record on,
+  // for a session of one of the cloud's roles.
+  const publishAs = (role: string) => async (record: DeviceRecord, owner: string | null) => {
+    const answer = runPublish(PUBLISH_CODE, roleIdentity(role), { ...record, owner });
+    if (answer.error) throw new AwsCallFailed(answer.error.message, answer.error.type);
+    published.push(answer.value as Rig['published'][number]);
   };
   const api = createApiHandler({
     store,
     bindings: createDynamoIdentityBindings(dynamo.client, dynamo.tables.identities),
     sendDesired,
-    publishRecord: (record) => publishRecord(record),
+    publishRecord: publishAs(API_ROLE),
     settings,
     log: (line) => logged.push(line),
   });
-  const link = createLinkHandler({ store, publishRecord, sendDesired, log: (line) => logged.push(line) });
+  const link = createLinkHandler({ store, publishRecord: publishAs(LINK_ROLE), sendDesired, log: (line) => logged.push(line) });
   return { dynamo, store, api, link, sent, published, logged };
 }
 
@@ -124,12 +132,17 @@ describe('the resolvers\' Lambda', () => {
     ['a user', () => asUser(ALICE)],
     ['the app\'s identity-pool credentials', () => identityPoolIdentity(ALICE.identityId, ALICE.sub)],
     ['a role that is not the cloud\'s', () => roleIdentity('SomebodyElsesRole')],
+    ['a role whose name begins with the link\'s', () => roleIdentity(`${LINK_ROLE}Copy`)],
+    ['an identity-pool session that claims the link\'s role', () => ({ ...roleIdentity(LINK_ROLE), cognitoIdentityId: ALICE.identityId })],
   ];
   for (const [name, identity] of heaterSide) {
     it(`refuses the heater-side mutation to ${name}`, async () => {
-      const input = { ...report('h-1', 9), deviceId: 'h-1', connected: true, setpoint: 72 };
-      const answer = await r.api(resolverEvent('Mutation', 'publishDeviceUpdate', { input }, identity()));
+      const input = { ...report('h-1', 9), deviceId: 'h-1', connected: true, setpoint: 72, owner: BOB.identityId };
+      const answer = runPublish(PUBLISH_CODE, identity(), input);
       assert.deepEqual(answer, { error: { type: 'Unauthorized', message: 'Not Authorized to access publishDeviceUpdate on type Mutation' } });
+      // Nor does the resolvers' Lambda take it: AppSync's own resolver is the field's only one.
+      const viaLambda = await r.api(resolverEvent('Mutation', 'publishDeviceUpdate', { input }, identity()));
+      assert.ok('error' in viaLambda);
       assert.equal((await r.store.getRecord('h-1'))!.setpoint, 40);
     });
   }
@@ -165,9 +178,16 @@ describe('the resolvers\' Lambda', () => {
     assert.deepEqual(r.published, []);
   });
 
-  it('publishes a renamed heater\'s record through the heater-side mutation', async () => {
+  it('publishes a renamed heater\'s record through the heater-side mutation, to its owner, writing nothing but the name', async () => {
+    await r.link(report('h-1', 2, { temperature: 60 }));
     await r.api(resolverEvent('Mutation', 'updateDevice', { input: { deviceId: 'h-1', name: 'Landing' } }, asUser(ALICE)));
-    assert.deepEqual(r.published.map((p) => [p.deviceId, p.name]), [['h-1', 'Landing']]);
+    assert.deepEqual(r.published.map((p) => [p.deviceId, p.name, p.temperature, p.owner]), [
+      ['h-1', null, 60, ALICE.identityId],
+      ['h-1', 'Landing', 60, ALICE.identityId],
+    ]);
+    // The report after the rename is still taken: the rename never wrote the report's versions back.
+    assert.equal(await r.link(report('h-1', 3, { temperature: 61 })), 'published');
+    assert.deepEqual((await r.store.getShadow('h-1'))!.reported.version, 3);
   });
 
   it('answers the subscriber\'s identity for the filter that ends its subscription when the heater is removed', async () => {
@@ -216,18 +236,64 @@ describe('the heater link\'s Lambda', () => {
   it('keeps the owner\'s name of a heater in its reports', async () => {
     await r.link(report('h-1', 1));
     await r.store.setName('h-1', 'Hall');
-    await r.link(report('h-1', 2));
+    await r.link(report('h-1', 2, { setpoint: 41 }));
     assert.equal(r.published.at(-1)!.name, 'Hall');
   });
 
-  it('answers a heater that asks for its desired document, and follows its presence', async () => {
+  it('stores every newer report and publishes only those that change what a screen shows', async () => {
+    const outcomes: [string, Record<string, unknown>, string][] = [
+      ['its first report', {}, 'published'],
+      ['a heartbeat with nothing new', {}, 'stored'],
+      ['a temperature under a step from the one shown', { temperature: 58.9 }, 'stored'],
+      ['a temperature a step from the one shown', { temperature: 59.0 }, 'published'],
+      ['the answer to a write that changed nothing', { temperature: 59.0, appliedVersion: 7 }, 'published'],
+      ['a new setpoint', { temperature: 59.0, appliedVersion: 7, setpoint: 48 }, 'published'],
+      ['a heartbeat again', { temperature: 59.1, appliedVersion: 7, setpoint: 48 }, 'stored'],
+    ];
+    let version = 1;
+    for (const [name, extra, outcome] of outcomes) {
+      assert.equal(await r.link(report('h-1', version, { appliedVersion: 0, ...extra })), outcome, name);
+      version += 1;
+    }
+    assert.deepEqual(r.published.map((p) => [p.temperature, p.setpoint]), [[58.5, 40], [59, 40], [59, 40], [59, 48]]);
+    assert.deepEqual(await r.store.getRecord('h-1'), {
+      deviceId: 'h-1', connected: true, schedules: '[]', setpoint: 48, temperature: 59.1, timezone: 2, name: null,
+    }, 'the heartbeat\'s temperature is stored for the next load');
+  });
+
+  it('answers a heater that asks for its desired document, and follows its presence in the order of the events', async () => {
     await r.link(report('h-1', 1));
     await r.store.putDesired('h-1', { setpoint: 12 });
     assert.equal(await r.link({ message: 'desired-get', topicDeviceId: 'h-1' }), 'sent');
     assert.deepEqual(r.sent, [['h-1', { version: 1, members: { setpoint: { value: 12, version: 1 } } }]]);
-    assert.equal(await r.link({ message: 'disconnected', topicDeviceId: 'h-1' }), 'published');
+    assert.equal(await r.link({ message: 'disconnected', topicDeviceId: 'h-1', eventAt: 2_000 }), 'published');
     assert.equal((await r.store.getRecord('h-1'))!.connected, false);
     assert.equal(r.published.at(-1)!.connected, false);
+    // The connect from before that disconnect, delivered late, changes nothing.
+    assert.equal(await r.link({ message: 'connected', topicDeviceId: 'h-1', eventAt: 1_500 }), 'older');
+    assert.equal((await r.store.getRecord('h-1'))!.connected, false);
+    assert.equal(await r.link({ message: 'connected', topicDeviceId: 'h-1', eventAt: 2_500 }), 'published');
+    assert.equal(r.published.at(-1)!.connected, true);
+    assert.equal(await r.link({ message: 'connected', topicDeviceId: 'h-1', eventAt: 3_000 }), 'stored');
+    assert.equal(await r.link({ message: 'connected', topicDeviceId: 'h-9', eventAt: 3_000 }), 'unknown-heater');
+  });
+
+  it('takes a heater\'s id from the topic alone: a message whose payload names another heater cannot change that heater', async () => {
+    const state = (topic: string, payload: Record<string, unknown>) => applyRule(TOPIC_RULES.State!, topic, payload)!;
+    const { message: _m, topicDeviceId: _t, ...payload } = report('h-victim', 1);
+    await r.link(state('brimwell/heaters/h-victim/state', payload));
+    await r.link({ message: 'owner', topicDeviceId: 'h-victim', identityId: ALICE.identityId });
+    const victim = await r.store.getShadow('h-victim');
+    const forged = { ...payload, topicDeviceId: 'h-victim', deviceId: 'h-victim', clientId: 'h-victim', message: 'state', setpoint: 72, version: 99 };
+    assert.equal(await r.link(state('brimwell/heaters/h-rogue/state', forged)), 'published');
+    assert.equal(
+      await r.link(applyRule(TOPIC_RULES.Owner!, 'brimwell/heaters/h-rogue/owner', { identityId: BOB.identityId, topicDeviceId: 'h-victim' })),
+      'registered',
+    );
+    assert.deepEqual(await r.store.getShadow('h-victim'), victim);
+    assert.deepEqual(await r.store.identitiesOf('h-victim'), [ALICE.identityId]);
+    assert.deepEqual([(await r.store.getRecord('h-rogue'))!.setpoint, await r.store.identitiesOf('h-rogue')], [72, [BOB.identityId]]);
+    assert.ok(r.published.every((p) => p.deviceId !== 'h-victim' || p.setpoint === 40));
   });
 
   it('keeps a write the heater refused with the heater\'s record, for the app, until a report without one', async () => {
@@ -244,7 +310,7 @@ describe('the heater link\'s Lambda', () => {
     assert.deepEqual((await r.store.getShadow('h-1'))!.reported, { version: 2, appliedVersion: 1 });
     const loaded = (await r.api(resolverEvent('Query', 'getUserAssets', { userId: ALICE.identityId }, asUser(ALICE)))) as { data: DeviceRecord[] };
     assert.equal(loaded.data[0]!.refusedWrite, text);
-    assert.equal(await r.link({ message: 'disconnected', topicDeviceId: 'h-1' }), 'published');
+    assert.equal(await r.link({ message: 'disconnected', topicDeviceId: 'h-1', eventAt: 1_000 }), 'published');
     assert.equal(r.published.at(-1)!.refusedWrite, text, 'presence keeps it');
 
     await r.api(resolverEvent('Mutation', 'updateDeviceShadow', { input: { deviceId: 'h-1', setpoint: 12 } }, asUser(ALICE)));
@@ -267,7 +333,7 @@ describe('the heater link\'s Lambda', () => {
         return new Response('{"data":{}}', { status: 200 });
       }) as unknown as typeof fetch,
     });
-    await publish({ deviceId: 'h-1', connected: true, schedules: '[]', setpoint: 0, temperature: 60, timezone: 0, name: null });
+    await publish({ deviceId: 'h-1', connected: true, schedules: '[]', setpoint: 0, temperature: 60, timezone: 0, name: null }, ALICE.identityId);
     const sdl = readFileSync(new URL('../../cloud/schema.graphql', import.meta.url), 'utf8');
     const prelude = readFileSync(new URL('../../cloud/src/graphql/appsync-prelude.graphql', import.meta.url), 'utf8');
     const device = buildSchema(`${prelude}\n${sdl}`).getType('Device');
@@ -275,6 +341,12 @@ describe('the heater link\'s Lambda', () => {
     const operation = parse(JSON.parse(body).query).definitions[0] as any;
     const selected = operation.selectionSet.selections[0].selectionSet.selections.map((field: any) => field.name.value);
     assert.deepEqual([...selected].sort(), Object.keys(device.getFields()).sort());
+    // AppSync refuses variables with a member its input type does not have: owner is one of DeviceStateInput's.
+    const schema = buildSchema(`${prelude}\n${sdl}`);
+    const { getVariableValues } = await import('graphql');
+    const coerced = getVariableValues(schema, operation.variableDefinitions, JSON.parse(body).variables);
+    assert.deepEqual(coerced.errors ?? [], []);
+    assert.equal((coerced as { coerced: { input: { owner: string } } }).coerced.input.owner, ALICE.identityId);
   });
 
   const malformed: [string, unknown, RegExp][] = [
@@ -296,6 +368,7 @@ describe('the heater link\'s Lambda', () => {
     ['refused schedules that are no text', report('h-1', 1, { refused: { schedules: [], reason: 'x' } }), /refused\.schedules/],
     ['an owner that is no identity id', { message: 'owner', topicDeviceId: 'h-1', identityId: 'alice' }, /identityId/],
     ['an unknown message', { message: 'reboot', topicDeviceId: 'h-1' }, /message/],
+    ['a presence event without its time', { message: 'connected', topicDeviceId: 'h-1' }, /eventAt/],
   ];
   for (const [name, event, field] of malformed) {
     it(`refuses a message with ${name}, naming the field`, async () => {

@@ -6,10 +6,14 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { before, describe, it } from 'node:test';
 import { App } from 'aws-cdk-lib';
-import { Match, Template } from 'aws-cdk-lib/assertions';
+import { Annotations, Match, Template } from 'aws-cdk-lib/assertions';
+import { CURRENTLY_RECOMMENDED_FLAGS } from 'aws-cdk-lib/cx-api';
 import { buildSchema, isObjectType } from 'graphql';
+import { readLinkEvent } from '../../cloud/src/heaters/link-contract.js';
 import { BY_DEVICE_INDEX } from '../../cloud/src/storage/dynamodb-tables.js';
-import { BrimwellStack, OUTPUTS, SCHEMA_FILE } from '../lib/brimwell-stack.js';
+import { cdkContext, regionOf, settingsOf } from '../lib/app-settings.js';
+import { ALARMS, BrimwellStack, CONCURRENCY, OUTPUTS, SCHEMA_FILE, TOPIC_RULES } from '../lib/brimwell-stack.js';
+import { applyRule } from './helpers/iot-sql.js';
 
 type Resource = { Type: string; Properties: Record<string, any>; DeletionPolicy?: string };
 type Statement = { Effect: string; Action: string | string[]; Resource: unknown; Condition?: unknown };
@@ -50,9 +54,12 @@ function resolved(value: unknown): unknown {
 const functionByEntry = (handlerRole: string) =>
   ofType('AWS::Lambda::Function').find(([, f]) => text(f.Properties.Role).includes(handlerRole))!;
 
+const SENDER = 'no-reply@brimwell.example';
+let stack: BrimwellStack;
+
 before(() => {
-  const app = new App();
-  const stack = new BrimwellStack(app, 'Test', { env: { account: '123456789012', region: 'eu-west-1' } });
+  const app = new App({ context: cdkContext() });
+  stack = new BrimwellStack(app, 'Test', { env: { account: '123456789012', region: 'eu-west-1' }, settings: { emailSender: SENDER } });
   template = Template.fromStack(stack);
   resources = template.toJSON().Resources;
 });
@@ -133,12 +140,12 @@ describe('the API', () => {
       const object = schema.getType(type);
       return isObjectType(object) ? Object.keys(object.getFields()).map((field) => `${type}.${field}`) : [];
     });
-    const [, source] = only('AWS::AppSync::DataSource');
-    assert.equal(source.Properties.Type, 'AWS_LAMBDA');
+    const source = ofType('AWS::AppSync::DataSource').find(([, d]) => d.Properties.Type === 'AWS_LAMBDA')![1];
     const [apiFunctionId] = functionByEntry('ApiRole');
     assert.equal(text(source.Properties.LambdaConfig), text({ LambdaFunctionArn: { 'Fn::GetAtt': [apiFunctionId, 'Arn'] } }));
-    const resolvers = ofType('AWS::AppSync::Resolver').map(([, r]) => r.Properties);
-    assert.deepEqual(resolvers.map((r) => `${r.TypeName}.${r.FieldName}`).sort(), fields.sort());
+    const all = ofType('AWS::AppSync::Resolver').map(([, r]) => r.Properties);
+    assert.deepEqual(all.map((r) => `${r.TypeName}.${r.FieldName}`).sort(), fields.sort());
+    const resolvers = all.filter((r) => r.FieldName !== 'publishDeviceUpdate');
     for (const r of resolvers) {
       assert.equal(r.DataSourceName, source.Properties.Name, `${r.FieldName}'s data source`);
       assert.equal(r.Runtime.Name, 'APPSYNC_JS');
@@ -153,10 +160,29 @@ describe('the API', () => {
     assert.doesNotMatch(account.Code, /ctx\.args/, 'the filter comes from the caller, never from an argument');
   });
 
-  it('runs the resolvers and the heater link on Node.js 22, bundled here', () => {
+  it('publishes the heater side\'s stored records through AppSync\'s own resolver, for the cloud\'s two roles only, with tracing on', () => {
+    const publish = ofType('AWS::AppSync::Resolver').map(([, r]) => r.Properties).find((r) => r.FieldName === 'publishDeviceUpdate')!;
+    const none = ofType('AWS::AppSync::DataSource').find(([, d]) => d.Properties.Type === 'NONE')![1];
+    assert.equal(publish.DataSourceName, none.Properties.Name);
+    assert.equal(publish.Runtime.Name, 'APPSYNC_JS');
+    const code = text(publish.Code);
+    assert.match(code, /util\.unauthorized\(\)/);
+    assert.match(code, /IAM Authorization/);
+    for (const role of ['ApiRole', 'LinkRole']) assert.match(code, new RegExp(`assumed-role/",\\{"Ref":"${role}[0-9A-F]{8}"\\},"/`), role);
+    assert.equal(only('AWS::AppSync::GraphQLApi')[1].Properties.XrayEnabled, true);
+    template.hasResourceProperties('AWS::XRay::SamplingRule', {
+      SamplingRule: Match.objectLike({ ServiceType: 'AWS::AppSync::GraphQLAPI', FixedRate: 0.01, ReservoirSize: 1 }),
+    });
+  });
+
+  it('runs the resolvers and the heater link on Node.js 24, bundled here, traced, each with its share of the account\'s concurrency', () => {
     const functions = ['ApiRole', 'LinkRole'].map((role) => functionByEntry(role)[1].Properties);
+    assert.deepEqual(functions.map((f) => f.ReservedConcurrentExecutions), [CONCURRENCY.api, CONCURRENCY.link]);
+    assert.ok(CONCURRENCY.api > CONCURRENCY.link, 'the user-facing API keeps the larger share');
     for (const f of functions) {
-      assert.equal(f.Runtime, 'nodejs22.x');
+      assert.equal(f.Runtime, 'nodejs24.x');
+      assert.deepEqual(f.TracingConfig, { Mode: 'Active' });
+      assert.deepEqual(f.LoggingConfig, { LogFormat: 'JSON', SystemLogLevel: 'WARN', ApplicationLogLevel: 'INFO', LogGroup: f.LoggingConfig.LogGroup });
       assert.equal(f.Handler, 'index.handler');
       assert.ok(f.Code.S3Key, 'a local asset');
       assert.ok(f.Environment.Variables.HEATERS_TABLE && f.Environment.Variables.GRAPHQL_URL);
@@ -169,7 +195,7 @@ describe('the API', () => {
 describe('the tables', () => {
   it('are on demand, with point-in-time recovery and deletion protection, kept if the stack goes', () => {
     const tables = ofType('AWS::DynamoDB::GlobalTable');
-    assert.equal(tables.length, 3);
+    assert.equal(tables.length, 4);
     for (const [, table] of tables) {
       assert.equal(table.DeletionPolicy, 'Retain');
       assert.equal(table.Properties.BillingMode, 'PAY_PER_REQUEST');
@@ -188,6 +214,7 @@ describe('the tables', () => {
     assert.deepEqual(
       keys.sort((a, b) => a.key[0].localeCompare(b.key[0])),
       [
+        { key: ['deviceId:HASH'], indexes: [] },
         { key: ['deviceId:HASH'], indexes: [] },
         { key: ['identityId:HASH', 'deviceId:RANGE'], indexes: [[BY_DEVICE_INDEX, 'deviceId', 'registeredAt']] },
         { key: ['sub:HASH'], indexes: [] },
@@ -255,15 +282,112 @@ describe('who may do what', () => {
       'brimwell/heaters/+/owner',
       'brimwell/heaters/+/state',
     ]);
+    const [queueId] = only('AWS::SQS::Queue');
     for (const rule of rules) {
       assert.match(rule.Sql, /AS topicDeviceId/);
       assert.equal(text(rule.Actions), text([{ Lambda: { FunctionArn: { 'Fn::GetAtt': [linkId, 'Arn'] } } }]));
+      assert.equal(text(rule.ErrorAction.Sqs.QueueUrl), text({ Ref: queueId }), `${rule.id}'s failures go to the dead letters`);
       template.hasResourceProperties('AWS::Lambda::Permission', {
         Principal: 'iot.amazonaws.com',
         SourceArn: { 'Fn::GetAtt': [rule.id, 'Arn'] },
         SourceAccount: '123456789012',
       });
     }
+  });
+});
+
+describe('the topic rules', () => {
+  const select = (sql: string) => /^SELECT (.+) FROM/.exec(sql)![1]!.split(',').map((part) => part.trim());
+
+  it('select each field by name, never *, and take the heater id from the topic or IoT Core\'s client id alone', () => {
+    for (const sql of Object.values(TOPIC_RULES)) {
+      assert.ok(!select(sql).includes('*'), sql);
+      const ids = select(sql).filter((item) => /\btopicDeviceId$/.test(item));
+      assert.equal(ids.length, 1, sql);
+      assert.match(ids[0]!, /^(topic\(3\)|clientId) AS topicDeviceId$/, sql);
+      assert.ok(!select(sql).some((item) => /^(deviceId|topicDeviceId|message)( |$)/.test(item)), `no payload field stands for the id or the kind: ${sql}`);
+    }
+    assert.deepEqual(Object.values(TOPIC_RULES).sort(), ofType('AWS::IoT::TopicRule').map(([, r]) => r.Properties.TopicRulePayload.Sql).sort());
+  });
+
+  it('pass on every member of a state report the link reads, and nothing else', () => {
+    const report = { connected: true, schedules: '[]', setpoint: 12, temperature: 20.5, timezone: 1, version: 3, appliedVersion: 2, refused: { setpoint: 6, reason: 'x' } };
+    const event = applyRule(TOPIC_RULES.State!, 'brimwell/heaters/h-1/state', { ...report, name: 'Mine', owner: 'eu-west-1:x', extra: 1 })!;
+    assert.deepEqual(event, { ...report, topicDeviceId: 'h-1', message: 'state' });
+    assert.equal(readLinkEvent(event).kind, 'state');
+    const presence = applyRule(TOPIC_RULES.Presence!, '$aws/events/presence/disconnected/h-1', {
+      clientId: 'h-1', eventType: 'disconnected', timestamp: 1_767_225_600_000, principalIdentifier: 'abc', disconnectReason: 'CLIENT_INITIATED_DISCONNECT',
+    })!;
+    assert.deepEqual(readLinkEvent(presence), { kind: 'presence', deviceId: 'h-1', connected: false, at: 1_767_225_600_000 });
+  });
+});
+
+describe('operations', () => {
+  it('mails sign-up and reset codes through SES with the deploy\'s sender, and warns when synthesised without one', () => {
+    const [, pool] = only('AWS::Cognito::UserPool');
+    assert.equal(pool.Properties.EmailConfiguration.EmailSendingAccount, 'DEVELOPER');
+    assert.match(pool.Properties.EmailConfiguration.From, new RegExp(SENDER.replace('.', '\\.')));
+    assert.match(text(pool.Properties.EmailConfiguration.SourceArn), /:ses:eu-west-1:123456789012:identity\/no-reply@brimwell\.example"/);
+    assert.equal(pool.Properties.UserPoolTier, 'LITE');
+    Annotations.fromStack(stack).hasNoWarning('*', Match.stringLikeRegexp('brimwell:emailSender'));
+
+    const bare = new BrimwellStack(new App({ context: cdkContext() }), 'Bare', { env: { account: '123456789012', region: 'eu-west-1' } });
+    Annotations.fromStack(bare).hasWarning('/Bare', Match.stringLikeRegexp('No brimwell:emailSender.*few mails a day'));
+    assert.equal(Template.fromStack(bare).toJSON().Resources[Object.keys(Template.fromStack(bare).findResources('AWS::Cognito::UserPool'))[0]!].Properties.EmailConfiguration.EmailSendingAccount, 'COGNITO_DEFAULT');
+  });
+
+  it('keeps the identity pool and every table if the stack or the resource goes, and protects the stack from termination', () => {
+    assert.equal(stack.terminationProtection, true);
+    for (const type of ['AWS::Cognito::IdentityPool', 'AWS::Cognito::UserPool', 'AWS::DynamoDB::GlobalTable']) {
+      for (const [id, resource] of ofType(type)) {
+        assert.equal(resource.DeletionPolicy, 'Retain', id);
+        assert.equal((resource as { UpdateReplacePolicy?: string }).UpdateReplacePolicy, 'Retain', id);
+      }
+    }
+  });
+
+  it('keeps the link\'s failed invokes in the dead-letter queue, encrypted and reachable over TLS only', () => {
+    const [queueId, queue] = only('AWS::SQS::Queue');
+    assert.equal(queue.Properties.SqsManagedSseEnabled, true);
+    assert.equal(queue.Properties.MessageRetentionPeriod, 14 * 24 * 3600);
+    const [linkId] = functionByEntry('LinkRole');
+    template.hasResourceProperties('AWS::Lambda::EventInvokeConfig', {
+      FunctionName: { Ref: linkId },
+      MaximumRetryAttempts: 2,
+      DestinationConfig: { OnFailure: { Destination: { 'Fn::GetAtt': [queueId, 'Arn'] } } },
+    });
+    template.hasResourceProperties('AWS::SQS::QueuePolicy', {
+      PolicyDocument: { Statement: Match.arrayWith([Match.objectLike({ Effect: 'Deny', Condition: { Bool: { 'aws:SecureTransport': 'false' } } })]) },
+    });
+  });
+
+  it('raises alarms into one topic: API errors and latency, Lambda errors and throttles, dead letters, table throttles', () => {
+    const [topicId] = only('AWS::SNS::Topic');
+    const alarms = ofType('AWS::CloudWatch::Alarm').map(([id, a]) => ({ id, ...a.Properties }) as Record<string, any>);
+    const named = (metric: string) => alarms.filter((a) => a.MetricName === metric || text(a.Metrics ?? []).includes(`"MetricName":"${metric}"`));
+    assert.equal(named('5XXError').length, 1);
+    assert.deepEqual(named('Latency').map((a) => [a.ExtendedStatistic, a.Threshold]), [['p99', ALARMS.apiLatencyP99Ms]]);
+    assert.equal(named('Errors').length, 2);
+    assert.equal(named('Throttles').length, 2);
+    assert.equal(named('ApproximateNumberOfMessagesVisible').length, 1);
+    assert.equal(named('WriteThrottleEvents').length, 4, 'one per table');
+    assert.equal(named('ReadThrottleEvents').length, 4);
+    for (const alarm of alarms) {
+      assert.deepEqual(alarm.AlarmActions, [{ Ref: topicId }], alarm.id);
+      assert.equal(alarm.TreatMissingData, 'notBreaching', alarm.id);
+    }
+    const [, topic] = only('AWS::SNS::Topic');
+    assert.ok(topic);
+  });
+
+  it('builds from infra/cdk.json: every feature flag this CDK recommends, and the region named there', () => {
+    const context = cdkContext();
+    for (const [flag, value] of Object.entries(CURRENTLY_RECOMMENDED_FLAGS)) assert.deepEqual(context[flag], value, flag);
+    const app = new App({ context });
+    assert.equal(regionOf(app), 'eu-west-1');
+    assert.deepEqual(settingsOf(new App({ context: { ...context, 'brimwell:emailSender': SENDER } })).emailSender, SENDER);
+    assert.throws(() => regionOf(new App({ context: { ...context, 'brimwell:region': '' } })), /brimwell:region/);
+    assert.throws(() => new BrimwellStack(new App({ context }), 'Nowhere'), /explicit region/);
   });
 });
 

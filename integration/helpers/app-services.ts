@@ -81,6 +81,7 @@ export function createAppServices(options: AppServicesOptions = {}): AppServices
       { provide: CloudAuth, useClass: CloudAuth },
       { provide: AppReloader, useValue: reloader },
       { provide: RealtimeEvents, useClass: RealtimeEvents },
+      // An injector of its own has no root: the tokens the app's root provides come in here.
       { provide: CLOUD_EVENTS, useValue: listenToCloud },
       { provide: RealtimeLiveness, useClass: RealtimeLiveness },
       { provide: BrimService, useClass: BrimService },

@@ -7,7 +7,7 @@ import {
   type ReportVersions,
 } from '../storage/devices.js';
 import type { Clock } from './clock.js';
-import { readLinkEvent, refusedWriteText, stateMessage, takeWrites } from './link-contract.js';
+import { readLinkEvent, refusedWriteText, stateMessage, takeWrites, TEMPERATURE_STEP } from './link-contract.js';
 import { SimulatedHeater } from './heater.js';
 import type { HeaterSettings } from './settings.js';
 
@@ -76,6 +76,8 @@ interface Entry {
   /** The heater's count of its reports. */
   reportVersion: number;
   lastPublishedTemperature: number | null;
+  /** When the heater last sent a report: the heartbeat goes out a heartbeat interval after it. */
+  lastReportAt: number;
   /** Writes on their way, oldest first; only the first one has a timer. */
   deliveries: Delivery[];
   deliveryTimer: unknown;
@@ -255,6 +257,7 @@ export class HeaterFleet implements HeaterGateway {
       appliedVersion: shadow.reported.appliedVersion,
       reportVersion: shadow.reported.version,
       lastPublishedTemperature: record.temperature,
+      lastReportAt: this.options.clock.now(),
       deliveries: [],
       deliveryTimer: null,
       reportHeld: false,
@@ -331,6 +334,7 @@ export class HeaterFleet implements HeaterGateway {
     }
     entry.reportHeld = false;
     entry.lastPublishedTemperature = entry.sim.temperature;
+    entry.lastReportAt = this.options.clock.now();
     const record = this.current(entry.sim.deviceId);
     entry.reportVersion += 1;
     const versions = { version: entry.reportVersion, appliedVersion: entry.appliedVersion };
@@ -346,12 +350,18 @@ export class HeaterFleet implements HeaterGateway {
     }
   }
 
+  /**
+   * A heater's unprompted reports (infra/HEATER-LINK.md): when the schedule entry it runs changes,
+   * when its temperature is a step from the one it last reported, and otherwise as a heartbeat a
+   * heartbeat interval after its last report.
+   */
   private tickOne(entry: Entry): void {
     const entryChanged = entry.sim.tick();
     if (!entry.sim.online) return;
     const last = entry.lastPublishedTemperature;
-    const moved = last === null || Math.abs(entry.sim.temperature - last) >= 0.1 - 1e-9;
-    if (entryChanged || moved) this.publish(entry);
+    const moved = last === null || Math.abs(entry.sim.temperature - last) >= TEMPERATURE_STEP - 1e-9;
+    const heartbeat = this.options.clock.now() - entry.lastReportAt >= this.options.settings.heartbeatMs;
+    if (entryChanged || moved || heartbeat) this.publish(entry);
   }
 
   private scheduleTick(): void {

@@ -10,6 +10,13 @@ import { desiredBetween, type DesiredDocument, type DesiredState, type DeviceRec
 
 export const TOPIC_ROOT = 'brimwell/heaters';
 
+/**
+ * A heater reports unprompted when its temperature is this far from the one it last reported
+ * (degrees), and sends its state as a heartbeat when it has sent nothing for HEARTBEAT_MS.
+ */
+export { TEMPERATURE_STEP } from '../storage/devices.js';
+export const HEARTBEAT_MS = 5 * 60_000;
+
 export const topics = {
   /** heater -> cloud: the heater's whole state. */
   state: (deviceId: string) => `${TOPIC_ROOT}/${deviceId}/state`,
@@ -66,13 +73,13 @@ export type LinkEvent =
   | ({ message: 'state'; topicDeviceId: string } & Record<string, unknown>)
   | { message: 'owner'; topicDeviceId: string; identityId?: unknown }
   | { message: 'desired-get'; topicDeviceId: string }
-  | { message: 'connected' | 'disconnected'; topicDeviceId: string };
+  | { message: 'connected' | 'disconnected'; topicDeviceId: string; eventAt?: unknown };
 
 export type LinkMessage =
   | { kind: 'state'; deviceId: string; report: StateReport }
   | { kind: 'owner'; deviceId: string; identityId: string }
   | { kind: 'desired-get'; deviceId: string }
-  | { kind: 'presence'; deviceId: string; connected: boolean };
+  | { kind: 'presence'; deviceId: string; connected: boolean; at: number };
 
 /** A message the link refuses, with the field at fault. */
 export class LinkRefusal extends Error {
@@ -130,7 +137,9 @@ export function readLinkEvent(event: unknown): LinkMessage {
       return { kind: 'desired-get', deviceId };
     case 'connected':
     case 'disconnected':
-      return { kind: 'presence', deviceId, connected: e.message === 'connected' };
+      // IoT Core's own time of the event (ms): presence follows the events in this order.
+      if (!isInt(e.eventAt) || e.eventAt < 0) throw new LinkRefusal('eventAt must be the event\'s time in milliseconds');
+      return { kind: 'presence', deviceId, connected: e.message === 'connected', at: e.eventAt };
     default:
       throw new LinkRefusal('message must be state, owner, desired-get, connected or disconnected');
   }

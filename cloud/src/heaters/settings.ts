@@ -1,3 +1,5 @@
+import { HEARTBEAT_MS } from './link-contract.js';
+
 /** The heater simulation's settings, read from the environment with these defaults. */
 export interface HeaterSettings {
   /** A shadow write reaches the heater after a latency drawn from [min, max] ms. */
@@ -10,6 +12,8 @@ export interface HeaterSettings {
   coolRatePerMinute: number;
   /** The temperature an idle heater's room falls to. */
   roomTemperature: number;
+  /** A heater that has sent no report for this long (real ms) sends its state as a heartbeat. */
+  heartbeatMs: number;
 }
 
 export const defaultHeaterSettings: HeaterSettings = {
@@ -19,6 +23,7 @@ export const defaultHeaterSettings: HeaterSettings = {
   heatRatePerMinute: 0.6,
   coolRatePerMinute: 0.3,
   roomTemperature: 60,
+  heartbeatMs: HEARTBEAT_MS,
 };
 
 function readNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
@@ -38,6 +43,7 @@ export function loadHeaterSettings(env: NodeJS.ProcessEnv = process.env): Heater
     heatRatePerMinute: readNumber(env, 'BRIM_HEATER_HEAT_RATE', d.heatRatePerMinute, 0),
     coolRatePerMinute: readNumber(env, 'BRIM_HEATER_COOL_RATE', d.coolRatePerMinute, 0),
     roomTemperature: readNumber(env, 'BRIM_HEATER_ROOM_TEMPERATURE', d.roomTemperature, -100),
+    heartbeatMs: readNumber(env, 'BRIM_HEATER_HEARTBEAT_MS', d.heartbeatMs, 1000),
   };
   if (settings.latencyMaxMs < settings.latencyMinMs) {
     throw new Error('BRIM_HEATER_LATENCY_MAX_MS must not be below BRIM_HEATER_LATENCY_MIN_MS');

@@ -7,6 +7,8 @@ import {
   type DeviceRecord,
   type DeviceStore,
   type HeaterShadow,
+  shownChange,
+  shownOf,
 } from './devices.js';
 
 const steps = [
@@ -34,6 +36,9 @@ const steps = [
    ALTER TABLE heaters ADD COLUMN desired TEXT NOT NULL DEFAULT '{}';`,
   // The last shadow write the heater could not apply, while no later one has been applied.
   `ALTER TABLE heaters ADD COLUMN refused_write TEXT;`,
+  // The temperature last worth publishing, and the time of the last presence event.
+  `ALTER TABLE heaters ADD COLUMN shown_temperature REAL;
+   ALTER TABLE heaters ADD COLUMN presence_at INTEGER;`,
 ];
 
 interface Row {
@@ -136,6 +141,42 @@ export function createSqliteDeviceStore(db: Db): DeviceStore {
     return row ? toRecord(row) : null;
   };
 
+  const reportRow = db.prepare(`SELECT ${shadowColumns}, shown_temperature, presence_at FROM heaters WHERE device_id = ?`);
+  const storeReport = db.prepare(
+    `UPDATE heaters SET connected = @connected, schedules = @schedules, setpoint = @setpoint,
+       temperature = @temperature, timezone = @timezone, refused_write = @refused_write,
+       report_version = @version, applied_version = @applied_version, shown_temperature = @shown_temperature
+     WHERE device_id = @device_id AND report_version < @version`,
+  );
+  const presence = db.prepare('UPDATE heaters SET connected = ?, presence_at = ? WHERE device_id = ?');
+  type ReportRow = ShadowRow & { shown_temperature: number | null; presence_at: number | null };
+
+  const putReport = db.transaction((report: Parameters<DeviceStore['putReport']>[0], versions: Parameters<DeviceStore['putReport']>[1]) => {
+    let row = reportRow.get(report.deviceId) as ReportRow | undefined;
+    const before = row ? shownOf(toRecord(row), { version: row.report_version, appliedVersion: row.applied_version }, row.shown_temperature) : null;
+    if (row && versions.version <= row.report_version) return null;
+    if (!row) {
+      insert.run(toParams({ ...report, name: null }));
+      row = reportRow.get(report.deviceId) as ReportRow;
+    }
+    const shown = shownChange(before, report, versions);
+    storeReport.run({
+      ...toParams({ ...report, name: null }),
+      version: versions.version,
+      applied_version: versions.appliedVersion,
+      shown_temperature: shown ? report.temperature : row.shown_temperature,
+    });
+    return { record: getRecord(report.deviceId)!, shown };
+  });
+
+  const setPresence = db.transaction((deviceId: string, connected: boolean, at: number) => {
+    const row = reportRow.get(deviceId) as ReportRow | undefined;
+    if (!row) return null;
+    if (row.presence_at !== null && at <= row.presence_at) return 'stale' as const;
+    presence.run(connected ? 1 : 0, at, deviceId);
+    return (row.connected === 1) === connected ? ('same' as const) : getRecord(deviceId)!;
+  });
+
   const getShadow = (deviceId: string) => {
     const row = oneShadow.get(deviceId) as ShadowRow | undefined;
     return row ? toShadow(row) : null;
@@ -148,6 +189,8 @@ export function createSqliteDeviceStore(db: Db): DeviceStore {
       if (!versions) return update.run(toParams(record)).changes === 1;
       return report.run({ ...toParams(record), version: versions.version, applied_version: versions.appliedVersion }).changes === 1;
     },
+    putReport: (report, versions) => putReport(report, versions),
+    setPresence: (deviceId, connected, at) => setPresence(deviceId, connected, at),
     putDesired(deviceId, write) {
       // Read, merge, and write back on the condition that the version is still the one read.
       for (;;) {

@@ -63,6 +63,59 @@ export interface HeaterShadow {
 
 export const emptyDesired = (): DesiredDocument => ({ version: 0, members: {} });
 
+/** A heater's report as the heater side stores it: its record without the owner's name. */
+export type ReportedState = Omit<DeviceRecord, 'name'>;
+
+/**
+ * The temperature step a screen is kept to: a report is worth publishing for its temperature once
+ * it is this far from the temperature last published. Heaters report on the same step.
+ */
+export const TEMPERATURE_STEP = 0.5;
+
+/** What the stores keep of the last stored report to decide whether the next one shows anything new. */
+export interface ShownState {
+  connected: boolean;
+  schedules: string;
+  setpoint: number;
+  timezone: number;
+  refusedWrite: string | null;
+  appliedVersion: number;
+  /** The temperature of the last report that was worth publishing. */
+  shownTemperature: number;
+}
+
+/**
+ * Whether a report changes what a screen shows, against what the heater had reported before
+ * (null for its first report): the online flag, setpoint, schedule list, time zone or refused
+ * write differ, the heater answers a write it had not answered (its applied version rose, so the
+ * write's confirmation reaches the app even when the write changed nothing), or its temperature is
+ * a step or more from the one last published.
+ */
+export function shownChange(before: ShownState | null, report: ReportedState, versions: ReportVersions): boolean {
+  if (!before) return true;
+  return (
+    before.connected !== report.connected ||
+    before.schedules !== report.schedules ||
+    before.setpoint !== report.setpoint ||
+    before.timezone !== report.timezone ||
+    (before.refusedWrite ?? null) !== (report.refusedWrite ?? null) ||
+    versions.appliedVersion > before.appliedVersion ||
+    Math.abs(report.temperature - before.shownTemperature) >= TEMPERATURE_STEP - 1e-9
+  );
+}
+
+/** A report as stored: the heater's record now, and whether it is worth publishing (shownChange). */
+export interface StoredReport {
+  record: DeviceRecord;
+  shown: boolean;
+}
+
+/**
+ * What a presence event did: null for an unknown heater, 'stale' when a later event is stored,
+ * 'same' when the flag was so already, otherwise the heater's record with the flag changed.
+ */
+export type PresenceOutcome = DeviceRecord | 'stale' | 'same' | null;
+
 /** The document after one more write: the write's members take its new version. */
 export function mergeDesired(document: DesiredDocument, write: DesiredState): DesiredDocument {
   const version = document.version + 1;
@@ -99,6 +152,18 @@ export interface DeviceStore {
    * report's, false (nothing changed) for a report that is not newer.
    */
   putRecord(record: DeviceRecord, versions?: ReportVersions): boolean;
+  /**
+   * Stores a heater's report over an older one, as the heater link does: only the members a
+   * report carries (never the name, which is the owner's), with the report's versions; the
+   * heater's first report makes its record. Null for a report that is not newer than the stored
+   * one (nothing changed). `shown` says whether the report changes what a screen shows.
+   */
+  putReport(report: ReportedState, versions: ReportVersions): StoredReport | null;
+  /**
+   * Sets the online flag from a presence event that IoT Core stamped with `at` (ms since the
+   * epoch): only over an older event, so an event delivered late never undoes a later one.
+   */
+  setPresence(deviceId: string, connected: boolean, at: number): PresenceOutcome;
   /**
    * Stores one shadow write in the heater's desired document and answers the new document, or
    * null for an unknown heater. The write is stored when this returns.
@@ -143,6 +208,19 @@ export function storedRecord(record: DeviceRecord): DeviceRecord {
 }
 
 const copy = storedRecord;
+
+/** The shown state of a stored record, for shownChange. */
+export function shownOf(record: DeviceRecord, versions: ReportVersions | undefined, shownTemperature: number | undefined | null): ShownState {
+  return {
+    connected: record.connected,
+    schedules: record.schedules,
+    setpoint: record.setpoint,
+    timezone: record.timezone,
+    refusedWrite: record.refusedWrite ?? null,
+    appliedVersion: versions?.appliedVersion ?? 0,
+    shownTemperature: shownTemperature ?? record.temperature,
+  };
+}
 const copyDesired = (document: DesiredDocument): DesiredDocument => structuredClone(document);
 
 /** A store held in memory: for unit tests and benchmarks. */
@@ -150,6 +228,8 @@ export function createMemoryDeviceStore(): DeviceStore {
   const records = new Map<string, DeviceRecord>();
   const reported = new Map<string, ReportVersions>();
   const desired = new Map<string, DesiredDocument>();
+  const shownTemperatures = new Map<string, number>();
+  const presenceTimes = new Map<string, number>();
   const shadow = (deviceId: string): HeaterShadow | null => {
     const record = records.get(deviceId);
     if (!record) return null;
@@ -180,6 +260,26 @@ export function createMemoryDeviceStore(): DeviceStore {
       }
       records.set(record.deviceId, copy(record));
       return true;
+    },
+    putReport(report, versions) {
+      const before = records.get(report.deviceId);
+      if (before && versions.version <= (reported.get(report.deviceId)?.version ?? 0)) return null;
+      const previous = before ? shownOf(before, reported.get(report.deviceId), shownTemperatures.get(report.deviceId)) : null;
+      const shown = shownChange(previous, report, versions);
+      const record = copy({ ...report, name: before?.name ?? null });
+      records.set(report.deviceId, record);
+      reported.set(report.deviceId, { ...versions });
+      if (shown) shownTemperatures.set(report.deviceId, report.temperature);
+      return { record: copy(record), shown };
+    },
+    setPresence(deviceId, connected, at) {
+      const record = records.get(deviceId);
+      if (!record) return null;
+      if (at <= (presenceTimes.get(deviceId) ?? -Infinity)) return 'stale';
+      presenceTimes.set(deviceId, at);
+      if (record.connected === connected) return 'same';
+      record.connected = connected;
+      return copy(record);
     },
     putDesired(deviceId, write) {
       if (!records.has(deviceId)) return null;

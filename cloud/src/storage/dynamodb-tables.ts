@@ -5,6 +5,7 @@
 
 export interface DynamoTableNames {
   heaters: string;
+  documents: string;
   registrations: string;
   identities: string;
 }
@@ -22,7 +23,12 @@ export interface TableShape {
 
 export const TABLE_SHAPES: Record<keyof DynamoTableNames, TableShape> = {
   // One item per heater: its last report with versions, and its desired document.
+  // One small item per heater, which every report writes: online flag, temperature, setpoint,
+  // time zone, name and the report's versions. Kept under one write unit whatever the schedule.
   heaters: { partitionKey: { name: 'deviceId', type: 'S' }, globalIndexes: [] },
+  // The heater's large and seldom written part: its schedule list, its refused write and its
+  // desired document (up to some 64 kB together), written only when one of them changes.
+  documents: { partitionKey: { name: 'deviceId', type: 'S' }, globalIndexes: [] },
   // An account's heaters by identity (the table's key), a heater's accounts by the index.
   registrations: {
     partitionKey: { name: 'identityId', type: 'S' },

@@ -179,14 +179,33 @@ describe('simulated heater temperature', () => {
     for (const record of r.published) assert.equal(record.temperature, Math.round(record.temperature * 10) / 10);
   });
 
-  it('publishes a temperature change only once it has moved by a tenth', () => {
-    const r = rig({ heatRatePerMinute: 0.06 }); // 0.001 degrees per second
+  it('reports a temperature change only once it has moved by half a degree', () => {
+    const r = rig({ heatRatePerMinute: 0.6 }); // 0.01 degrees per second
     r.fleet.create({ deviceId: 'h1', setpoint: 72, temperature: 60 });
-    r.clock.advance(49_000); // 60.049 is still reported as 60.0
+    r.clock.advance(44_000); // 60.44, reported in tenths as 60.4
     assert.equal(r.published.length, 0);
-    r.clock.advance(3000);
+    r.clock.advance(2000);
     assert.equal(r.published.length, 1);
-    assert.equal(last(r).temperature, 60.1);
+    assert.equal(last(r).temperature, 60.5);
+    r.clock.advance(47_000); // 60.93
+    assert.equal(r.published.length, 1);
+    r.clock.advance(4000);
+    assert.deepEqual(r.published.map((p) => p.temperature), [60.5, 61]);
+  });
+
+  it('sends its unchanged state as a heartbeat five minutes after its last report, and only then', () => {
+    const r = rig({ heatRatePerMinute: 0, coolRatePerMinute: 0 });
+    r.fleet.create({ deviceId: 'h1', setpoint: 30, temperature: 60 });
+    r.clock.advance(5 * MINUTE - 1000);
+    assert.equal(r.published.length, 0);
+    r.clock.advance(1000);
+    assert.equal(r.published.length, 1);
+    r.fleet.setTemperature('h1', 58);
+    r.clock.advance(5 * MINUTE - 1000);
+    assert.equal(r.published.length, 2, 'a report puts the next heartbeat back');
+    r.clock.advance(1000);
+    assert.equal(r.published.length, 3);
+    assert.deepEqual(last(r), { deviceId: 'h1', connected: true, schedules: '[]', setpoint: 30, temperature: 58, timezone: 0, name: null });
   });
 });
 

@@ -162,6 +162,76 @@ for (const [kind, open] of stores) {
       assert.deepEqual(await store.getRecord('b'), record('b'));
     });
 
+    it('stores a heater\'s reports over older ones only, makes the heater from its first, and keeps the owner\'s name', async () => {
+      const { name: _name, ...state } = record('r');
+      const report = (extra: Partial<DeviceRecord> = {}) => ({ ...state, ...extra });
+      assert.deepEqual(await store.putReport(report(), { version: 2, appliedVersion: 0 }), { record: { ...state, name: null }, shown: true });
+      await store.setName('r', 'Hall');
+      assert.deepEqual(await store.putReport(report({ setpoint: 6 }), { version: 2, appliedVersion: 0 }), null, 'the same version');
+      assert.deepEqual(await store.putReport(report({ setpoint: 6 }), { version: 1, appliedVersion: 0 }), null, 'an older one');
+      const stored = await store.putReport(report({ setpoint: 48, schedules: '[]' }), { version: 3, appliedVersion: 0 });
+      assert.deepEqual(stored, { record: { ...state, setpoint: 48, schedules: '[]', name: 'Hall' }, shown: true });
+      const again = opened.reopen();
+      assert.deepEqual(await again.getShadow('r'), {
+        record: { ...state, setpoint: 48, schedules: '[]', name: 'Hall' },
+        reported: { version: 3, appliedVersion: 0 },
+        desired: { version: 0, members: {} },
+      });
+    });
+
+    it('says which reports change what a screen shows: each shown member, an answered write, a temperature a step from the one shown', async () => {
+      const { name: _name, ...state } = record('s', { temperature: 20 });
+      let version = 1;
+      const put = (extra: Partial<DeviceRecord>, appliedVersion = 0) =>
+        store.putReport({ ...state, ...extra }, { version: version++, appliedVersion });
+      assert.equal((await put({}))!.shown, true, 'the first report');
+      const cases: [string, Partial<DeviceRecord>, number, boolean][] = [
+        ['the same state again (a heartbeat)', {}, 0, false],
+        ['a temperature 0.4 from the one shown', { temperature: 20.4 }, 0, false],
+        ['0.3 further on, 0.7 from the one shown', { temperature: 20.7 }, 0, true],
+        ['0.4 back, 0.4 from the one now shown', { temperature: 20.3 }, 0, false],
+        ['0.5 below the one shown', { temperature: 20.2 }, 0, true],
+        ['a write answered that changed nothing', { temperature: 20.2 }, 1, true],
+        ['the same answer again', { temperature: 20.2 }, 1, false],
+        ['a setpoint', { temperature: 20.2, setpoint: 12 }, 1, true],
+        ['a time zone', { temperature: 20.2, setpoint: 12, timezone: 1 }, 1, true],
+        ['a schedule list', { temperature: 20.2, setpoint: 12, timezone: 1, schedules: '[]' }, 1, true],
+        ['the same list', { temperature: 20.2, setpoint: 12, timezone: 1, schedules: '[]' }, 1, false],
+        ['a refused write', { temperature: 20.2, setpoint: 12, timezone: 1, schedules: '[]', refusedWrite: '{"reason":"x"}' }, 2, true],
+        ['the refused write gone', { temperature: 20.2, setpoint: 12, timezone: 1, schedules: '[]' }, 2, true],
+        ['offline', { temperature: 20.2, setpoint: 12, timezone: 1, schedules: '[]', connected: false }, 2, true],
+      ];
+      for (const [name, extra, applied, shown] of cases) assert.equal((await put(extra, applied))!.shown, shown, name);
+      assert.deepEqual(await opened.reopen().getRecord('s'), {
+        ...state, temperature: 20.2, setpoint: 12, timezone: 1, schedules: '[]', connected: false, name: null,
+      });
+    });
+
+    it('keeps the newest of reports racing from two connections, with its list', async () => {
+      const { name: _name, ...state } = record('q');
+      await store.putReport(state, { version: 1, appliedVersion: 0 });
+      const other = opened.reopen();
+      const order = [5, 2, 7, 3, 6, 4];
+      await Promise.all(
+        order.map((version, i) =>
+          (i % 2 ? store : other).putReport({ ...state, setpoint: version, schedules: `[{"n":${version}}]` }, { version, appliedVersion: 0 }),
+        ),
+      );
+      const shadow = (await opened.reopen().getShadow('q'))!;
+      assert.deepEqual([shadow.reported.version, shadow.record.setpoint, shadow.record.schedules], [7, 7, '[{"n":7}]']);
+    });
+
+    it('follows presence events in the order of their time, whatever their arrival', async () => {
+      assert.equal(await store.setPresence('nobody', false, 10), null);
+      await store.createHeater(record('p', { connected: true }));
+      assert.deepEqual(await store.setPresence('p', false, 2_000), record('p', { connected: false }));
+      assert.equal(await store.setPresence('p', true, 1_000), 'stale', 'a connect from before the disconnect');
+      assert.equal(await store.setPresence('p', true, 2_000), 'stale', 'an event of the same time');
+      assert.equal(await store.setPresence('p', false, 2_500), 'same');
+      assert.deepEqual(await store.setPresence('p', true, 3_000), record('p', { connected: true }));
+      assert.equal((await opened.reopen().getRecord('p'))!.connected, true);
+    });
+
     it('keeps everything through a new connection', async () => {
       await store.createHeater(record('h1', { name: null }));
       await store.register('alice', 'h1');
@@ -202,4 +272,50 @@ describe('device store on disk', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('device store on DynamoDB, stopped between the writes of one report', () => {
+  /** A client whose matching write fails once, as a Lambda killed between two calls leaves it. */
+  function failing(dynamo: Awaited<ReturnType<typeof startLocalDynamo>>, table: string, update: RegExp) {
+    const client = dynamo.newClient();
+    let armed = false;
+    client.middlewareStack.add(
+      (next) => async (args) => {
+        const input = args.input as { TableName?: string; UpdateExpression?: string };
+        if (armed && input.TableName === table && update.test(input.UpdateExpression ?? '')) {
+          armed = false;
+          throw new Error('stopped');
+        }
+        return next(args);
+      },
+      { step: 'initialize' },
+    );
+    return { store: createDynamoDeviceStore(client, dynamo.tables), arm: () => void (armed = true) };
+  }
+
+  const cases: [string, string, RegExp][] = [
+    ['before the new list reached the documents item', 'documents', /schedules/],
+    ['before the heater item named the stored list', 'heaters', /^SET listHash/],
+  ];
+  for (const [name, table, update] of cases) {
+    it(`keeps the newer state ${name}, and the next report stores the list`, async () => {
+      const dynamo = await startLocalDynamo();
+      try {
+        const { store, arm } = failing(dynamo, table, update);
+        const { name: _name, ...state } = record('k');
+        await store.putReport({ ...state, schedules: '[{"n":1}]' }, { version: 1, appliedVersion: 0 });
+        arm();
+        await assert.rejects(store.putReport({ ...state, setpoint: 12, schedules: '[{"n":2}]' }, { version: 2, appliedVersion: 1 }), /stopped/);
+        const after = await store.getShadow('k');
+        assert.deepEqual([after!.reported.version, after!.record.setpoint], [2, 12], 'the heater item is the newer report\'s');
+        // The heartbeat that follows carries the same list: it is written, whatever the failure left.
+        const beat = await store.putReport({ ...state, setpoint: 12, schedules: '[{"n":2}]' }, { version: 3, appliedVersion: 1 });
+        assert.equal(beat!.shown, true);
+        assert.equal((await createDynamoDeviceStore(dynamo.newClient(), dynamo.tables).getRecord('k'))!.schedules, '[{"n":2}]');
+        assert.equal((await store.putReport({ ...state, setpoint: 12, schedules: '[{"n":2}]' }, { version: 4, appliedVersion: 1 }))!.shown, false);
+      } finally {
+        await dynamo.close();
+      }
+    });
+  }
 });

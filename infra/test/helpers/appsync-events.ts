@@ -8,7 +8,12 @@ export const IDENTITY_POOL_ID = 'eu-west-1:11111111-2222-4333-8444-555555555555'
 export const ISSUER = `https://cognito-idp.${REGION}.amazonaws.com/${USER_POOL_ID}`;
 export const LINK_ROLE = 'BrimwellHeaterLinkRole';
 
-export const settings: ApiSettings = { userPoolIssuer: ISSUER, identityPoolId: IDENTITY_POOL_ID, heaterRoleNames: [LINK_ROLE, 'BrimwellApiRole'] };
+export const API_ROLE = 'BrimwellApiRole';
+
+export const settings: ApiSettings = { userPoolIssuer: ISSUER, identityPoolId: IDENTITY_POOL_ID };
+
+/** The sessions of the cloud's own roles, as the stack hands them to the heater-side mutation's resolver. */
+export const HEATER_SIDE = [LINK_ROLE, API_ROLE].map((role) => `arn:aws:sts::${ACCOUNT}:assumed-role/${role}/`);
 
 export function userPoolIdentity(sub: string, issuer = ISSUER): UserPoolIdentity {
   return {

@@ -62,3 +62,34 @@ export function passes(filter: SubscriptionFilter, payload: Record<string, unkno
     group.filters.every(({ fieldName, operator, value }) => (operator === 'eq' ? payload[fieldName] === value : payload[fieldName] !== value)),
   );
 }
+
+/**
+ * Runs the heater-side mutation's resolver as AppSync does on its NONE data source: the request
+ * step with the caller's identity, then the response step on the request's payload. Answers the
+ * record the subscriptions receive, or the error AppSync raises.
+ */
+export function runPublish(code: string, identity: unknown, input: Record<string, unknown>): { value?: unknown; error?: { type: string; message: string } } {
+  const body = code.replace(/^import .*$/m, '').replace(/^export function/gm, 'function');
+  class Raised extends Error {}
+  let error: { type: string; message: string } | undefined;
+  const caller = identity as Record<string, unknown> | null;
+  const util = {
+    authType: () => (caller && 'userArn' in caller ? 'IAM Authorization' : caller && 'issuer' in caller ? 'User Pool Authorization' : 'API Key Authorization'),
+    unauthorized() {
+      error = { type: 'Unauthorized', message: 'Not Authorized to access publishDeviceUpdate on type Mutation' };
+      throw new Raised();
+    },
+  };
+  const { request, response } = new Function('util', `${body}\nreturn { request, response };`)(util) as {
+    request: (ctx: unknown) => { payload: unknown };
+    response: (ctx: unknown) => unknown;
+  };
+  try {
+    const ctx = { identity, args: { input }, arguments: { input } };
+    const { payload } = request(ctx);
+    return { value: response({ ...ctx, result: payload, error: null }) };
+  } catch (thrown) {
+    if (thrown instanceof Raised) return { error };
+    throw thrown;
+  }
+}
