@@ -2,16 +2,16 @@ import { NgModule } from '@angular/core';
 import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
 
 /** The device list, the first screen of every start. */
-export const loadListPage = () => import('./pages/list/list.module').then((m) => m.ListPageModule);
+export const loadListPage = () => import('./pages/list/list.page').then((m) => m.ListPage);
 
 export const routes: Routes = [
   {
     path: 'tabs',
-    loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule),
+    loadChildren: () => import('./tabs/tabs-routing.module').then((m) => m.TabsPageRoutingModule),
   },
   {
     path: 'list',
-    loadChildren: loadListPage,
+    loadComponent: loadListPage,
   },
   {
     path: '',
@@ -20,7 +20,7 @@ export const routes: Routes = [
   },
   {
     path: 'add',
-    loadChildren: () => import('./pages/add/add.module').then((m) => m.AddPageModule),
+    loadComponent: () => import('./pages/add/add.page').then((m) => m.AddPage),
   },
 ];
 

@@ -1,5 +1,8 @@
+import { NgComponentOutlet } from '@angular/common';
 import { Component, OnDestroy, OnInit, Type, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 import { Announcer } from './services/announcer';
 import { BrimService } from './services/brim.service';
@@ -21,7 +24,7 @@ export const SIGNED_OUT_MESSAGE =
   selector: 'app-root',
   templateUrl: 'app.component.html',
   styleUrl: 'app.component.scss',
-  standalone: false,
+  imports: [IonApp, IonRouterOutlet, NgComponentOutlet],
 })
 export class AppComponent implements OnInit, OnDestroy {
   private readonly router = inject(Router);

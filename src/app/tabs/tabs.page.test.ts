@@ -10,7 +10,6 @@ import { BrimService } from '../services/brim.service';
 import { NetworkService } from '../services/network.service';
 import { heater } from '../testing/heater';
 import { heaterInViewGuard } from './heater-in-view.guard';
-import { TabsPageModule } from './tabs.module';
 import { HEATER_REFUSED_MESSAGE, TabsPage } from './tabs.page';
 
 const lounge = (fields: Partial<Device> = {}) => heater('brim-7', { name: 'Lounge', ...fields });
@@ -31,7 +30,7 @@ describe('TabsPage', () => {
     const nav = { navigateBack: vi.fn(async (_url: unknown) => true) };
     const menu = { open: vi.fn(async (_event: Event) => undefined) };
     TestBed.configureTestingModule({
-      imports: [TabsPageModule],
+      imports: [TabsPage],
       providers: [
         provideRouter([]),
         { provide: BrimService, useValue: store },

@@ -29,7 +29,6 @@ const FRAME_MS = 16;
   templateUrl: 'progress-gauge.component.html',
   styleUrl: 'progress-gauge.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  standalone: false,
   host: { 'aria-hidden': 'true' },
 })
 export class ProgressGaugeComponent {

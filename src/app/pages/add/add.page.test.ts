@@ -9,7 +9,6 @@ import { CloudAuth } from '../../services/cloud-auth';
 import { ConfigService, SETUP_SETTINGS } from '../../services/config.service';
 import { PendingHeaters } from '../../services/pending-heaters.service';
 import { PlatformEvents } from '../../services/platform-events';
-import { AddPageModule } from './add.module';
 import { AddPage, lastAttemptText } from './add.page';
 import type { JoinOutcome } from '../../services/config.service';
 
@@ -119,7 +118,7 @@ describe('AddPage', () => {
     addPending = vi.fn();
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
-      imports: [AddPageModule],
+      imports: [AddPage],
       providers: [
         provideRouter([]),
         { provide: ConfigService, useValue: config },

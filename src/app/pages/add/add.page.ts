@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { EMPTY, Observable, Subject, Subscription, catchError, concatMap, defer, finalize, of, takeUntil, tap, throwError } from 'rxjs';
 
+import { SCREEN_KIT, useScreenKit } from '../../screen-kit';
 import { AppReloader } from '../../services/app-reloader';
 import { CloudAuth } from '../../services/cloud-auth';
 import { ConfigService, SETUP_SETTINGS } from '../../services/config.service';
@@ -116,7 +117,7 @@ export function lastAttemptText({ ssid, reason }: JoinFailure): string {
   selector: 'app-add',
   templateUrl: 'add.page.html',
   styleUrl: 'add.page.scss',
-  standalone: false,
+  imports: [SCREEN_KIT],
 })
 export class AddPage implements OnDestroy {
   private readonly configService = inject(ConfigService);
@@ -165,6 +166,7 @@ export class AddPage implements OnDestroy {
   private left = false;
 
   constructor() {
+    useScreenKit();
     this.getIdentityId();
     this.releaseNetworkEvents();
     this.wifi.bind();

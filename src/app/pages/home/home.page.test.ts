@@ -14,7 +14,6 @@ import { NetworkService } from '../../services/network.service';
 import { heater } from '../../testing/heater';
 import { gaugePercent } from './gauge-percent';
 import { HomePage } from './home.page';
-import { HomePageModule } from './home.module';
 
 /** The heater in view, at 40°. */
 const warm = (fields: Partial<Device> = {}) => heater('heater-1', { temperature: 40, ...fields });
@@ -40,7 +39,7 @@ describe('HomePage', () => {
     store.currentDevice = device;
     if (device && confirmed !== 'absent') store.syncSuccess[device.deviceId] = confirmed;
     TestBed.configureTestingModule({
-      imports: [HomePageModule],
+      imports: [HomePage],
       providers: [provideRouter([]), { provide: BrimService, useValue: store }],
     });
     const fixture = TestBed.createComponent(HomePage);
@@ -285,7 +284,7 @@ describe('HomePage', () => {
     async function openWithStore() {
       const api = new FakeApi();
       TestBed.configureTestingModule({
-        imports: [HomePageModule],
+        imports: [HomePage],
         providers: [
           provideRouter([]),
           { provide: APIService, useValue: api },

@@ -11,7 +11,6 @@ import { APIService, CloudRequestError } from '../../API.service';
 import { CloudAuth } from '../../services/cloud-auth';
 import { NetworkService } from '../../services/network.service';
 import { PENDING_SETTINGS, PENDING_STORAGE, PendingHeaters } from '../../services/pending-heaters.service';
-import { ListPageModule } from './list.module';
 import { ListPage } from './list.page';
 import { deferred } from '../../testing/deferred';
 import { heater } from '../../testing/heater';
@@ -85,7 +84,7 @@ describe('ListPage', () => {
       })),
     };
     TestBed.configureTestingModule({
-      imports: [ListPageModule],
+      imports: [ListPage],
       providers: [
         provideRouter([]),
         { provide: BrimService, useValue: store },

@@ -13,7 +13,6 @@ import { CloudAuth } from '../../services/cloud-auth';
 import { NetworkService } from '../../services/network.service';
 import { heater } from '../../testing/heater';
 import { SchedulesPage } from './schedules.page';
-import { SchedulesPageModule } from './schedules.module';
 
 const THREE =
   '[{"record":0,"repeat":62,"time":"07:00","temperature":42,"active":false,"override":false},' +
@@ -157,12 +156,14 @@ describe('SchedulesPage', () => {
     store = new FakeStore();
     modals = new FakeModals();
     TestBed.configureTestingModule({
-      imports: [SchedulesPageModule],
+      imports: [SchedulesPage],
       providers: [
         { provide: BrimService, useValue: store },
         { provide: ModalController, useValue: modals },
       ],
     });
+    // The screen provides its own controller; the editor's fake takes its place.
+    TestBed.overrideProvider(ModalController, { useValue: modals });
   });
 
   describe('cards', () => {
@@ -486,7 +487,7 @@ describe('SchedulesPage with the store, while writes wait for the heater', () =>
     const updates = new Subject<AccountUpdatesEvent>();
     const sent: string[] = [];
     TestBed.configureTestingModule({
-      imports: [SchedulesPageModule],
+      imports: [SchedulesPage],
       providers: [
         {
           provide: APIService,
@@ -501,6 +502,7 @@ describe('SchedulesPage with the store, while writes wait for the heater', () =>
         { provide: ModalController, useValue: new FakeModals() },
       ],
     });
+    TestBed.overrideProvider(ModalController, { useValue: new FakeModals() });
     TestBed.inject(NetworkService).setNetworkStatus(true);
     const brim = TestBed.inject(BrimService);
     const settle = async () => {

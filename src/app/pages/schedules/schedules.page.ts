@@ -1,7 +1,11 @@
 import { Component, ElementRef, Injector, OnDestroy, afterNextRender, inject } from '@angular/core';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { ComponentsModule } from '../../components/components.module';
 import { ScheduleModalComponent } from '../../components/schedule-modal/schedule-modal.component';
+import { PipesModule } from '../../pipes/pipes.module';
+import { SCREEN_KIT, useScreenKit } from '../../screen-kit';
 import { DAYS, Weekday } from '../../schedules/days';
 import { SavedSchedule, placeSavedEntry } from '../../schedules/schedule-edit';
 import { ScheduleEntry } from '../../schedules/schedule-entry';
@@ -22,7 +26,9 @@ interface Closable {
   selector: 'app-schedules',
   templateUrl: 'schedules.page.html',
   styleUrl: 'schedules.page.scss',
-  standalone: false,
+  imports: [SCREEN_KIT, ComponentsModule, PipesModule, IonToggle],
+  // The schedule editor's modal: its controller, and the modal's code, come with this screen only.
+  providers: [ModalController],
 })
 export class SchedulesPage implements OnDestroy {
   readonly brimService = inject(BrimService);
@@ -32,6 +38,10 @@ export class SchedulesPage implements OnDestroy {
   private readonly modalController = inject(ModalController);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly injector = inject(Injector);
+
+  constructor() {
+    useScreenKit();
+  }
   /** True from the request to open the editor until it has closed: at most one is open at a time. */
   private editorOpen = false;
   private editor: HTMLIonModalElement | undefined;

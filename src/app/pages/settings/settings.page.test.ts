@@ -6,7 +6,6 @@ import { BrimService, DesiredState, type ShadowWriteOutcome } from '../../servic
 import { TOASTS } from '../../services/overlays';
 import { heater } from '../../testing/heater';
 import { SettingsPage } from './settings.page';
-import { SettingsPageModule } from './settings.module';
 import { parseTimezoneOffset } from './timezone-offset';
 import { type Deferred, deferred } from '../../testing/deferred';
 
@@ -82,7 +81,7 @@ describe('SettingsPage', () => {
     toasts = new FakeToasts();
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
-      imports: [SettingsPageModule],
+      imports: [SettingsPage],
       providers: [
         { provide: BrimService, useValue: store },
         { provide: TOASTS, useValue: () => Promise.resolve(toasts) },

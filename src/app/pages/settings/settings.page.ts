@@ -1,8 +1,12 @@
 import { Component, effect, inject, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
 
 import { turnOffAutocorrect } from '../../components/autocorrect-off';
 import { Device } from '../../models/device';
+import { SCREEN_KIT, useScreenKit } from '../../screen-kit';
 import { Announcer } from '../../services/announcer';
 import { BrimService, type ShadowWriteOutcome } from '../../services/brim.service';
 import { HeaterRename, NAME_MAX_LENGTH } from '../../services/heater-rename';
@@ -31,7 +35,7 @@ interface TimezoneDraft {
   selector: 'app-settings',
   templateUrl: 'settings.page.html',
   styleUrl: 'settings.page.scss',
-  standalone: false,
+  imports: [SCREEN_KIT, FormsModule, IonList, IonListHeader, IonInput],
 })
 export class SettingsPage {
   readonly brimService = inject(BrimService);
@@ -49,6 +53,7 @@ export class SettingsPage {
   private readonly nameInput = viewChild<IonInput>('nameInput');
 
   constructor() {
+    useScreenKit();
     const device = this.brimService.currentDevice;
     this.deviceName = typeof device?.name === 'string' && device.name !== '' ? device.name : (device?.deviceId ?? '');
     effect(() => {
