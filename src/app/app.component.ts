@@ -1,5 +1,5 @@
 import { NgComponentOutlet } from '@angular/common';
-import { Component, OnDestroy, OnInit, Type, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, Type, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -35,14 +35,14 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly announcer = inject(Announcer);
 
   /** The sign-in step; the routed screens exist only while it is "authenticated". */
-  protected step: GateStep = 'checking';
+  protected readonly step = signal<GateStep>('checking');
   /** The ready-made sign-in screens, fetched only while nobody is signed in. */
-  protected signInScreens: Type<unknown> | null = null;
+  protected readonly signInScreens = signal<Type<unknown> | null>(null);
 
   /** Handed to the sign-in screens: they call it when their step becomes "authenticated". */
   protected readonly signedIn = (): void => this.enterApp(true);
   /** Shown above the sign-in screens after the cloud ended the session, until the next sign-in. */
-  protected signedOutNotice: string | null = null;
+  protected readonly signedOutNotice = signal<string | null>(null);
 
   /** Set while the sign-in screens' code waits for the logo to be drawn. */
   private logoWait?: ReturnType<typeof setTimeout>;
@@ -119,9 +119,9 @@ export class AppComponent implements OnInit, OnDestroy {
   }
 
   private enterApp(freshSignIn: boolean): void {
-    if (this.step === 'authenticated') return;
-    this.step = 'authenticated';
-    this.signedOutNotice = null;
+    if (this.step() === 'authenticated') return;
+    this.step.set('authenticated');
+    this.signedOutNotice.set(null);
     if (freshSignIn) {
       this.brimService.forgetAccount();
       if (!this.navigating) this.router.setUpLocationChangeListener();
@@ -185,17 +185,17 @@ export class AppComponent implements OnInit, OnDestroy {
    * out too and says why, once. A Log Out on this phone has already shown the sign-in screens.
    */
   private sessionEndedByCloud(): void {
-    if (this.step === 'signedOut') return;
+    if (this.step() === 'signedOut') return;
     this.brimService.closeAllSubscriptions();
     this.brimService.forgetAccount();
-    this.signedOutNotice = SIGNED_OUT_MESSAGE;
+    this.signedOutNotice.set(SIGNED_OUT_MESSAGE);
     this.showSignIn();
   }
 
   private showSignIn(): void {
-    this.step = 'signedOut';
+    this.step.set('signedOut');
     // The logo comes first; should its image be slow, the screens do not wait for it long.
-    if (!this.signInScreens) this.logoWait ??= setTimeout(() => this.fetchSignInScreens(), LOGO_WAIT_MS);
+    if (!this.signInScreens()) this.logoWait ??= setTimeout(() => this.fetchSignInScreens(), LOGO_WAIT_MS);
   }
 
   /**
@@ -203,7 +203,7 @@ export class AppComponent implements OnInit, OnDestroy {
    * fetched. Until then the logo has the network to itself.
    */
   protected logoLoaded(logo: HTMLImageElement): void {
-    if (this.signInScreens) return;
+    if (this.signInScreens()) return;
     const fetch = () => this.fetchSignInScreens();
     whenDrawn(logo).then(fetch, fetch);
   }
@@ -212,10 +212,10 @@ export class AppComponent implements OnInit, OnDestroy {
   private fetchSignInScreens(): void {
     clearTimeout(this.logoWait);
     this.logoWait = undefined;
-    if (this.signInScreens) return;
+    if (this.signInScreens()) return;
     loadSignInScreens().then(
       // Drawn in a task of its own, not in the one that ran their code: neither holds the page long.
-      (screens) => setTimeout(() => (this.signInScreens = screens)),
+      (screens) => setTimeout(() => this.signInScreens.set(screens)),
       () => undefined,
     );
   }

@@ -138,7 +138,7 @@ describe('start-up and connectivity', () => {
     await flush();
     platform.status.resolve(online);
     await answerLoads([heater('A'), heater('B')]);
-    const notice = () => (app as unknown as { signedOutNotice: string | null }).signedOutNotice;
+    const notice = () => (app as unknown as { signedOutNotice: () => string | null }).signedOutNotice();
 
     sessionEnded.next();
     expect(openStreams()).toBe(0);
@@ -146,7 +146,7 @@ describe('start-up and connectivity', () => {
     expect(notice()).toBe('You have been signed out, for example because you logged out on another device. Please sign in again.');
 
     // Already on the sign-in screens: a second report changes nothing.
-    (app as unknown as { signedOutNotice: string | null }).signedOutNotice = null;
+    (app as unknown as { signedOutNotice: { set(v: null): void } }).signedOutNotice.set(null);
     sessionEnded.next();
     expect(notice()).toBeNull();
     app.ngOnDestroy();
@@ -186,7 +186,7 @@ describe('start-up and connectivity', () => {
 
     afterEach(() => app.ngOnDestroy());
 
-    const step = () => (app as unknown as { step: string }).step;
+    const step = () => (app as unknown as { step: () => string }).step();
 
     it("trusts a stored sign-in at once: that account's last list, then the navigation, before the library answers", async () => {
       auth.storedSignIn = () => ({ userId: 'sub-alice' });

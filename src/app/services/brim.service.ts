@@ -1,4 +1,4 @@
-import { Injectable, OnDestroy, inject } from '@angular/core';
+import { Injectable, OnDestroy, inject, signal } from '@angular/core';
 import { Observable, Subject, Subscription } from 'rxjs';
 
 import { APIService, CloudRequestError } from '../API.service';
@@ -84,26 +84,66 @@ export class BrimService implements OnDestroy {
   private readonly realtime = inject(RealtimeEvents);
   private readonly lastList = inject(LastList);
 
+  /**
+   * Counts the changes of the state below. Every reader reads it first, so a screen that reads the
+   * store redraws after each change, records changed in place included.
+   */
+  private readonly revision = signal(0);
+
+  private list: Device[] = [];
+  private lastSessionCopy = false;
+  private answered = false;
+  private inView: Device | undefined;
+  private viewSchedules: ScheduleEntry[] = [];
+  private flags: Record<string, boolean> = {};
+  private feedLost = false;
+
   /** The account's heaters as the last load gave them, in the answer's order. */
-  devices: Device[] = [];
+  get devices(): Device[] {
+    this.revision();
+    return this.list;
+  }
+  set devices(devices: Device[]) {
+    this.list = devices;
+    this.changed();
+  }
   /**
    * True while `devices` is the local copy of the last session's list: names and ids whose state
    * is not known, which nothing may open, change or send. The first answer replaces it whole.
    */
-  fromLastSession = false;
+  get fromLastSession(): boolean {
+    this.revision();
+    return this.lastSessionCopy;
+  }
   /**
    * True once an answer of the cloud has given the signed-in account's list, so an empty list then
    * means an account without heaters; false before the first answer and after a sign-out.
    */
-  listAnswered = false;
+  get listAnswered(): boolean {
+    this.revision();
+    return this.answered;
+  }
   /** The heater in view: the very record held in `devices`. */
-  currentDevice: Device | undefined;
+  get currentDevice(): Device | undefined {
+    this.revision();
+    return this.inView;
+  }
   /** The schedule list of the heater in view, decoded when it was last selected or its text changed. */
-  currentDeviceScheduleObjects: ScheduleEntry[] = [];
+  get currentDeviceScheduleObjects(): ScheduleEntry[] {
+    this.revision();
+    return this.viewSchedules;
+  }
+  set currentDeviceScheduleObjects(entries: ScheduleEntry[]) {
+    this.viewSchedules = entries;
+    this.changed();
+  }
   /** The `schedules` text that `currentDeviceScheduleObjects` was decoded from. */
   private decodedText: string | null | undefined = null;
   /** Per heater: true when no write of it waits for confirmation. A heater without an entry is unconfirmed. */
-  syncSuccess: Record<string, boolean> = {};
+  get syncSuccess(): Record<string, boolean> {
+    this.revision();
+    return this.flags;
+  }
   private readonly viewEnded = new Subject<void>();
   /** Each time the heater in view leaves the store: a load no longer lists it, or the account signed out. */
   readonly heaterInViewGone: Observable<void> = this.viewEnded.asObservable();
@@ -119,7 +159,10 @@ export class BrimService implements OnDestroy {
    * or the account's subscription has ended and waits to be opened again: the screens then say
    * that what they show may be out of date.
    */
-  realtimeDown = false;
+  get realtimeDown(): boolean {
+    this.revision();
+    return this.feedLost;
+  }
   /** The one watchdog of the store. */
   timeout: ReturnType<typeof setTimeout> | undefined;
   /**
@@ -230,6 +273,7 @@ export class BrimService implements OnDestroy {
     };
     this.api.GetUserAssets(id).then(
       (devs) => {
+        this.changed();
         settled();
         // A null answer is not a list: keep what the store holds rather than empty it.
         if (!Array.isArray(devs)) return;
@@ -239,8 +283,8 @@ export class BrimService implements OnDestroy {
         if (seq < this.newestShown) return;
         this.newestShown = seq;
         this.populateDevices(devs);
-        if (account !== undefined) this.lastList.save(account, this.devices);
-        for (const device of this.devices) this.syncSuccess[device.deviceId] = this.takeLoadedRecord(device);
+        if (account !== undefined) this.lastList.save(account, this.list);
+        for (const device of this.list) this.flags[device.deviceId] = this.takeLoadedRecord(device);
         this.reselectCurrentDevice();
         // A later load of the whole list on its way opens the subscription when its answer comes.
         if (this.loading && this.loading.seq > seq) return;
@@ -256,9 +300,10 @@ export class BrimService implements OnDestroy {
 
   /** Puts the answer, less its null entries, in place of the list. */
   populateDevices(devs: readonly (Device | null | undefined)[]): void {
-    this.devices = devs.filter((d): d is Device => typeof d === 'object' && d !== null && typeof d.deviceId === 'string');
-    this.fromLastSession = false;
-    this.listAnswered = true;
+    this.changed();
+    this.list = devs.filter((d): d is Device => typeof d === 'object' && d !== null && typeof d.deviceId === 'string');
+    this.lastSessionCopy = false;
+    this.answered = true;
   }
 
   /**
@@ -266,6 +311,7 @@ export class BrimService implements OnDestroy {
    * list until the first answer comes. A copy of another account is removed, never shown.
    */
   restoreLastList(account: string): void {
+    this.changed();
     this.account = account;
     const copy = this.lastList.read(account);
     if (!copy) {
@@ -273,9 +319,9 @@ export class BrimService implements OnDestroy {
       return;
     }
     // Only an empty store takes it: an answer already in is newer.
-    if (this.devices.length > 0) return;
-    this.devices = copy;
-    this.fromLastSession = true;
+    if (this.list.length > 0) return;
+    this.list = copy;
+    this.lastSessionCopy = true;
   }
 
   /** The account signed out: its copy of the list goes, and no answer still on its way writes one again. */
@@ -286,7 +332,8 @@ export class BrimService implements OnDestroy {
 
   /** Makes the record the heater in view and decodes its schedule list afresh. */
   setCurrentDevice(device: Device): void {
-    this.currentDevice = device;
+    this.changed();
+    this.inView = device;
     delete device.__typename;
     this.showSchedules(device.schedules);
   }
@@ -296,7 +343,7 @@ export class BrimService implements OnDestroy {
    * the cloud said, for a screen that reports a refusal.
    */
   updateDeviceShadow(): Promise<ShadowWriteOutcome> {
-    const device = this.currentDevice;
+    const device = this.inView;
     if (device) return this.writeShadow(device.deviceId);
     this.stopWatchdog();
     return Promise.resolve({ outcome: 'unsent' });
@@ -310,27 +357,29 @@ export class BrimService implements OnDestroy {
    * what the cloud said; it never rejects.
    */
   writeShadow(deviceId: string, change: Partial<DesiredState> = {}): Promise<ShadowWriteOutcome> {
+    this.changed();
     this.stopWatchdog();
     const device = this.recordOf(deviceId);
     if (!device) return Promise.resolve({ outcome: 'unsent' });
-    const inView = device === this.currentDevice;
+    const inView = device === this.inView;
     if (change.setpoint !== undefined) device.setpoint = change.setpoint;
     if (change.timezone !== undefined) device.timezone = change.timezone;
-    if (change.schedules && inView) this.currentDeviceScheduleObjects = change.schedules;
+    if (change.schedules && inView) this.viewSchedules = change.schedules;
     if (!this.network.networkActive) return Promise.resolve({ outcome: 'unsent' });
-    const schedules = change.schedules ?? (inView ? this.currentDeviceScheduleObjects : this.reportedSchedules(device));
+    const schedules = change.schedules ?? (inView ? this.viewSchedules : this.reportedSchedules(device));
     return this.sendShadow(deviceId, { setpoint: device.setpoint, schedules, timezone: device.timezone });
   }
 
   /** Stores the whole record of the heater in view; completes with "Success" once the cloud accepts it. */
   async updateDevice(): Promise<string> {
-    const device = this.currentDevice;
+    const device = this.inView;
     if (!device) throw new Error('No heater in view');
     return this.storeRecord(device);
   }
 
   /** Gives the heater its new name and stores its record; completes with "Success" once the cloud accepts it. */
   async renameDevice(deviceId: string, name: string): Promise<string> {
+    this.changed();
     const device = this.recordOf(deviceId);
     if (!device) throw new Error('No such heater');
     device.name = name;
@@ -357,18 +406,19 @@ export class BrimService implements OnDestroy {
    * account without heaters.
    */
   subscribeToUpdates(): void {
-    if (this.accountLive || this.reopenTimer !== undefined || this.devices.length === 0) return;
+    if (this.accountLive || this.reopenTimer !== undefined || this.list.length === 0) return;
     this.openSubscription();
   }
 
   /** Closes every open subscription; none of them is opened again until the next load. */
   closeAllSubscriptions(): void {
+    this.changed();
     console.log('Unsubscribing from all device updates...');
     this.dropSubscriptions();
     if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     this.reconnectAttempts = 0;
-    this.realtimeDown = false;
+    this.feedLost = false;
   }
 
   /**
@@ -380,13 +430,14 @@ export class BrimService implements OnDestroy {
    * the subscriptions itself.
    */
   private connectionLost(): void {
+    this.changed();
     if (this.subsArray.length === 0 || this.reconnectTimer !== undefined || !this.network.networkActive) return;
-    this.realtimeDown = true;
+    this.feedLost = true;
     this.resetSyncFlags();
     this.dropSubscriptions();
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
-      for (const device of this.devices) this.awaitingAck.add(device.deviceId);
+      for (const device of this.list) this.awaitingAck.add(device.deviceId);
       this.subscribeToUpdates();
     }, Math.min(reopenDelay(this.reconnectAttempts++), RECONNECT_MAX_MS));
   }
@@ -414,12 +465,13 @@ export class BrimService implements OnDestroy {
     let ended = false;
     const end = (failure?: unknown) => {
       if (ended) return;
+      this.changed();
       ended = true;
       console.warn('Account updates ended:', describeFailure(failure));
       this.auth.checkRefusal(failure);
       if (set !== this.subscriptionSet) return;
       this.accountLive = false;
-      this.realtimeDown = true;
+      this.feedLost = true;
       this.resetSyncFlags();
       this.scheduleReopen();
     };
@@ -437,16 +489,17 @@ export class BrimService implements OnDestroy {
     const attempt = this.reopenAttempts++;
     this.reopenTimer = setTimeout(() => {
       this.reopenTimer = undefined;
-      if (this.accountLive || this.devices.length === 0) return;
-      for (const device of this.devices) this.awaitingAck.add(device.deviceId);
+      if (this.accountLive || this.list.length === 0) return;
+      for (const device of this.list) this.awaitingAck.add(device.deviceId);
       this.openSubscription();
     }, reopenDelay(attempt));
   }
 
   /** The cloud has started the account's subscription: the heaters are live again. */
   private subscriptionAcknowledged(): void {
-    if (this.realtimeDown) {
-      this.realtimeDown = false;
+    this.changed();
+    if (this.feedLost) {
+      this.feedLost = false;
       this.reconnectAttempts = 0;
     }
     if (this.awaitingAck.size === 0) return;
@@ -465,30 +518,33 @@ export class BrimService implements OnDestroy {
    * this phone never sees them, not even until its own first load answers.
    */
   forgetAccount(): void {
+    this.changed();
     this.forgetLastList();
-    this.fromLastSession = false;
-    this.listAnswered = false;
+    this.lastSessionCopy = false;
+    this.answered = false;
     this.pendingWrites.clear();
     this.lastReported.clear();
     for (const write of this.outbox.splice(0)) write.settle({ outcome: 'unsent' });
-    this.devices = [];
+    this.list = [];
     this.clearHeaterInView();
     this.identityId = undefined;
   }
 
   /** Marks every heater unconfirmed, as when the phone comes back online or the app to the foreground. */
   resetSyncFlags(): void {
+    this.changed();
     this.syncRound++;
-    for (const deviceId of Object.keys(this.syncSuccess)) this.syncSuccess[deviceId] = false;
+    for (const deviceId of Object.keys(this.flags)) this.flags[deviceId] = false;
   }
 
   private applyUpdate(update: Device | null | undefined): void {
+    this.changed();
     console.log(update);
     if (!update) return;
     const i = this.indexOf(update.deviceId);
     // An update of a heater that has left the list (a subscription of an earlier load) changes nothing.
     if (i < 0) return;
-    const record = this.devices[i];
+    const record = this.list[i];
     // The subscription works again: its next end starts the back-off from the beginning.
     this.reopenAttempts = 0;
     this.lastReported.set(record.deviceId, { ...update });
@@ -505,9 +561,9 @@ export class BrimService implements OnDestroy {
     if (!confirms) return;
     // The written heater has answered, whichever heater is in view now.
     if (record.deviceId === this.watchedDeviceId) this.stopWatchdog();
-    if (this.currentDevice?.deviceId === record.deviceId) {
-      this.syncSuccess[record.deviceId] = true;
-      this.currentDevice = record;
+    if (this.inView?.deviceId === record.deviceId) {
+      this.flags[record.deviceId] = true;
+      this.inView = record;
       delete record.__typename;
       // Temperature ticks leave the list, and the entries the screens hold, as they are.
       if (record.schedules !== this.decodedText) this.showSchedules(record.schedules);
@@ -520,8 +576,8 @@ export class BrimService implements OnDestroy {
    * screen edits or sends a record that is not the account's.
    */
   private reselectCurrentDevice(): void {
-    if (!this.currentDevice) return;
-    const fresh = this.devices.find((d) => d.deviceId === this.currentDevice?.deviceId);
+    if (!this.inView) return;
+    const fresh = this.list.find((d) => d.deviceId === this.inView?.deviceId);
     if (fresh) {
       this.setCurrentDevice(fresh);
       const pending = this.latestWrite(fresh.deviceId);
@@ -613,6 +669,7 @@ export class BrimService implements OnDestroy {
    * connected as it reported itself.
    */
   private writeRefused(write: QueuedWrite): void {
+    this.changed();
     const deviceId = write.input.deviceId;
     const writes = this.pendingWrites.get(deviceId);
     const at = writes ? writes.indexOf(write.sent) : -1;
@@ -627,13 +684,13 @@ export class BrimService implements OnDestroy {
     const i = this.indexOf(deviceId);
     const reported = this.lastReported.get(deviceId);
     if (i < 0 || !reported) return;
-    const record = this.devices[i];
+    const record = this.list[i];
     record.setpoint = standing?.setpoint ?? reported.setpoint;
     record.schedules = reported.schedules;
     record.timezone = standing?.timezone ?? reported.timezone;
     if (!standing) record.connected = reported.connected;
-    if (this.currentDevice === record) {
-      if (!standing) this.syncSuccess[deviceId] = true;
+    if (this.inView === record) {
+      if (!standing) this.flags[deviceId] = true;
       this.setCurrentDevice(record);
       if (standing) this.showSchedules(standing.schedules);
     }
@@ -645,14 +702,16 @@ export class BrimService implements OnDestroy {
    * heater when it answers, so they are what the heater will end at.
    */
   private watchdogFired(): void {
+    this.changed();
     this.timeout = undefined;
     const deviceId = this.watchedDeviceId;
     const i = deviceId === undefined ? -1 : this.indexOf(deviceId);
-    if (i >= 0) this.devices[i].connected = false;
+    if (i >= 0) this.list[i].connected = false;
   }
 
   private sendShadow(deviceId: string, desired: DesiredState): Promise<ShadowWriteOutcome> {
-    this.syncSuccess[deviceId] = false;
+    this.changed();
+    this.flags[deviceId] = false;
     this.tag = this.indexOf(deviceId);
     this.watchedDeviceId = deviceId;
     this.timeout = setTimeout(() => this.watchdogFired(), WATCHDOG_MS);
@@ -691,16 +750,17 @@ export class BrimService implements OnDestroy {
   }
 
   private clearHeaterInView(): void {
-    const hadOne = this.currentDevice !== undefined;
-    this.currentDevice = undefined;
+    this.changed();
+    const hadOne = this.inView !== undefined;
+    this.inView = undefined;
     this.showSchedules(null);
     if (hadOne) this.viewEnded.next();
   }
 
   /** The heater in view, or else the list's record with that id. */
   private recordOf(deviceId: string): Device | undefined {
-    if (this.currentDevice?.deviceId === deviceId) return this.currentDevice;
-    return this.devices.find((d) => d.deviceId === deviceId);
+    if (this.inView?.deviceId === deviceId) return this.inView;
+    return this.list.find((d) => d.deviceId === deviceId);
   }
 
   /** The schedule list a heater not in view holds: its latest write's, else its record's. */
@@ -710,8 +770,14 @@ export class BrimService implements OnDestroy {
 
   /** Decodes the heater in view's schedule list from `text` in place of the list shown. */
   private showSchedules(text: string | null): void {
-    this.currentDeviceScheduleObjects = decodeSchedules(text);
+    this.changed();
+    this.viewSchedules = decodeSchedules(text);
     this.decodedText = text;
+  }
+
+  /** Tells the readers that the state has changed. */
+  private changed(): void {
+    this.revision.update((n) => n + 1);
   }
 
   private stopWatchdog(): void {
@@ -720,7 +786,7 @@ export class BrimService implements OnDestroy {
   }
 
   private indexOf(deviceId: string): number {
-    return this.devices.findIndex((d) => d.deviceId === deviceId);
+    return this.list.findIndex((d) => d.deviceId === deviceId);
   }
 }
 

@@ -7,6 +7,7 @@ import { decodeSchedules, encodeSchedules } from '../../schedules/schedule-list'
 import { BrimService } from '../../services/brim.service';
 import { ComponentsModule } from '../components.module';
 import { CANCEL_ROLE, SAVE_ROLE, ScheduleModalComponent } from './schedule-modal.component';
+import { redraw } from '../../testing/redraw';
 
 const LIST =
   '[{"record":0,"repeat":62,"time":"07:00","temperature":42,"active":false,"override":false},' +
@@ -34,7 +35,7 @@ describe('ScheduleModalComponent', () => {
     fixture = TestBed.createComponent(ScheduleModalComponent);
     // The modal controller hands its props to the inputs before the first check.
     fixture.componentRef.setInput('recordID', recordID);
-    fixture.detectChanges();
+    redraw(fixture);
     element = fixture.nativeElement;
     return fixture.componentInstance;
   }
@@ -43,11 +44,11 @@ describe('ScheduleModalComponent', () => {
     Array.from(element.querySelectorAll('ion-button')).find((b) => b.textContent!.trim() === text) as HTMLElement;
   const emit = (selector: string, type: string, value: unknown) => {
     element.querySelector(selector)!.dispatchEvent(new CustomEvent(type, { detail: { value } }));
-    fixture.detectChanges();
+    redraw(fixture);
   };
   const tapDay = (name: string) => {
     Array.from(element.querySelectorAll<HTMLButtonElement>('button.day')).find((b) => b.querySelector('.label')!.textContent!.trim() === name)!.click();
-    fixture.detectChanges();
+    redraw(fixture);
   };
   const shownTemperature = () => element.querySelector('.number')!.textContent!.trim();
   const hotDots = () => element.querySelectorAll('dial-pad .dot.hot').length;

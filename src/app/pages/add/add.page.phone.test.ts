@@ -12,6 +12,7 @@ import { PendingHeaters } from '../../services/pending-heaters.service';
 import { PlatformEvents } from '../../services/platform-events';
 import { WIFI_BINDING_PLUGIN } from '../../services/wifi-binding';
 import { AddPage } from './add.page';
+import { redraw } from '../../testing/redraw';
 
 /** The wizard in the Android app: the Wi-Fi binding and the back button around its ways in and out. */
 
@@ -89,7 +90,7 @@ describe('AddPage in the Android app', () => {
     });
     TestBed.inject(HardwareBack).start();
     const fixture = TestBed.createComponent(AddPage);
-    fixture.detectChanges();
+    redraw(fixture);
     return { fixture, page: fixture.componentInstance, root: fixture.nativeElement as HTMLElement };
   }
 

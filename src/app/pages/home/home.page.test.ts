@@ -14,6 +14,7 @@ import { NetworkService } from '../../services/network.service';
 import { heater } from '../../testing/heater';
 import { gaugePercent } from './gauge-percent';
 import { HomePage } from './home.page';
+import { redraw } from '../../testing/redraw';
 
 /** The heater in view, at 40°. */
 const warm = (fields: Partial<Device> = {}) => heater('heater-1', { temperature: 40, ...fields });
@@ -43,7 +44,7 @@ describe('HomePage', () => {
       providers: [provideRouter([]), { provide: BrimService, useValue: store }],
     });
     const fixture = TestBed.createComponent(HomePage);
-    fixture.detectChanges();
+    redraw(fixture);
     const element: HTMLElement = fixture.nativeElement;
     const view = {
       fixture,
@@ -60,9 +61,9 @@ describe('HomePage', () => {
       /** Lets the gauge's transition run for `ms` and draws the screen. */
       wait: (ms: number) => {
         vi.advanceTimersByTime(ms);
-        fixture.detectChanges();
+        redraw(fixture);
       },
-      refresh: () => fixture.detectChanges(),
+      refresh: () => redraw(fixture),
     };
     return view;
   }
@@ -298,9 +299,9 @@ describe('HomePage', () => {
       for (let i = 0; i < 10; i++) await Promise.resolve();
       brim.setCurrentDevice(brim.devices[0]);
       const fixture = TestBed.createComponent(HomePage);
-      fixture.detectChanges();
+      redraw(fixture);
       const element: HTMLElement = fixture.nativeElement;
-      const refresh = () => fixture.detectChanges();
+      const refresh = () => redraw(fixture);
       return {
         api,
         brim,

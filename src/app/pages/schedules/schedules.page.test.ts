@@ -13,6 +13,7 @@ import { CloudAuth } from '../../services/cloud-auth';
 import { NetworkService } from '../../services/network.service';
 import { heater } from '../../testing/heater';
 import { SchedulesPage } from './schedules.page';
+import { redraw } from '../../testing/redraw';
 
 const THREE =
   '[{"record":0,"repeat":62,"time":"07:00","temperature":42,"active":false,"override":false},' +
@@ -57,7 +58,7 @@ class FakeModals {
     const editor: OpenEditor = { fixture, closed: result.then(() => undefined) };
     this.opened.push(editor);
     return {
-      present: async () => fixture.detectChanges(),
+      present: async () => redraw(fixture),
       onWillDismiss: () => result,
       dismiss: async (data?: unknown, role?: string) => this.dismiss(data, role),
       remove: () => undefined,
@@ -83,12 +84,12 @@ describe('SchedulesPage', () => {
 
   function open(): SchedulesPage {
     fixture = TestBed.createComponent(SchedulesPage);
-    fixture.detectChanges();
+    redraw(fixture);
     element = fixture.nativeElement;
     return fixture.componentInstance;
   }
 
-  const refresh = () => fixture.detectChanges();
+  const refresh = () => redraw(fixture);
   const cards = () => Array.from(element.querySelectorAll<HTMLElement>('ion-card.card'));
   const text = (node: Element | null) => (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
   const card = (i: number) => {
@@ -146,7 +147,7 @@ describe('SchedulesPage', () => {
     if (fields.temperature !== undefined) {
       root.querySelector('ion-range')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: fields.temperature } }));
     }
-    editor.detectChanges();
+    redraw(editor);
   }
 
   const records = () => store.currentDeviceScheduleObjects.map((e) => e.record);
@@ -512,7 +513,7 @@ describe('SchedulesPage with the store, while writes wait for the heater', () =>
     await settle();
     brim.setCurrentDevice(brim.devices[0]);
     const fixture = TestBed.createComponent(SchedulesPage);
-    fixture.detectChanges();
+    redraw(fixture);
     const element: HTMLElement = fixture.nativeElement;
     const shown = () =>
       Array.from(element.querySelectorAll<HTMLElement>('ion-card.card')).map((card) => [
@@ -521,12 +522,12 @@ describe('SchedulesPage with the store, while writes wait for the heater', () =>
       ]);
     const report = (schedules: string) => {
       updates.next({ accountUpdates: withThree({ schedules }) });
-      fixture.detectChanges();
+      redraw(fixture);
     };
 
     element.querySelector('ion-toggle')!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
     fixture.componentInstance.removeItem(brim.currentDeviceScheduleObjects[2]);
-    fixture.detectChanges();
+    redraw(fixture);
     const chosen = [
       ['07:00', false],
       ['09:30', true],

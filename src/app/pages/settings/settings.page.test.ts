@@ -8,6 +8,7 @@ import { heater } from '../../testing/heater';
 import { SettingsPage } from './settings.page';
 import { parseTimezoneOffset } from './timezone-offset';
 import { type Deferred, deferred } from '../../testing/deferred';
+import { redraw } from '../../testing/redraw';
 
 const hall = (fields: Partial<Device> = {}) => heater('brim-42', { name: 'Hall', ...fields });
 
@@ -54,14 +55,14 @@ describe('SettingsPage', () => {
   function open(device: Device | null = hall()): SettingsPage {
     store.currentDevice = device ?? undefined;
     fixture = TestBed.createComponent(SettingsPage);
-    fixture.detectChanges();
+    redraw(fixture);
     element = fixture.nativeElement;
     return fixture.componentInstance;
   }
 
   async function settle(): Promise<void> {
     for (let i = 0; i < 10; i++) await Promise.resolve();
-    fixture.detectChanges();
+    redraw(fixture);
   }
 
   const inputs = () => Array.from(element.querySelectorAll('ion-input')) as HTMLIonInputElement[];
@@ -72,7 +73,7 @@ describe('SettingsPage', () => {
   const type = (field: HTMLIonInputElement, value: string) => {
     field.value = value;
     field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-    fixture.detectChanges();
+    redraw(fixture);
   };
   const messages = () => toasts.shown.map((t) => t.message);
 
@@ -117,7 +118,7 @@ describe('SettingsPage', () => {
       ['a name with markup', '<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'],
     ])('a heater with %s opens with %j in the field', (_case, name, shown) => {
       const page = open(hall({ name }));
-      expect(page.deviceName).toBe(shown);
+      expect(page.deviceName()).toBe(shown);
       expect(element.querySelector('img')).toBeNull();
     });
 
@@ -175,7 +176,7 @@ describe('SettingsPage', () => {
       await settle();
       expect(messages()).toEqual(['Name not changed: name must not be longer than 64 characters.']);
       expect(store.currentDevice!.name).toBe(held);
-      expect(fixture.componentInstance.deviceName).toBe(shown);
+      expect(fixture.componentInstance.deviceName()).toBe(shown);
     });
 
     it('a name with a text-direction override is sent as typed, and the cloud\'s refusal is announced', async () => {
@@ -190,7 +191,7 @@ describe('SettingsPage', () => {
       await settle();
       expect(messages()).toEqual(['Name not changed: name must not contain control, invisible or text-direction characters.']);
       expect(store.currentDevice!.name).toBe('Hall');
-      expect(fixture.componentInstance.deviceName).toBe('Hall');
+      expect(fixture.componentInstance.deviceName()).toBe('Hall');
     });
 
     it('takes no more than the 64 characters the cloud stores', async () => {
@@ -203,8 +204,8 @@ describe('SettingsPage', () => {
       const page = open();
       type(nameField(), 'Kitchen');
       store.currentDevice!.name = 'Renamed elsewhere';
-      fixture.detectChanges();
-      expect(page.deviceName).toBe('Kitchen');
+      redraw(fixture);
+      expect(page.deviceName()).toBe('Kitchen');
     });
   });
 
@@ -313,13 +314,13 @@ describe('SettingsPage', () => {
     it('shows an offset that the store puts into the record at once, also in place of a refused text', () => {
       open();
       store.currentDevice!.timezone = -4;
-      fixture.detectChanges();
+      redraw(fixture);
       expect(timezoneField().value).toBe('-4');
 
       type(timezoneField(), '14');
       expect(timezoneField().value).toBe('14');
       store.currentDevice!.timezone = 6;
-      fixture.detectChanges();
+      redraw(fixture);
       expect(timezoneField().value).toBe('6');
       expect(button('Update').disabled).toBe(false);
     });

@@ -1,4 +1,4 @@
-import { Component, effect, inject, viewChild } from '@angular/core';
+import { Component, effect, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonList } from '@ionic/angular/ion-list';
@@ -43,7 +43,7 @@ export class SettingsPage {
   private readonly heaterRename = inject(HeaterRename);
 
   /** The name field's text: the heater's name when the screen was made, or its id when it has none. */
-  deviceName: string;
+  readonly deviceName = signal('');
 
   /** The name field takes no more characters than the cloud stores. */
   protected readonly nameMaxLength = NAME_MAX_LENGTH;
@@ -55,7 +55,7 @@ export class SettingsPage {
   constructor() {
     useScreenKit();
     const device = this.brimService.currentDevice;
-    this.deviceName = typeof device?.name === 'string' && device.name !== '' ? device.name : (device?.deviceId ?? '');
+    this.deviceName.set(typeof device?.name === 'string' && device.name !== '' ? device.name : (device?.deviceId ?? ''));
     effect(() => {
       const input = this.nameInput();
       if (input) void turnOffAutocorrect(input);
@@ -68,9 +68,9 @@ export class SettingsPage {
     if (!device) return;
     if (kind === 'name') {
       // A name the cloud refused is not the heater's: the field shows the one the cloud kept again.
-      if ((await this.heaterRename.rename(device, this.deviceName, message)) === 'refused') {
+      if ((await this.heaterRename.rename(device, this.deviceName(), message)) === 'refused') {
         const held = device.name;
-        this.deviceName = typeof held === 'string' && held !== '' ? held : device.deviceId;
+        this.deviceName.set(typeof held === 'string' && held !== '' ? held : device.deviceId);
       }
     } else {
       // Only an offset the heater takes goes out; the field says what is wrong with any other.
