@@ -389,7 +389,7 @@ describe('SchedulesPage', () => {
   });
 
   describe('editing', () => {
-    it('opens the editor on a copy of the tapped entry; "Save" writes it in place and sends, numbers unchanged', async () => {
+    it('opens the editor on a copy of the tapped entry; "Save" puts the edit in the entry\'s place and sends, numbers unchanged', async () => {
       open();
       const tapped = store.currentDeviceScheduleObjects[2];
       const editor = await tapCard(2);
@@ -399,7 +399,8 @@ describe('SchedulesPage', () => {
       expect(tapped).toMatchObject({ time: '22:15', temperature: 0, repeat: 0 });
 
       await press('Save');
-      expect(store.currentDeviceScheduleObjects[2]).toBe(tapped);
+      // A new list with a new entry in its place: the entry the screen held is left as it was.
+      expect(tapped).toMatchObject({ time: '22:15', temperature: 0, repeat: 0 });
       expect(store.sent).toHaveLength(1);
       expect(lastSent()[2]).toEqual({ record: 2, repeat: 2, time: '21:45', temperature: 12, active: false, override: false });
       expect(records()).toEqual([0, 1, 2]);

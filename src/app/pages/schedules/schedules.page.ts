@@ -55,7 +55,7 @@ export class SchedulesPage implements OnDestroy {
 
   /**
    * Opens the editor for the entry with that number, or for a new entry when there is none, puts
-   * its result into the store's list (see `placeSavedEntry`) and sends the list. Nothing is sent
+   * its result into a new list in place of the store's (see `placeSavedEntry`) and sends it. Nothing is sent
    * when the editor returns nothing.
    */
   async presentModal(record?: unknown): Promise<void> {
@@ -74,9 +74,7 @@ export class SchedulesPage implements OnDestroy {
       await editor.present();
       const { data } = await editor.onWillDismiss<SavedSchedule>();
       if (!data || this.destroyed) return;
-      const list = this.brimService.currentDeviceScheduleObjects;
-      placeSavedEntry(list, data);
-      this.sendSchedules(list);
+      this.sendSchedules(placeSavedEntry(this.brimService.currentDeviceScheduleObjects, data));
     } finally {
       this.editor = undefined;
       this.editorOpen = false;
@@ -85,8 +83,8 @@ export class SchedulesPage implements OnDestroy {
 
   /** Switches the entry off, or on again, and sends the list. */
   toggleOverride(entry: ScheduleEntry): void {
-    entry.override = !entry.override;
-    this.sendSchedules(this.brimService.currentDeviceScheduleObjects);
+    const list = this.brimService.currentDeviceScheduleObjects;
+    this.sendSchedules(list.map((e) => (e === entry ? { ...e, override: !e.override } : e)));
   }
 
   /** Puts a new list without that very entry in place of the store's list and sends it. */

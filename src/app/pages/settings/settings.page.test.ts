@@ -26,6 +26,11 @@ class FakeStore {
     this.shadowAnswer = deferred<ShadowWriteOutcome>();
     return this.shadowAnswer.promise;
   });
+  /** Shows an edit of the heater's desired state without sending it, as the store does. */
+  readonly editDesiredState = vi.fn((deviceId: string, change: Partial<DesiredState>) => {
+    expect(deviceId).toBe(this.currentDevice!.deviceId);
+    if (change.timezone !== undefined) this.currentDevice!.timezone = change.timezone;
+  });
   readonly renameDevice = vi.fn((deviceId: string, name: string) => {
     expect(deviceId).toBe(this.currentDevice!.deviceId);
     this.currentDevice!.name = name;

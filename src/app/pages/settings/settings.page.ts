@@ -91,8 +91,9 @@ export class SettingsPage {
   }
 
   /**
-   * Each edit of the time-zone field goes into the heater's record at once when it is a whole
-   * number from -12 to 12; any other text stays in the field only, marked as not an offset.
+   * Each edit of the time-zone field is shown for the heater at once when it is a whole number
+   * from -12 to 12, and goes out with its next shadow write; any other text stays in the field
+   * only, marked as not an offset.
    */
   protected editTimezone(device: Device, text: unknown): void {
     const value = parseTimezoneOffset(text);
@@ -100,7 +101,7 @@ export class SettingsPage {
       this.draft = { text: typeof text === 'string' ? text : '', base: device.timezone };
     } else {
       this.draft = undefined;
-      device.timezone = value;
+      this.brimService.editDesiredState(device.deviceId, { timezone: value });
     }
   }
 
