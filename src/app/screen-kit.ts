@@ -5,7 +5,6 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
@@ -41,7 +40,8 @@ import { LoadedToasts } from './services/overlays';
 
 /**
  * The screen kit's elements that the device list draws, imported whole by every screen of the
- * signed-in app (the sign-in screens draw their own).
+ * signed-in app (the sign-in screens draw their own). The header is `ScreenHeaderComponent`'s, or
+ * `IonHeader` where a screen draws a header of its own.
  *
  * Each screen is a lazy chunk, and the bundler splits the code that screens share by exactly which
  * screens share it. With each screen importing its own mix, the device list (the first screen of
@@ -51,7 +51,6 @@ import { LoadedToasts } from './services/overlays';
  * code of every screen is fetched in the background once the first one is up.
  */
 export const SCREEN_KIT = [
-  IonHeader,
   IonToolbar,
   IonTitle,
   IonButtons,

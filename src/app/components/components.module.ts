@@ -6,10 +6,12 @@ import { DialSelectorComponent } from './dial-selector/dial-selector.component';
 import { DialComponent } from './dial/dial.component';
 import { PopoverComponent } from './popover/popover.component';
 import { ProgressGaugeComponent } from './progress-gauge/progress-gauge.component';
+import { ScreenHeaderComponent } from './screen-header/screen-header.component';
 import { ScheduleModalComponent } from './schedule-modal/schedule-modal.component';
 
 const WIDGETS = [
   BannerComponent,
+  ScreenHeaderComponent,
   PopoverComponent,
   DialComponent,
   DialSelectorComponent,
@@ -20,7 +22,7 @@ const WIDGETS = [
 
 /**
  * The shared widgets of the heater screens, each standalone: the shell, the control screen and the
- * schedules screen import them together. The device list takes the banner alone, so that its
+ * schedules screen import them together. The device list takes its header alone, so that its
  * download does not bring the schedule editor's date and range controls.
  */
 @NgModule({ imports: WIDGETS, exports: WIDGETS })

@@ -1,5 +1,6 @@
 import { Component, OnInit, inject, input } from '@angular/core';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRange } from '@ionic/angular/ion-range';
 import { ModalController } from '@ionic/angular/modal-controller';
 
@@ -26,7 +27,7 @@ export const CANCEL_ROLE = 'cancel';
   selector: 'app-schedule-modal',
   templateUrl: 'schedule-modal.component.html',
   styleUrl: 'schedule-modal.component.scss',
-  imports: [SCREEN_KIT, IonDatetime, IonRange, DialComponent, DaysofweekComponent],
+  imports: [SCREEN_KIT, IonHeader, IonDatetime, IonRange, DialComponent, DaysofweekComponent],
 })
 export class ScheduleModalComponent implements OnInit {
   /** The `record` of the entry to edit; absent or null for a new entry. Set by the opener. */

@@ -1,5 +1,6 @@
 import { Component, ElementRef, Injector, OnDestroy, afterNextRender, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonHeader } from '@ionic/angular/ion-header';
 import { NavController } from '@ionic/angular/nav-controller';
 import { EMPTY, Observable, Subject, Subscription, catchError, concatMap, defer, finalize, of, takeUntil, tap, throwError } from 'rxjs';
 
@@ -117,7 +118,7 @@ export function lastAttemptText({ ssid, reason }: JoinFailure): string {
   selector: 'app-add',
   templateUrl: 'add.page.html',
   styleUrl: 'add.page.scss',
-  imports: [SCREEN_KIT],
+  imports: [SCREEN_KIT, IonHeader],
 })
 export class AddPage implements OnDestroy {
   private readonly configService = inject(ConfigService);

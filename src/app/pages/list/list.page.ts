@@ -4,7 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 
 import { BannerStatus, listBannerStatus } from '../../components/banner/banner-status';
-import { BannerComponent } from '../../components/banner/banner.component';
+import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { AccountMenu } from '../../components/popover/account-menu';
 import { Device } from '../../models/device';
 import { deviceTitle } from '../../models/device-title';
@@ -42,7 +42,7 @@ export const NO_HEATERS_TEXT = 'No heaters yet. Tap + to add your Brimwell.';
   selector: 'app-list',
   templateUrl: 'list.page.html',
   styleUrl: 'list.page.scss',
-  imports: [SCREEN_KIT, BannerComponent, NgComponentOutlet],
+  imports: [SCREEN_KIT, ScreenHeaderComponent, NgComponentOutlet],
 })
 export class ListPage implements OnInit, OnDestroy {
   protected readonly brimService = inject(BrimService);
