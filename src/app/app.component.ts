@@ -1,16 +1,16 @@
-import { NgComponentOutlet } from '@angular/common';
-import { Component, OnDestroy, OnInit, Type, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
+import { cloudSession } from './cloud/cloud-library';
 import { Announcer } from './services/announcer';
 import { BrimService } from './services/brim.service';
 import { CloudAuth } from './services/cloud-auth';
 import { NetworkService } from './services/network.service';
 import { AppStateReport, NetworkReport, PlatformEvents } from './services/platform-events';
 import { GateStep } from './sign-in-gate';
-import { loadSignInScreens } from './sign-in-screens';
+import { SignInComponent } from './sign-in/sign-in.component';
 import { whenDrawn } from './drawn';
 
 export const OFFLINE_MESSAGE = 'Your device appears to be offline. Please check your internet connection.';
@@ -24,7 +24,7 @@ export const SIGNED_OUT_MESSAGE =
   selector: 'app-root',
   templateUrl: 'app.component.html',
   styleUrl: 'app.component.scss',
-  imports: [IonApp, IonRouterOutlet, NgComponentOutlet],
+  imports: [IonApp, IonRouterOutlet, SignInComponent],
 })
 export class AppComponent implements OnInit, OnDestroy {
   private readonly router = inject(Router);
@@ -36,8 +36,13 @@ export class AppComponent implements OnInit, OnDestroy {
 
   /** The sign-in step; the routed screens exist only while it is "authenticated". */
   protected readonly step = signal<GateStep>('checking');
-  /** The ready-made sign-in screens, fetched only while nobody is signed in. */
-  protected readonly signInScreens = signal<Type<unknown> | null>(null);
+  /**
+   * The ready-made sign-in screens are wanted: the logo above them is on the screen, or its image
+   * is slow. Their code (a deferred block of the template) is fetched from then on, never before.
+   */
+  protected readonly signInWanted = signal(false);
+  /** The cloud library that the sign-in screens call is configured: they can be drawn. */
+  protected readonly cloudReady = signal(false);
 
   /** Handed to the sign-in screens: they call it when their step becomes "authenticated". */
   protected readonly signedIn = (): void => this.enterApp(true);
@@ -195,7 +200,8 @@ export class AppComponent implements OnInit, OnDestroy {
   private showSignIn(): void {
     this.step.set('signedOut');
     // The logo comes first; should its image be slow, the screens do not wait for it long.
-    if (!this.signInScreens()) this.logoWait ??= setTimeout(() => this.fetchSignInScreens(), LOGO_WAIT_MS);
+    if (!this.signInWanted()) this.logoWait ??= setTimeout(() => this.wantSignInScreens(), LOGO_WAIT_MS);
+    else this.startCloudForSignIn();
   }
 
   /**
@@ -203,19 +209,25 @@ export class AppComponent implements OnInit, OnDestroy {
    * fetched. Until then the logo has the network to itself.
    */
   protected logoLoaded(logo: HTMLImageElement): void {
-    if (this.signInScreens()) return;
-    const fetch = () => this.fetchSignInScreens();
-    whenDrawn(logo).then(fetch, fetch);
+    if (this.signInWanted()) return;
+    const want = () => this.wantSignInScreens();
+    whenDrawn(logo).then(want, want);
   }
 
-  /** Fetches the sign-in screens' code (one fetch, however often asked); a failed one is asked for again the next time they are shown. */
-  private fetchSignInScreens(): void {
+  /** The sign-in screens' code and the cloud library they call are fetched from now on. */
+  private wantSignInScreens(): void {
     clearTimeout(this.logoWait);
     this.logoWait = undefined;
-    if (this.signInScreens()) return;
-    loadSignInScreens().then(
-      // Drawn in a task of its own, not in the one that ran their code: neither holds the page long.
-      (screens) => setTimeout(() => this.signInScreens.set(screens)),
+    if (this.signInWanted()) return;
+    this.signInWanted.set(true);
+    this.startCloudForSignIn();
+  }
+
+  /** Configures the cloud library for the sign-in screens; one that could not be fetched is asked for again the next time they are shown. */
+  private startCloudForSignIn(): void {
+    if (this.cloudReady()) return;
+    cloudSession().then(
+      () => this.cloudReady.set(true),
       () => undefined,
     );
   }
