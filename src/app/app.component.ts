@@ -9,7 +9,7 @@ import { BrimService } from './services/brim.service';
 import { CloudAuth } from './services/cloud-auth';
 import { NetworkService } from './services/network.service';
 import { AppStateReport, NetworkReport, PlatformEvents } from './services/platform-events';
-import { GateStep } from './sign-in-gate';
+import { SignInGate } from './sign-in-gate';
 import { SignInComponent } from './sign-in/sign-in.component';
 import { whenDrawn } from './drawn';
 
@@ -34,8 +34,9 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly auth = inject(CloudAuth);
   private readonly announcer = inject(Announcer);
 
+  private readonly gate = inject(SignInGate);
   /** The sign-in step; the routed screens exist only while it is "authenticated". */
-  protected readonly step = signal<GateStep>('checking');
+  protected readonly step = this.gate.step;
   /**
    * The ready-made sign-in screens are wanted: the logo above them is on the screen, or its image
    * is slow. Their code (a deferred block of the template) is fetched from then on, never before.
@@ -52,8 +53,6 @@ export class AppComponent implements OnInit, OnDestroy {
   /** Set while the sign-in screens' code waits for the logo to be drawn. */
   private logoWait?: ReturnType<typeof setTimeout>;
 
-  /** Whether the router has started: it waits for a sign-in, so nobody signed out fetches a screen. */
-  private navigating = false;
   private stopAuthEvents?: () => void;
   private readonly stopSessionEnded = this.auth.sessionEnded.subscribe(() => this.sessionEndedByCloud());
 
@@ -123,18 +122,18 @@ export class AppComponent implements OnInit, OnDestroy {
     this.stopSessionEnded.unsubscribe();
   }
 
+  /**
+   * Opens the gate: the start's navigation, which waited for it, goes on. A fresh sign-in starts
+   * on the device list, whatever screen was shown before the last sign-out.
+   */
   private enterApp(freshSignIn: boolean): void {
     if (this.step() === 'authenticated') return;
-    this.step.set('authenticated');
+    this.gate.open();
     this.signedOutNotice.set(null);
     if (freshSignIn) {
       this.brimService.forgetAccount();
-      if (!this.navigating) this.router.setUpLocationChangeListener();
       void this.router.navigateByUrl('/list', { replaceUrl: true });
-    } else if (!this.navigating) {
-      this.router.initialNavigation();
     }
-    this.navigating = true;
   }
 
   /**
@@ -198,7 +197,7 @@ export class AppComponent implements OnInit, OnDestroy {
   }
 
   private showSignIn(): void {
-    this.step.set('signedOut');
+    this.gate.close();
     // The logo comes first; should its image be slow, the screens do not wait for it long.
     if (!this.signInWanted()) this.logoWait ??= setTimeout(() => this.wantSignInScreens(), LOGO_WAIT_MS);
     else this.startCloudForSignIn();
