@@ -1153,6 +1153,23 @@ describe('BrimService', () => {
       expect(api.UpdateDevice.mock.calls[0][0]).toMatchObject({ deviceId: 'A', schedules: SCHEDULE_A, name: 'Study' });
     });
 
+    it('shows the name shown before when the cloud refuses the new one, and keeps one that found no cloud until the next report', async () => {
+      await loadThree();
+      const refusal = CloudRequestError.from('UpdateDevice', { errors: [{ errorType: 'BadRequest', message: 'too long' }] });
+      api.UpdateDevice.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+      await expect(store.renameDevice('A', 'Study')).rejects.toThrow();
+      expect(store.currentDevice!.name).toBe('Study');
+
+      api.UpdateDevice.mockRejectedValueOnce(refusal);
+      const renaming = store.renameDevice('A', 'x'.repeat(65));
+      expect(store.currentDevice!.name).toBe('x'.repeat(65));
+      await expect(renaming).rejects.toBe(refusal);
+      expect(store.currentDevice!.name).toBe('Study');
+
+      api.emit(heater('A', { schedules: SCHEDULE_A, name: 'Heater A' }));
+      expect(store.currentDevice!.name).toBe('Heater A');
+    });
+
     it.each([
       ['the call fails', () => api.UpdateDevice.mockRejectedValue(new Error('Unauthorized'))],
       ['the cloud stores nothing', () => api.UpdateDevice.mockResolvedValue(null)],

@@ -17,6 +17,7 @@ import {
   takeLiveFields,
   takeWholeReport,
   withLocal,
+  withLocalName,
   withoutLocalDesired,
 } from './held-heater';
 import { LastList } from './last-list';
@@ -356,12 +357,19 @@ export class BrimService implements OnDestroy {
 
   /**
    * Gives the heater its new name on every screen and stores its record; completes with "Success"
-   * once the cloud accepts it. The name stays shown until the heater's next report either way.
+   * once the cloud accepts it. A name the cloud refuses goes, and the screens show the one they
+   * showed before; one that found no cloud stays shown until the heater's next report.
    */
   async renameDevice(deviceId: string, name: string): Promise<string> {
-    if (!this.recordOf(deviceId)) throw new Error('No such heater');
+    const before = this.heldOf(deviceId)?.local;
+    if (!before) throw new Error('No such heater');
     this.updateHeld(deviceId, (held) => withLocal(held, { name }));
-    return this.storeRecord(this.recordOf(deviceId)!);
+    try {
+      return await this.storeRecord(this.recordOf(deviceId)!);
+    } catch (failure) {
+      if (failure instanceof CloudRequestError && failure.refused) this.updateHeld(deviceId, (held) => withLocalName(held, before));
+      throw failure;
+    }
   }
 
   /** Removes the heater from the account; once the cloud accepts, the whole app reloads. */

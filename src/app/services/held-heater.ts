@@ -70,6 +70,12 @@ export function withLocal(held: HeldHeater, values: LocalValues): HeldHeater {
   return { reported: held.reported, local: { ...held.local, ...Object.fromEntries(given) } };
 }
 
+/** The phone's own name for the heater becomes what it was in `before` (none when it had none). */
+export function withLocalName(held: HeldHeater, before: LocalValues): HeldHeater {
+  const { name: _name, ...local } = held.local;
+  return { reported: held.reported, local: 'name' in before ? { ...local, name: before.name } : local };
+}
+
 /** The phone's own desired state goes: a write now carries it, or the cloud has refused it. */
 export function withoutLocalDesired(held: HeldHeater): HeldHeater {
   if (!('setpoint' in held.local) && !('timezone' in held.local)) return held;

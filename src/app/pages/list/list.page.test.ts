@@ -34,13 +34,17 @@ class FakeStore {
   fromLastSession = false;
   load = deferred<void>();
   renamed = deferred<string>();
-  /** Puts the name into the record as it sends it, as the store does. */
+  /** Shows the name as it sends it; a name the cloud refuses gives way to the one shown before, as the store does. */
   readonly renameDevice = vi.fn((deviceId: string, name: string) => {
     const record = this.devices.find((d) => d.deviceId === deviceId);
     if (!record) throw new Error('No such heater');
+    const before = record.name;
     record.name = name;
     this.calls.push('renameDevice');
-    return this.renamed.promise;
+    return this.renamed.promise.catch((failure: unknown) => {
+      if (failure instanceof CloudRequestError && failure.refused) record.name = before;
+      throw failure;
+    });
   });
   readonly initialiseContent = vi.fn(() => (this.calls.push('initialiseContent'), this.load.promise));
   readonly setCurrentDevice = vi.fn((_device: Device) => void this.calls.push('setCurrentDevice'));

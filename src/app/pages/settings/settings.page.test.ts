@@ -31,12 +31,18 @@ class FakeStore {
     expect(deviceId).toBe(this.currentDevice!.deviceId);
     if (change.timezone !== undefined) this.currentDevice!.timezone = change.timezone;
   });
+  /** Shows the new name at once; a name the cloud refuses gives way to the one shown before, as the store does. */
   readonly renameDevice = vi.fn((deviceId: string, name: string) => {
     expect(deviceId).toBe(this.currentDevice!.deviceId);
-    this.currentDevice!.name = name;
+    const record = this.currentDevice!;
+    const before = record.name;
+    record.name = name;
     this.metadataWrites.push(name);
     this.metadataAnswer = deferred<string>();
-    return this.metadataAnswer.promise;
+    return this.metadataAnswer.promise.catch((failure: unknown) => {
+      if (failure instanceof CloudRequestError && failure.refused) record.name = before;
+      throw failure;
+    });
   });
 }
 
