@@ -1,17 +1,26 @@
 /**
  * Start-up benchmark: the production build's initial JavaScript and CSS, raw and compressed,
- * and the time from opening the app (signed in) to the device list's cards drawn, in Chromium
- * with a 4x CPU slow-down and a slow mobile network. Both figures are printed beside Ionic's
- * tabs starter built with the same versions and builder settings and measured in the same run.
- * Each app is opened once unthrottled first; the timed runs then alternate between the two, each
- * from a blank page, and the time is taken in the page at the first frame showing the content.
- * The app is opened twice per round: with the local copy of the last list that an earlier run left,
- * and with that copy removed before the page starts, as at a first start. Each app run also notes
- * when the heaters' query left, counted from the end of the main script's download.
+ * and what a user waits for at a start, in Chromium with a 4x CPU slow-down, beside Ionic's tabs
+ * starter built with the same versions and builder settings and measured in the same run:
+ * - signed in: from opening the app to the device list's cards drawn, with the local copy of the
+ *   last list that an earlier run left and with that copy removed before the page starts, as at a
+ *   first start; each such run also notes when the heaters' query left, counted from the end of
+ *   the main script's download;
+ * - signed out: from opening the app to the sign-in form taking input, and everything the start
+ *   downloads until the network is idle;
+ * - the starter: its first tab drawn, and its whole download.
+ * In two profiles: "web", every file behind a slow mobile network, as a browser fetches the app;
+ * and "installed", the app's files with no delay, as a phone serves them from the app's package,
+ * and only the cloud behind the slow mobile network's round trip (a relay in front of the local
+ * cloud). Each page is opened once unthrottled first; the timed runs then alternate between the
+ * apps and the profiles, each from a blank page, and each time is taken in the page at the first
+ * frame showing the content. Every figure is printed with the machine's load (one-minute average)
+ * during its runs. `BENCH_STRICT=1` fails the run when a figure misses its target.
  *
  *   node --import tsx bench/startup.ts   (npm run bench builds both apps first)
  */
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
@@ -22,10 +31,26 @@ import { freePort } from '../e2e/helpers/ports';
 import { repoRoot, startStack } from '../e2e/helpers/stack';
 import { serveApp } from '../e2e/helpers/static-server';
 import { LAST_LIST_KEY } from '../src/app/services/last-list-key';
+import { latencyProxy } from './latency-proxy';
 
-const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 9);
+const STRICT = process.env['BENCH_STRICT'] === '1';
 /** Lighthouse's slow mobile network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 const SLOW_MOBILE = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+
+/** Where the files and the cloud are, as seen from the phone. */
+interface Profile {
+  name: 'web' | 'installed';
+  /** The network every request goes through; none: at once. */
+  network?: typeof SLOW_MOBILE;
+  /** The round trip the relay adds in front of the cloud. */
+  cloudRoundTripMs: number;
+}
+
+const PROFILES: Profile[] = [
+  { name: 'web', network: SLOW_MOBILE, cloudRoundTripMs: 0 },
+  { name: 'installed', cloudRoundTripMs: SLOW_MOBILE.latency },
+];
 
 interface Size {
   raw: number;
@@ -119,32 +144,42 @@ interface Run {
   drawn: number;
   /** From the end of the main script's download to the query leaving; apps without a query: none. */
   query?: number;
+  /** Bytes over the network until it was idle, when asked for. */
+  transfer?: number;
+  /** The machine's one-minute load average as the run ended. */
+  load: number;
 }
 
-/** Milliseconds from navigation start until the selector is drawn, under the slow profile. */
-async function timeToDrawn(page: Page, url: string, waitForQuery = false): Promise<Run> {
+/** Milliseconds from navigation start until the selector is drawn, under the profile. */
+async function timeToDrawn(page: Page, url: string, profile: Profile, options: { query?: boolean; transfer?: boolean } = {}): Promise<Run> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', SLOW_MOBILE);
+  if (profile.network) await cdp.send('Network.emulateNetworkConditions', profile.network);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined, null, { timeout: 60_000 });
-  if (waitForQuery) {
+  if (options.query) {
     await page.waitForFunction(() => (window as unknown as { __queryAt?: number }).__queryAt !== undefined, null, { timeout: 60_000 });
   }
+  if (options.transfer) await page.waitForLoadState('networkidle', { timeout: 60_000 });
   if (process.env['BENCH_TIMELINE']) {
     const lines = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
         .map((e) => `${(e as PerformanceResourceTiming).startTime.toFixed(0).padStart(6)} ${(e as PerformanceResourceTiming).responseEnd.toFixed(0).padStart(6)}  ${e.name}`),
     );
-    console.log(`timeline of ${url}\n${lines.join('\n')}`);
+    console.log(`timeline of ${url} (${profile.name})\n${lines.join('\n')}`);
   }
   const run = await page.evaluate(() => {
     const w = window as unknown as { __drawnAt: number; __queryAt?: number };
-    const main = performance.getEntriesByType('resource').find((e) => /\/main-\w+\.js$/.test(e.name)) as PerformanceResourceTiming | undefined;
-    return { drawn: w.__drawnAt, query: w.__queryAt !== undefined && main ? w.__queryAt - main.responseEnd : undefined };
+    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+    const main = entries.find((e) => /\/main-\w+\.js$/.test(e.name));
+    return {
+      drawn: w.__drawnAt,
+      query: w.__queryAt !== undefined && main ? w.__queryAt - main.responseEnd : undefined,
+      transfer: entries.reduce((sum, e) => sum + (e.transferSize || 0), 0),
+    };
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
@@ -152,7 +187,7 @@ async function timeToDrawn(page: Page, url: string, waitForQuery = false): Promi
   // The next run starts from a blank page, not beside the work this one left running (the
   // background fetch of the other screens, open sockets).
   await page.goto('about:blank');
-  return run;
+  return { drawn: run.drawn, query: run.query, transfer: options.transfer ? run.transfer : undefined, load: loadavg()[0]! };
 }
 
 /** A phone-sized page, loopback only, that has opened the app once unthrottled (`prepare`). */
@@ -176,6 +211,19 @@ function ratio(a: number, b: number): string {
   return `${(a / b).toFixed(2)}x`;
 }
 
+/** The figures that missed their targets, for `BENCH_STRICT`. */
+const missed: string[] = [];
+
+/** "within" or "MISSED" for a ratio against its target, noting a miss. */
+function target(label: string, value: number, most: number): string {
+  const ok = value <= most;
+  if (!ok) missed.push(`${label}: ${value.toFixed(2)}x, target at most ${most.toFixed(2)}x`);
+  return `(target: at most ${most.toFixed(2)}x${ok ? '' : ', MISSED'})`;
+}
+
+/** The sign-in form's e-mail field, once the ready-made screens take input. */
+const SIGN_IN_FIELD = 'amplify-authenticator input[name="username"]:not([disabled])';
+
 async function main() {
   const appProd = join(repoRoot, 'dist/bench/app-production/browser');
   const tabs = join(repoRoot, 'dist/bench/tabs-baseline/browser');
@@ -192,9 +240,13 @@ async function main() {
   }
   const appTotal = app.js.brotli + app.css.brotli;
   const baseTotal = base.js.brotli + base.css.brotli;
-  console.log(`  compressed total (brotli): ${ratio(appTotal, baseTotal)} of the tabs starter (target: at most 1.50x)`);
+  console.log(`  compressed total (brotli): ${ratio(appTotal, baseTotal)} of the tabs starter ${target('initial download', appTotal / baseTotal, 1.16)}`);
 
+  // The app calls the cloud on the port it was built for; the relay there hands it to the cloud.
+  const calledPort = Number(process.env['BRIM_E2E_CLOUD_PORT']);
+  process.env['BRIM_E2E_CLOUD_PORT'] = String(await freePort());
   const stack = await startStack();
+  const relay = await latencyProxy(calledPort, stack.ports.cloud);
   const tabsServer = await serveApp(tabs, await freePort());
   const browser = await launchBrowser();
   try {
@@ -204,45 +256,72 @@ async function main() {
       await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
       await page.locator('app-list ion-card').first().waitFor({ timeout: 30_000 });
     };
+    const signedOutPrepare = async (page: Page) => {
+      await page.goto(stack.appUrl);
+      await page.locator(SIGN_IN_FIELD).waitFor({ timeout: 30_000 });
+    };
     const withCopy = await openPage(browser, 'app-list ion-card', signedIn, [WATCH_QUERY]);
     const withoutCopy = await openPage(browser, 'app-list ion-card', signedIn, [WATCH_QUERY, DROP_COPY]);
-    const tabs = await openPage(browser, '#tab-ready', async (page) => {
+    const signedOut = await openPage(browser, SIGN_IN_FIELD, signedOutPrepare);
+    const tabsPage = await openPage(browser, '#tab-ready', async (page) => {
       await page.goto(tabsServer.url);
       await page.locator('#tab-ready').waitFor({ timeout: 30_000 });
     });
-    // Runs alternate between the apps, so a machine that slows down or speeds up mid-way weighs on all alike.
-    const copyRuns: Run[] = [];
-    const bareRuns: Run[] = [];
-    const tabsTimes: number[] = [];
+    type Figures = { copy: Run[]; bare: Run[]; signedOut: Run[]; tabs: Run[] };
+    const runs = new Map<Profile['name'], Figures>(PROFILES.map((p) => [p.name, { copy: [], bare: [], signedOut: [], tabs: [] }]));
+    // Runs alternate between the apps and the profiles, so a machine that slows down or speeds up
+    // mid-way weighs on all alike.
     for (let i = 0; i < RUNS; i++) {
-      copyRuns.push(await timeToDrawn(withCopy.page, appUrl, true));
-      tabsTimes.push((await timeToDrawn(tabs.page, tabsServer.url)).drawn);
-      bareRuns.push(await timeToDrawn(withoutCopy.page, appUrl, true));
+      for (const profile of PROFILES) {
+        relay.roundTripMs = profile.cloudRoundTripMs;
+        const figures = runs.get(profile.name)!;
+        figures.copy.push(await timeToDrawn(withCopy.page, appUrl, profile, { query: true }));
+        figures.tabs.push(await timeToDrawn(tabsPage.page, tabsServer.url, profile, { transfer: true }));
+        figures.bare.push(await timeToDrawn(withoutCopy.page, appUrl, profile, { query: true }));
+        figures.signedOut.push(await timeToDrawn(signedOut.page, stack.appUrl, profile, { transfer: true }));
+      }
     }
     await withCopy.close();
     await withoutCopy.close();
-    await tabs.close();
+    await signedOut.close();
+    await tabsPage.close();
+
     const list = (values: number[]) => `[${values.map((t) => t.toFixed(0)).join(', ')}]`;
-    const tabsMedian = median(tabsTimes);
-    const copyTimes = copyRuns.map((r) => r.drawn);
-    const bareTimes = bareRuns.map((r) => r.drawn);
-    console.log(`\nOpen to first content, 4x CPU slow-down, slow mobile network (median of ${RUNS})`);
-    console.log(`  tabs starter: first tab drawn                ${tabsMedian.toFixed(0)} ms  ${list(tabsTimes)}`);
-    console.log(
-      `  app, local copy of the last list: cards      ${median(copyTimes).toFixed(0)} ms  ${list(copyTimes)}  ${ratio(median(copyTimes), tabsMedian)} (target: at most 1.05x)`,
-    );
-    console.log(
-      `  app, no local copy: cards                    ${median(bareTimes).toFixed(0)} ms  ${list(bareTimes)}  ${ratio(median(bareTimes), tabsMedian)} (target: at most 1.21x)`,
-    );
-    // With the copy the query waits, by design, until the cards are drawn; without it, it is what the cards wait for.
-    const queries = (runs: Run[]) => runs.map((r) => r.query).filter((q): q is number => q !== undefined);
-    for (const [label, runs] of [['no local copy', bareRuns], ['local copy', copyRuns]] as const) {
-      const times = queries(runs);
-      console.log(`  app, ${label}: main script loaded to the heaters' query sent`.padEnd(72) + `${median(times).toFixed(0)} ms  ${list(times)}`);
+    const load = (values: Run[]) => `load ${median(values.map((r) => r.load)).toFixed(1)}`;
+    const line = (label: string, values: Run[], pick: (r: Run) => number | undefined = (r) => r.drawn) => {
+      const picked = values.map(pick).filter((v): v is number => v !== undefined);
+      return `  ${label.padEnd(52)}${median(picked).toFixed(0).padStart(6)} ms  ${list(picked)}  ${load(values)}`;
+    };
+    const targets: Record<Profile['name'], { copy: number; bare: number }> = { web: { copy: 1.05, bare: 1.21 }, installed: { copy: 1.0, bare: 1.0 } };
+    for (const profile of PROFILES) {
+      const { copy, bare, signedOut: out, tabs: starter } = runs.get(profile.name)!;
+      const tabsMedian = median(starter.map((r) => r.drawn));
+      const where = profile.network ? 'every file behind a slow mobile network' : `files at once, the cloud ${profile.cloudRoundTripMs} ms away`;
+      console.log(`\nProfile "${profile.name}": 4x CPU slow-down, ${where} (median of ${RUNS})`);
+      console.log(line('tabs starter: first tab drawn', starter));
+      const cards = (label: string, values: Run[], most: number) => {
+        const at = median(values.map((r) => r.drawn));
+        return `${line(label, values)}  ${ratio(at, tabsMedian)} ${target(`${profile.name}, ${label}`, at / tabsMedian, most)}`;
+      };
+      console.log(cards('app, local copy of the last list: cards', copy, targets[profile.name].copy));
+      console.log(cards('app, no local copy: cards', bare, targets[profile.name].bare));
+      console.log(cards('app, signed out: the sign-in form takes input', out, 1.1));
+      // With the copy the query waits, by design, until the cards are drawn; without it, it is what the cards wait for.
+      console.log(line("app, no local copy: main script to the heaters' query", bare, (r) => r.query));
+      console.log(line("app, local copy: main script to the heaters' query", copy, (r) => r.query));
+      if (profile.network) {
+        const bytes = (values: Run[]) => median(values.map((r) => r.transfer ?? 0));
+        console.log(
+          `  ${'signed-out start, whole transfer until idle'.padEnd(52)}${kb(bytes(out)).padStart(9)}  tabs starter ${kb(bytes(starter))}  ${ratio(bytes(out), bytes(starter))}  ${load(out)}`,
+        );
+      }
     }
+    if (missed.length) console.log(`\nMissed targets:\n  ${missed.join('\n  ')}`);
+    if (STRICT && missed.length) process.exitCode = 1;
   } finally {
     await browser.close();
     await tabsServer.close();
+    await relay.close();
     await stack.close();
   }
 }

@@ -21,7 +21,7 @@ exports.applicationBuilder = './builders:application';
 exports.firstScreens = {
   brimwell: {
     // The device list, the first screen of every signed-in start.
-    screen: 'src/app/pages/list/list.module.ts',
+    screen: 'src/app/pages/list/list.page.ts',
     // What the first query waits for, the largest first: the GraphQL client, the library's sign-in
     // session with its configuration, the app's wrapper that makes the client sign the identity's
     // binding, and in a browser the network status and app state that the start asks before loading.

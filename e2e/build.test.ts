@@ -8,14 +8,14 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 describe('the built app', () => {
-  it('starts from polyfills and one main script that imports no chunk before it runs', () => {
+  it('starts from one main script, with no zone.js before it, that imports no chunk before it runs', () => {
     const dir = process.env['BRIM_E2E_APP_DIR'];
     assert.ok(dir, 'run through npm test, which builds the app');
     const index = readFileSync(join(dir, 'index.html'), 'utf8');
     assert.deepEqual(index.match(/<link rel="modulepreload"[^>]*>/g) ?? [], [], 'the index preloads no chunks');
     const scripts = [...index.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]!);
-    assert.deepEqual(scripts.map((s) => s.replace(/-[A-Z0-9]+\.js$/i, '')), ['polyfills', 'main']);
-    const main = readFileSync(join(dir, scripts[1]!), 'utf8');
+    assert.deepEqual(scripts.map((s) => s.replace(/-[A-Z0-9]+\.js$/i, '')), ['main']);
+    const main = readFileSync(join(dir, scripts[0]!), 'utf8');
     assert.deepEqual(main.match(/import[{*\w$][^;()]*?from"\.\/chunk-[^"]+"/g) ?? [], [], 'main imports no chunk statically');
   });
 

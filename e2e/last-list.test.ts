@@ -25,11 +25,14 @@ async function holdQueries(page: Page): Promise<{ release(): void; held(): numbe
 }
 
 /** Notes every heater name any card of the list has shown since the page started, however briefly. */
+// Until the kit's light-DOM elements are drawn, their own textContent and childNodes report none of
+// the text they hold, so the document's text is read with the DOM's own getter.
 const WATCH_CARDS = `(() => {
   window.__cardsSeen = [];
+  const textOf = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent').get;
   new MutationObserver(() => {
     for (const label of document.querySelectorAll('app-list ion-card ion-label')) {
-      const name = label.textContent.trim();
+      const name = textOf.call(label).trim();
       if (!window.__cardsSeen.includes(name)) window.__cardsSeen.push(name);
     }
   }).observe(document, { childList: true, subtree: true, characterData: true });

@@ -105,12 +105,13 @@ describe('an account of 300 heaters', () => {
     await until(() => store.devices.find((d) => d.deviceId === added.deviceId)?.temperature === 55.5, 'the new heater is live');
 
     // Removed elsewhere (another phone of the account): its reports stop reaching this one at once.
-    const [gone, kept] = store.devices;
-    assert.ok(await api.RemoveDevice(store.identityId!, gone!.deviceId));
-    await cloud.setTemperature(gone!.deviceId, 66.5);
-    await cloud.setTemperature(kept!.deviceId, 67.5);
-    await until(() => kept!.temperature === 67.5, 'a heater still in the account is live');
-    assert.notEqual(gone!.temperature, 66.5);
+    const [gone, kept] = store.devices.map((d) => d.deviceId);
+    const shown = (deviceId: string | undefined) => store.devices.find((d) => d.deviceId === deviceId);
+    assert.ok(await api.RemoveDevice(store.identityId!, gone!));
+    await cloud.setTemperature(gone!, 66.5);
+    await cloud.setTemperature(kept!, 67.5);
+    await until(() => shown(kept)?.temperature === 67.5, 'a heater still in the account is live');
+    assert.notEqual(shown(gone)?.temperature, 66.5);
     assert.equal(subscriptionStarts.length, 1);
     assert.deepEqual(ended, []);
   });

@@ -95,20 +95,15 @@ describe('the store against the local cloud', () => {
 
   it('sends a shadow write that the heater confirms through its subscription', async () => {
     const { store } = app;
-    const record = byId(app, kitchen.deviceId);
-    store.setCurrentDevice(record);
-    record.setpoint = 0;
-    record.timezone = 0;
-    const entry = appendEntry(store.currentDeviceScheduleObjects, newScheduleEntry());
-    entry.time = '06:45';
-    entry.repeat = 62;
-    entry.temperature = 48;
-    entry['boost'] = { level: 2 };
+    store.setCurrentDevice(byId(app, kitchen.deviceId));
+    const entry = { ...newScheduleEntry(), time: '06:45', repeat: 62, temperature: 48, boost: { level: 2 } };
+    const schedules = appendEntry(store.currentDeviceScheduleObjects, entry);
 
-    store.updateDeviceShadow();
+    store.writeShadow(kitchen.deviceId, { setpoint: 0, timezone: 0, schedules });
     assert.equal(store.syncSuccess[kitchen.deviceId], false);
     await until(() => store.syncSuccess[kitchen.deviceId] === true, 'the heater confirms the write');
 
+    const record = byId(app, kitchen.deviceId);
     assert.equal(store.currentDevice, record);
     assert.equal(record.setpoint, 0);
     assert.equal(record.timezone, 0);
@@ -127,11 +122,9 @@ describe('the store against the local cloud', () => {
     const before = loads();
     await store.initialiseContent();
     await until(() => loads() === before + 1, 'the second load is sent');
-    const record = store.currentDevice!;
-    assert.equal(record.deviceId, kitchen.deviceId);
-    record.setpoint = 54;
-    store.updateDeviceShadow();
-    await until(() => store.syncSuccess[kitchen.deviceId] === true && record.setpoint === 54, 'the heater confirms the write');
+    assert.equal(store.currentDevice?.deviceId, kitchen.deviceId);
+    store.writeShadow(kitchen.deviceId, { setpoint: 54 });
+    await until(() => store.syncSuccess[kitchen.deviceId] === true && store.currentDevice?.setpoint === 54, 'the heater confirms the write');
     assert.equal(store.currentDevice, byId(app, kitchen.deviceId));
     assert.equal(store.subsArray.length, 1);
     store.closeAllSubscriptions();
@@ -140,32 +133,31 @@ describe('the store against the local cloud', () => {
 
   it('marks a heater that drops the write not connected after 10 s until its next update, and keeps the write until the heater takes it', { timeout: 20000 }, async () => {
     const { store } = app;
-    const record = byId(app, kitchen.deviceId);
-    store.setCurrentDevice(record);
+    const record = () => byId(app, kitchen.deviceId);
+    store.setCurrentDevice(record());
     await cloud.dropNextWrites(kitchen.deviceId, 1);
-    record.setpoint = 24;
-    store.updateDeviceShadow();
-    await until(() => record.connected === false, 'the watchdog fires', 15000);
+    store.writeShadow(kitchen.deviceId, { setpoint: 24 });
+    await until(() => record().connected === false, 'the watchdog fires', 15000);
     assert.equal(store.syncSuccess[kitchen.deviceId], false);
 
     // A report without the write brings the temperature and the connection; the write still waits for the heater.
     await cloud.setTemperature(kitchen.deviceId, 63.5);
-    await until(() => record.temperature === 63.5, 'the heater\'s next update arrives');
-    assert.deepEqual([record.setpoint, record.connected, store.syncSuccess[kitchen.deviceId]], [24, true, false]);
+    await until(() => record().temperature === 63.5, 'the heater\'s next update arrives');
+    assert.deepEqual([record().setpoint, record().connected, store.syncSuccess[kitchen.deviceId]], [24, true, false]);
 
     // Back on line, the heater takes the desired state the cloud kept, and confirms the write.
     await cloud.setOnline(kitchen.deviceId, false);
     await cloud.setOnline(kitchen.deviceId, true);
     await until(() => store.syncSuccess[kitchen.deviceId] === true, 'the heater reports the write');
-    assert.deepEqual([record.setpoint, record.connected], [24, true]);
+    assert.deepEqual([record().setpoint, record().connected], [24, true]);
     assert.equal((await cloud.heaterStatus(kitchen.deviceId))?.['setpoint'], 24);
   });
 
   it('reports the metadata write\'s outcome and stores the record', async () => {
     const { store } = app;
-    const record = byId(app, hall.deviceId);
-    store.setCurrentDevice(record);
-    record.name = 'Hall';
+    store.setCurrentDevice(byId(app, hall.deviceId));
+    assert.equal(await store.renameDevice(hall.deviceId, 'Hall'), 'Success');
+    // The record in view, as it now stands, stored whole once more.
     assert.equal(await store.updateDevice(), 'Success');
     await until(() => app.store.currentDevice?.name === 'Hall', 'the rename arrives back');
 
@@ -173,10 +165,13 @@ describe('the store against the local cloud', () => {
     assert.equal(byId(fresh, hall.deviceId).name, 'Hall');
     fresh.store.closeAllSubscriptions();
 
-    // A record that is not the account's is refused, and the caller hears of it.
-    store.setCurrentDevice({ ...record, deviceId: shed.deviceId, name: 'Taken' });
-    await assert.rejects(store.updateDevice(), (e: unknown) => e instanceof CloudRequestError && e.errorTypes.includes('Unauthorized'));
-    store.setCurrentDevice(byId(app, hall.deviceId));
+    // A record that is not the account's is refused, and the caller hears of it: the store holds
+    // none such, so it is sent as the store sends a record.
+    const { __typename: _typename, ...hallRecord } = byId(app, hall.deviceId);
+    await assert.rejects(
+      app.api.UpdateDevice({ ...hallRecord, deviceId: shed.deviceId, name: 'Taken' }),
+      (e: unknown) => e instanceof CloudRequestError && e.errorTypes.includes('Unauthorized'),
+    );
   });
 
   it('refuses every operation on another account\'s heaters', async () => {

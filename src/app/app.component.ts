@@ -1,13 +1,16 @@
-import { Component, OnDestroy, OnInit, Type, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
+import { cloudSession } from './cloud/cloud-library';
 import { Announcer } from './services/announcer';
 import { BrimService } from './services/brim.service';
 import { CloudAuth } from './services/cloud-auth';
 import { NetworkService } from './services/network.service';
 import { AppStateReport, NetworkReport, PlatformEvents } from './services/platform-events';
-import { GateStep } from './sign-in-gate';
-import { loadSignInScreens } from './sign-in-screens';
+import { SignInGate } from './sign-in-gate';
+import { SignInComponent } from './sign-in/sign-in.component';
 import { whenDrawn } from './drawn';
 
 export const OFFLINE_MESSAGE = 'Your device appears to be offline. Please check your internet connection.';
@@ -21,7 +24,7 @@ export const SIGNED_OUT_MESSAGE =
   selector: 'app-root',
   templateUrl: 'app.component.html',
   styleUrl: 'app.component.scss',
-  standalone: false,
+  imports: [IonApp, IonRouterOutlet, SignInComponent],
 })
 export class AppComponent implements OnInit, OnDestroy {
   private readonly router = inject(Router);
@@ -31,21 +34,25 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly auth = inject(CloudAuth);
   private readonly announcer = inject(Announcer);
 
+  private readonly gate = inject(SignInGate);
   /** The sign-in step; the routed screens exist only while it is "authenticated". */
-  protected step: GateStep = 'checking';
-  /** The ready-made sign-in screens, fetched only while nobody is signed in. */
-  protected signInScreens: Type<unknown> | null = null;
+  protected readonly step = this.gate.step;
+  /**
+   * The ready-made sign-in screens are wanted: the logo above them is on the screen, or its image
+   * is slow. Their code (a deferred block of the template) is fetched from then on, never before.
+   */
+  protected readonly signInWanted = signal(false);
+  /** The cloud library that the sign-in screens call is configured: they can be drawn. */
+  protected readonly cloudReady = signal(false);
 
   /** Handed to the sign-in screens: they call it when their step becomes "authenticated". */
   protected readonly signedIn = (): void => this.enterApp(true);
   /** Shown above the sign-in screens after the cloud ended the session, until the next sign-in. */
-  protected signedOutNotice: string | null = null;
+  protected readonly signedOutNotice = signal<string | null>(null);
 
   /** Set while the sign-in screens' code waits for the logo to be drawn. */
   private logoWait?: ReturnType<typeof setTimeout>;
 
-  /** Whether the router has started: it waits for a sign-in, so nobody signed out fetches a screen. */
-  private navigating = false;
   private stopAuthEvents?: () => void;
   private readonly stopSessionEnded = this.auth.sessionEnded.subscribe(() => this.sessionEndedByCloud());
 
@@ -115,18 +122,18 @@ export class AppComponent implements OnInit, OnDestroy {
     this.stopSessionEnded.unsubscribe();
   }
 
+  /**
+   * Opens the gate: the start's navigation, which waited for it, goes on. A fresh sign-in starts
+   * on the device list, whatever screen was shown before the last sign-out.
+   */
   private enterApp(freshSignIn: boolean): void {
-    if (this.step === 'authenticated') return;
-    this.step = 'authenticated';
-    this.signedOutNotice = null;
+    if (this.step() === 'authenticated') return;
+    this.gate.open();
+    this.signedOutNotice.set(null);
     if (freshSignIn) {
       this.brimService.forgetAccount();
-      if (!this.navigating) this.router.setUpLocationChangeListener();
       void this.router.navigateByUrl('/list', { replaceUrl: true });
-    } else if (!this.navigating) {
-      this.router.initialNavigation();
     }
-    this.navigating = true;
   }
 
   /**
@@ -182,17 +189,18 @@ export class AppComponent implements OnInit, OnDestroy {
    * out too and says why, once. A Log Out on this phone has already shown the sign-in screens.
    */
   private sessionEndedByCloud(): void {
-    if (this.step === 'signedOut') return;
+    if (this.step() === 'signedOut') return;
     this.brimService.closeAllSubscriptions();
     this.brimService.forgetAccount();
-    this.signedOutNotice = SIGNED_OUT_MESSAGE;
+    this.signedOutNotice.set(SIGNED_OUT_MESSAGE);
     this.showSignIn();
   }
 
   private showSignIn(): void {
-    this.step = 'signedOut';
+    this.gate.close();
     // The logo comes first; should its image be slow, the screens do not wait for it long.
-    if (!this.signInScreens) this.logoWait ??= setTimeout(() => this.fetchSignInScreens(), LOGO_WAIT_MS);
+    if (!this.signInWanted()) this.logoWait ??= setTimeout(() => this.wantSignInScreens(), LOGO_WAIT_MS);
+    else this.startCloudForSignIn();
   }
 
   /**
@@ -200,19 +208,25 @@ export class AppComponent implements OnInit, OnDestroy {
    * fetched. Until then the logo has the network to itself.
    */
   protected logoLoaded(logo: HTMLImageElement): void {
-    if (this.signInScreens) return;
-    const fetch = () => this.fetchSignInScreens();
-    whenDrawn(logo).then(fetch, fetch);
+    if (this.signInWanted()) return;
+    const want = () => this.wantSignInScreens();
+    whenDrawn(logo).then(want, want);
   }
 
-  /** Fetches the sign-in screens' code (one fetch, however often asked); a failed one is asked for again the next time they are shown. */
-  private fetchSignInScreens(): void {
+  /** The sign-in screens' code and the cloud library they call are fetched from now on. */
+  private wantSignInScreens(): void {
     clearTimeout(this.logoWait);
     this.logoWait = undefined;
-    if (this.signInScreens) return;
-    loadSignInScreens().then(
-      // Drawn in a task of its own, not in the one that ran their code: neither holds the page long.
-      (screens) => setTimeout(() => (this.signInScreens = screens)),
+    if (this.signInWanted()) return;
+    this.signInWanted.set(true);
+    this.startCloudForSignIn();
+  }
+
+  /** Configures the cloud library for the sign-in screens; one that could not be fetched is asked for again the next time they are shown. */
+  private startCloudForSignIn(): void {
+    if (this.cloudReady()) return;
+    cloudSession().then(
+      () => this.cloudReady.set(true),
       () => undefined,
     );
   }

@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { provideRouter } from '@angular/router';
 import { Subject } from 'rxjs';
 
 import { APIService } from './API.service';
 import { AppComponent } from './app.component';
+import { SignInGate } from './sign-in-gate';
 import { Device, AccountUpdatesEvent } from './models/device';
 import { AppReloader } from './services/app-reloader';
 import { BrimService } from './services/brim.service';
@@ -138,7 +139,7 @@ describe('start-up and connectivity', () => {
     await flush();
     platform.status.resolve(online);
     await answerLoads([heater('A'), heater('B')]);
-    const notice = () => (app as unknown as { signedOutNotice: string | null }).signedOutNotice;
+    const notice = () => (app as unknown as { signedOutNotice: () => string | null }).signedOutNotice();
 
     sessionEnded.next();
     expect(openStreams()).toBe(0);
@@ -146,7 +147,7 @@ describe('start-up and connectivity', () => {
     expect(notice()).toBe('You have been signed out, for example because you logged out on another device. Please sign in again.');
 
     // Already on the sign-in screens: a second report changes nothing.
-    (app as unknown as { signedOutNotice: string | null }).signedOutNotice = null;
+    (app as unknown as { signedOutNotice: { set(v: null): void } }).signedOutNotice.set(null);
     sessionEnded.next();
     expect(notice()).toBeNull();
     app.ngOnDestroy();
@@ -175,27 +176,32 @@ describe('start-up and connectivity', () => {
     let library: { resolve(user: unknown): void; reject(failure: unknown): void };
 
     beforeEach(() => {
-      const router = TestBed.inject(Router);
+      const gate = TestBed.inject(SignInGate);
+      const open = gate.open.bind(gate);
       calls = [];
       vi.spyOn(store, 'restoreLastList').mockImplementation((account) => void calls.push(`last list of ${account}`));
       vi.spyOn(store, 'forgetAccount').mockImplementation(() => void calls.push('forget account'));
-      vi.spyOn(router, 'initialNavigation').mockImplementation(() => void calls.push('navigation'));
+      // The gate's opening lets the start's navigation go on (`signedInGuard`).
+      vi.spyOn(gate, 'open').mockImplementation(() => {
+        calls.push('gate opens');
+        open();
+      });
       auth = TestBed.inject(CloudAuth) as unknown as typeof auth;
       auth.currentUser = () => new Promise((resolve, reject) => (library = { resolve, reject }));
     });
 
     afterEach(() => app.ngOnDestroy());
 
-    const step = () => (app as unknown as { step: string }).step;
+    const step = () => (app as unknown as { step: () => string }).step();
 
-    it("trusts a stored sign-in at once: that account's last list, then the navigation, before the library answers", async () => {
+    it("trusts a stored sign-in at once: that account's last list, then the gate opens, before the library answers", async () => {
       auth.storedSignIn = () => ({ userId: 'sub-alice' });
       app.ngOnInit();
-      expect(calls).toEqual(['last list of sub-alice', 'navigation']);
+      expect(calls).toEqual(['last list of sub-alice', 'gate opens']);
       expect(step()).toBe('authenticated');
       library.resolve({ username: 'alice-uuid', userId: 'sub-alice' });
       await flush();
-      expect(calls).toEqual(['last list of sub-alice', 'navigation']);
+      expect(calls).toEqual(['last list of sub-alice', 'gate opens']);
       expect(identityId).toHaveBeenCalledTimes(1);
     });
 
@@ -204,7 +210,7 @@ describe('start-up and connectivity', () => {
       app.ngOnInit();
       library.resolve({ username: 'bob-uuid', userId: 'sub-bob' });
       await flush();
-      expect(calls).toEqual(['last list of sub-alice', 'navigation', 'forget account', 'last list of sub-bob']);
+      expect(calls).toEqual(['last list of sub-alice', 'gate opens', 'forget account', 'last list of sub-bob']);
     });
 
     it('hands a trusted sign-in that the library does not confirm to the session check', async () => {
@@ -223,7 +229,7 @@ describe('start-up and connectivity', () => {
       expect(step()).toBe('checking');
       library.resolve({ username: 'alice-uuid', userId: 'sub-alice' });
       await flush();
-      expect(calls).toEqual(['last list of sub-alice', 'navigation']);
+      expect(calls).toEqual(['last list of sub-alice', 'gate opens']);
     });
 
     it.each([

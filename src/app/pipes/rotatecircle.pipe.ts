@@ -15,7 +15,7 @@ export const RING_LEFT = 1;
  * reference point (for dots of `ringRadius` × 3/8), dot n's centre stands (n − 0.5) × 30° clockwise from 12 o'clock,
  * and the gap between dots 12 and 1 is centred on 12 o'clock.
  */
-@Pipe({ name: 'rotatecircle', standalone: false })
+@Pipe({ name: 'rotatecircle' })
 export class RotatecirclePipe implements PipeTransform {
   transform(value: number, direction: number, dotWidth: number, ringRadius: number): number | undefined {
     const theta = (Math.PI * (6.5 - value)) / 6;

@@ -32,8 +32,7 @@ describe('schedule list text', () => {
   it('writes a new entry compactly with its members in the app\'s order, record first once numbered', () => {
     const list: ScheduleEntry[] = [];
     expect(encodeSchedules([newScheduleEntry()])).toBe('[{"repeat":0,"time":"00:00","temperature":0,"active":false,"override":false}]');
-    appendEntry(list, newScheduleEntry());
-    expect(encodeSchedules(list)).toBe('[{"record":0,"repeat":0,"time":"00:00","temperature":0,"active":false,"override":false}]');
+    expect(encodeSchedules(appendEntry(list, newScheduleEntry()))).toBe('[{"record":0,"repeat":0,"time":"00:00","temperature":0,"active":false,"override":false}]');
   });
 
   it('writes an entry read from the heater in the order read, unknown members unchanged through an edit', () => {
@@ -51,8 +50,7 @@ describe('schedule list text', () => {
 
   it('adds a missing record last when the entry is numbered', () => {
     const list = decodeSchedules('[{"time":"06:00","repeat":1,"temperature":6,"active":false,"override":false}]');
-    appendEntry(list, newScheduleEntry());
-    expect(encodeSchedules(list)).toBe(
+    expect(encodeSchedules(appendEntry(list, newScheduleEntry()))).toBe(
       '[{"time":"06:00","repeat":1,"temperature":6,"active":false,"override":false,"record":0},' +
         '{"record":1,"repeat":0,"time":"00:00","temperature":0,"active":false,"override":false}]',
     );
@@ -65,14 +63,16 @@ describe('numbering entries', () => {
     ['entries numbered after removals', [0, 2, 5], [0, 1, 2, 3]],
     ['duplicate numbers', [1, 1], [0, 1, 2]],
     ['numbers from the heater and entries without one', [7, null, undefined, 3], [0, 1, 2, 3, 4]],
-  ])('append to %s numbers the list 0 … n in list order', (_case, records, expected) => {
+  ])('append to %s numbers a new list 0 … n in list order, leaving the list given as it was', (_case, records, expected) => {
     const list = entries(...records);
-    const before = [...list];
+    const before = structuredClone(list);
     const added = newScheduleEntry();
-    expect(appendEntry(list, added)).toBe(added);
-    expect(list.map((e) => e.record)).toEqual(expected);
-    expect(list.slice(0, -1)).toEqual(before);
-    expect(list[list.length - 1]).toBe(added);
+    const appended = appendEntry(list, added);
+    expect(appended.map((e) => e.record)).toEqual(expected);
+    expect(appended.slice(0, -1).map(({ record: _record, ...rest }) => rest)).toEqual(before.map(({ record: _record, ...rest }) => rest));
+    expect(appended.at(-1)).toEqual({ ...added, record: records.length });
+    expect(list).toEqual(before);
+    expect(added.record).toBeUndefined();
   });
 
   it('remove takes out only that very entry, and the others keep their numbers', () => {

@@ -31,14 +31,13 @@ export function findEntry(list: readonly ScheduleEntry[], record: unknown): Sche
 }
 
 /**
- * Appends an entry at the end: every entry already in the list is numbered by its position first,
- * then the new entry gets the next number. A member added to an entry that lacked it comes last.
+ * A new list with the entry at the end: every entry already in the list is numbered by its
+ * position first, then the new entry gets the next number. A member added to an entry that lacked
+ * it comes last. Entries whose number changes are copies; the list given is left as it was.
  */
-export function appendEntry(list: ScheduleEntry[], entry: ScheduleEntry): ScheduleEntry {
-  list.forEach((existing, position) => (existing.record = position));
-  entry.record = list.length;
-  list.push(entry);
-  return entry;
+export function appendEntry(list: readonly ScheduleEntry[], entry: ScheduleEntry): ScheduleEntry[] {
+  const numbered = list.map((existing, position) => (existing.record === position ? existing : { ...existing, record: position }));
+  return [...numbered, { ...entry, record: list.length }];
 }
 
 /** A new list without that very entry; the others keep their numbers. */

@@ -151,6 +151,9 @@ describe('BrimService', () => {
     store.setCurrentDevice(store.devices[0]);
   }
 
+  /** The schedule list of the heater in view with its first entry switched off, as the schedules screen sends it. */
+  const firstSwitchedOff = () => store.currentDeviceScheduleObjects.map((entry, i) => (i === 0 ? { ...entry, override: true } : entry));
+
   describe('load', () => {
     it('completes once the query is sent and fills the store when the answer arrives', async () => {
       await store.initialiseContent();
@@ -162,7 +165,7 @@ describe('BrimService', () => {
       api.answer([heater('A'), null, b, null]);
       await flush();
       expect(store.devices.map((d) => d.deviceId)).toEqual(['A', 'B']);
-      expect(store.devices[1]).toBe(b);
+      expect(store.devices[1]).toEqual(b);
       expect(store.syncSuccess).toEqual({ A: true, B: true });
       expect(api.AccountUpdatesListener).toHaveBeenCalledTimes(1);
       expect(api.DeviceUpdatesListener).not.toHaveBeenCalled();
@@ -262,14 +265,16 @@ describe('BrimService', () => {
 
     it('re-selects the fresh record of the heater in view, dropping unsent edits', async () => {
       await loadThree();
-      appendEntry(store.currentDeviceScheduleObjects, newScheduleEntry());
+      network.setNetworkStatus(false);
+      store.writeShadow('A', { schedules: appendEntry(store.currentDeviceScheduleObjects, newScheduleEntry()) });
       store.resetSyncFlags();
       expect(store.syncSuccess['A']).toBe(false);
 
       const fresh = heater('A', { schedules: SCHEDULE_A, setpoint: 48 });
       await load([heater('C'), fresh]);
-      expect(store.currentDevice).toBe(fresh);
-      expect(fresh.__typename).toBeUndefined();
+      const { __typename: _typename, ...untyped } = fresh;
+      expect(store.currentDevice).toEqual(untyped);
+      expect(store.currentDevice).toBe(store.devices[1]);
       expect(store.currentDeviceScheduleObjects).toEqual(JSON.parse(SCHEDULE_A));
       expect(store.syncSuccess['A']).toBe(true);
     });
@@ -347,7 +352,7 @@ describe('BrimService', () => {
     ])('a schedules text that is %s gives an empty list, never the previous heater\'s', async (_case, text) => {
       await loadThree();
       const odd = heater('X', { schedules: text as string | null });
-      store.devices.push(odd);
+      await load([heater('A', { schedules: SCHEDULE_A }), heater('B', { schedules: SCHEDULE_B }), heater('C'), odd]);
       store.setCurrentDevice(odd);
       expect(store.currentDeviceScheduleObjects).toEqual([]);
 
@@ -359,10 +364,10 @@ describe('BrimService', () => {
   describe('shadow write', () => {
     it('sends the four fields of the heater in view, schedules as compact text, and waits for nothing', async () => {
       await loadThree();
-      const device = store.currentDevice!;
-      device.setpoint = 0;
-      device.timezone = 0;
-      store.currentDeviceScheduleObjects[0].override = true;
+      // Changed on the phone while offline, then sent as the store shows it.
+      network.setNetworkStatus(false);
+      store.writeShadow('A', { setpoint: 0, timezone: 0, schedules: firstSwitchedOff() });
+      network.setNetworkStatus(true);
       store.updateDeviceShadow();
 
       const input = api.UpdateDeviceShadow.mock.calls[0][0]!;
@@ -475,15 +480,17 @@ describe('BrimService', () => {
   });
 
   describe('updates', () => {
-    it('copies the fields into the same record and confirms the heater in view', async () => {
+    it('copies the fields into the heater\'s record, in its place, and confirms the heater in view', async () => {
       await loadThree();
-      const record = store.currentDevice!;
+      const others = store.devices.slice(1);
       store.resetSyncFlags();
       api.emit({ ...heater('A'), __typename: 'Other', schedules: SCHEDULE_B, setpoint: 12, temperature: 19.97, connected: false, timezone: -3, name: null });
 
-      expect(store.devices[0]).toBe(record);
-      expect(store.currentDevice).toBe(record);
-      expect(record).toEqual({ connected: false, deviceId: 'A', schedules: SCHEDULE_B, setpoint: 12, temperature: 19.97, timezone: -3, name: null });
+      expect(store.currentDevice).toBe(store.devices[0]);
+      // The other heaters' records are left as they were.
+      expect(store.devices.slice(1)).toEqual(others);
+      expect(store.devices[1]).toBe(others[0]);
+      expect(store.currentDevice).toEqual({ connected: false, deviceId: 'A', schedules: SCHEDULE_B, setpoint: 12, temperature: 19.97, timezone: -3, name: null });
       expect(store.currentDeviceScheduleObjects).toEqual(JSON.parse(SCHEDULE_B));
       expect(store.syncSuccess['A']).toBe(true);
       expect(vi.getTimerCount()).toBe(0);
@@ -774,35 +781,31 @@ describe('BrimService', () => {
   describe('writes waiting for confirmation', () => {
     /** Sets the setpoint of the heater in view as the control screen does, and sends it. */
     function tap(setpoint: number): void {
-      store.currentDevice!.setpoint = setpoint;
-      store.updateDeviceShadow();
+      store.writeShadow(store.currentDevice!.deviceId, { setpoint });
     }
 
     it('keeps the latest value while earlier writes are confirmed, and confirms on the update that carries it', async () => {
       await loadThree();
-      const record = store.currentDevice!;
       tap(30);
       vi.advanceTimersByTime(300);
       tap(42);
       // The heater's answer to 30 comes after the tap on 42.
       api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 30, temperature: 21 }));
-      expect(record).toMatchObject({ setpoint: 42, temperature: 21 });
+      expect(store.currentDevice).toMatchObject({ setpoint: 42, temperature: 21 });
       expect(store.syncSuccess['A']).toBe(false);
       // It does not stop the watchdog either: only the answer to 42 does.
       vi.advanceTimersByTime(9699);
-      expect(record.connected).toBe(true);
+      expect(store.currentDevice!.connected).toBe(true);
       api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 42, temperature: 21 }));
       expect(store.syncSuccess['A']).toBe(true);
       expect(vi.getTimerCount()).toBe(0);
-      expect(store.currentDevice).toBe(record);
+      expect(store.currentDevice).toBe(store.devices[0]);
     });
 
     it('keeps a changed schedule list and time zone until the heater reports them, whatever it says of `active`', async () => {
       await loadThree();
+      store.writeShadow('A', { timezone: -5, schedules: firstSwitchedOff() });
       const entries = store.currentDeviceScheduleObjects;
-      entries[0].override = true;
-      store.currentDevice!.timezone = -5;
-      store.updateDeviceShadow();
 
       // A report from before the write: the old list and zone stay off the screens.
       api.emit(heater('A', { schedules: SCHEDULE_A, timezone: 1 }));
@@ -836,9 +839,8 @@ describe('BrimService', () => {
 
     it('keeps the written values, waiting, when the watchdog fires, until a record reflects the write', async () => {
       await loadThree();
+      store.writeShadow('A', { setpoint: 54, schedules: firstSwitchedOff() });
       const entries = store.currentDeviceScheduleObjects;
-      entries[0].override = true;
-      tap(54);
       tap(60);
       api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 54, temperature: 22 }));
       vi.advanceTimersByTime(10000);
@@ -930,8 +932,7 @@ describe('BrimService', () => {
     ])('when it %s, the write still waits for the heater and the watchdog covers its absence', async (_case, arrange, outcome) => {
       await loadThree();
       arrange();
-      store.currentDevice!.timezone = -5;
-      await expect(store.updateDeviceShadow()).resolves.toEqual(outcome);
+      await expect(store.writeShadow('A', { timezone: -5 })).resolves.toEqual(outcome);
       expect(store.syncSuccess['A']).toBe(false);
       expect(store.currentDevice!.timezone).toBe(-5);
       vi.advanceTimersByTime(10000);
@@ -941,24 +942,19 @@ describe('BrimService', () => {
 
     it('a refusal of the latest write gives its reason, ends the wait and shows what the heater last reported', async () => {
       await loadThree();
-      const record = store.currentDevice!;
       api.UpdateDeviceShadow.mockRejectedValueOnce(refusal());
-      record.timezone = -5;
-      record.setpoint = 60;
-      store.currentDeviceScheduleObjects[0].override = true;
-      const answer = store.updateDeviceShadow();
+      const answer = store.writeShadow('A', { timezone: -5, setpoint: 60, schedules: firstSwitchedOff() });
       expect(store.syncSuccess['A']).toBe(false);
 
       await expect(answer).resolves.toEqual({ outcome: 'refused', reason: REASON });
       expect(auth.checkRefusal).toHaveBeenCalledWith(expect.any(CloudRequestError));
-      expect(record).toMatchObject({ timezone: 1, setpoint: 36, schedules: SCHEDULE_A, connected: true });
+      expect(store.currentDevice).toMatchObject({ timezone: 1, setpoint: 36, schedules: SCHEDULE_A, connected: true });
       expect(store.currentDeviceScheduleObjects).toEqual(JSON.parse(SCHEDULE_A));
       expect(store.syncSuccess['A']).toBe(true);
       expect(vi.getTimerCount()).toBe(0);
 
       // The next write goes out and waits for the heater as usual.
-      record.timezone = 3;
-      await expect(store.updateDeviceShadow()).resolves.toEqual({ outcome: 'accepted' });
+      await expect(store.writeShadow('A', { timezone: 3 })).resolves.toEqual({ outcome: 'accepted' });
       expect(api.UpdateDeviceShadow).toHaveBeenCalledTimes(2);
       expect(store.syncSuccess['A']).toBe(false);
       api.emit(heater('A', { schedules: SCHEDULE_A, timezone: 3 }));
@@ -968,15 +964,12 @@ describe('BrimService', () => {
     it('a refusal of an earlier write leaves the later one of the heater waiting with its values', async () => {
       await loadThree();
       const answers = api.holdShadowAnswers();
-      const record = store.currentDevice!;
-      record.timezone = -5;
-      const first = store.updateDeviceShadow();
-      record.timezone = 4;
-      const second = store.updateDeviceShadow();
+      const first = store.writeShadow('A', { timezone: -5 });
+      const second = store.writeShadow('A', { timezone: 4 });
 
       answers[0].reject(refusal());
       await expect(first).resolves.toEqual({ outcome: 'refused', reason: REASON });
-      expect(record.timezone).toBe(4);
+      expect(store.currentDevice!.timezone).toBe(4);
       expect(store.syncSuccess['A']).toBe(false);
       answers[1].resolve(null);
       await expect(second).resolves.toEqual({ outcome: 'accepted' });
@@ -988,41 +981,36 @@ describe('BrimService', () => {
     it('a refusal of the latest write while an earlier one waits shows the earlier one, still waiting', async () => {
       await loadThree();
       const answers = api.holdShadowAnswers();
-      const record = store.currentDevice!;
-      record.setpoint = 48;
-      const first = store.updateDeviceShadow();
+      const record = () => store.currentDevice;
+      const first = store.writeShadow('A', { setpoint: 48 });
       vi.advanceTimersByTime(10000);
-      expect(record).toMatchObject({ connected: false, setpoint: 48 });
-      record.setpoint = 60;
-      record.timezone = -5;
-      const second = store.updateDeviceShadow();
+      expect(record()).toMatchObject({ connected: false, setpoint: 48 });
+      const second = store.writeShadow('A', { setpoint: 60, timezone: -5 });
       answers[0].resolve(null);
       await expect(first).resolves.toEqual({ outcome: 'accepted' });
       answers[1].reject(refusal());
       await expect(second).resolves.toEqual({ outcome: 'refused', reason: REASON });
 
       // The heater will end at the first write: the screens show it, still waiting for the heater.
-      expect(record).toMatchObject({ setpoint: 48, timezone: 1, connected: false });
+      expect(record()).toMatchObject({ setpoint: 48, timezone: 1, connected: false });
       expect(store.syncSuccess['A']).toBe(false);
       api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 36 }));
-      expect(record).toMatchObject({ setpoint: 48, connected: true });
+      expect(record()).toMatchObject({ setpoint: 48, connected: true });
       expect(store.syncSuccess['A']).toBe(false);
       api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 48 }));
-      expect(record).toMatchObject({ setpoint: 48, timezone: 1, connected: true });
+      expect(record()).toMatchObject({ setpoint: 48, timezone: 1, connected: true });
       expect(store.syncSuccess['A']).toBe(true);
     });
 
     it('a refusal of the write the watchdog gave up on shows the heater as it last reported itself, connected', async () => {
       await loadThree();
       const answers = api.holdShadowAnswers();
-      const record = store.currentDevice!;
-      record.timezone = -5;
-      const write = store.updateDeviceShadow();
+      const write = store.writeShadow('A', { timezone: -5 });
       vi.advanceTimersByTime(10000);
-      expect(record).toMatchObject({ connected: false, timezone: -5 });
+      expect(store.currentDevice).toMatchObject({ connected: false, timezone: -5 });
       answers[0].reject(refusal());
       await expect(write).resolves.toEqual({ outcome: 'refused', reason: REASON });
-      expect(record).toMatchObject({ connected: true, timezone: 1 });
+      expect(store.currentDevice).toMatchObject({ connected: true, timezone: 1 });
       expect(store.syncSuccess['A']).toBe(true);
     });
 
@@ -1035,18 +1023,18 @@ describe('BrimService', () => {
         await loadThree();
         const told = vi.fn();
         store.writeRefusedByHeater.subscribe(told);
-        const record = store.currentDevice!;
+        const record = () => store.currentDevice;
         await expect(store.writeShadow('A', { setpoint: 60, timezone: -5 })).resolves.toEqual({ outcome: 'accepted' });
         expect(store.syncSuccess['A']).toBe(false);
 
         // A report from before the heater reached the write changes nothing.
         api.emit(heater('A', { schedules: SCHEDULE_A, temperature: 20 }));
-        expect(record).toMatchObject({ setpoint: 60, timezone: -5, temperature: 20 });
+        expect(record()).toMatchObject({ setpoint: 60, timezone: -5, temperature: 20 });
         expect(told).not.toHaveBeenCalled();
 
         vi.advanceTimersByTime(2000);
         api.emit(refusedBy({ setpoint: 60, schedules: SCHEDULE_A, timezone: -5 }, { temperature: 21 }));
-        expect(record).toMatchObject({ setpoint: 36, timezone: 1, schedules: SCHEDULE_A, temperature: 21, connected: true });
+        expect(record()).toMatchObject({ setpoint: 36, timezone: 1, schedules: SCHEDULE_A, temperature: 21, connected: true });
         expect(store.currentDeviceScheduleObjects).toEqual(JSON.parse(SCHEDULE_A));
         expect(store.syncSuccess['A']).toBe(true);
         expect(vi.getTimerCount()).toBe(0);
@@ -1054,7 +1042,7 @@ describe('BrimService', () => {
 
         // The record stays as the heater holds it, and the next write waits for its own update.
         vi.advanceTimersByTime(20_000);
-        expect(record).toMatchObject({ setpoint: 36, connected: true });
+        expect(record()).toMatchObject({ setpoint: 36, connected: true });
         await store.writeShadow('A', { setpoint: 24 });
         expect(store.syncSuccess['A']).toBe(false);
         api.emit(heater('A', { schedules: SCHEDULE_A, setpoint: 24 }));
@@ -1157,10 +1145,11 @@ describe('BrimService', () => {
   describe('metadata write', () => {
     it('sends the record as last received, schedules text included, and completes with "Success"', async () => {
       await loadThree();
-      store.currentDevice!.name = 'Study';
-      store.currentDevice!.connected = false;
-      store.currentDeviceScheduleObjects.splice(0);
+      api.emit(heater('A', { schedules: SCHEDULE_A, name: 'Study', connected: false }));
+      // The decoded list changes on the phone alone (offline), the record's text stays the cloud's.
       network.setNetworkStatus(false);
+      store.writeShadow('A', { schedules: [] });
+      expect(store.currentDeviceScheduleObjects).toEqual([]);
 
       await expect(store.updateDevice()).resolves.toBe('Success');
       const input = api.UpdateDevice.mock.calls[0][0]!;
@@ -1177,6 +1166,23 @@ describe('BrimService', () => {
       expect(api.UpdateDevice.mock.calls[0][0]).toMatchObject({ deviceId: 'A', schedules: SCHEDULE_A, name: 'Study' });
     });
 
+    it('shows the name shown before when the cloud refuses the new one, and keeps one that found no cloud until the next report', async () => {
+      await loadThree();
+      const refusal = CloudRequestError.from('UpdateDevice', { errors: [{ errorType: 'BadRequest', message: 'too long' }] });
+      api.UpdateDevice.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+      await expect(store.renameDevice('A', 'Study')).rejects.toThrow();
+      expect(store.currentDevice!.name).toBe('Study');
+
+      api.UpdateDevice.mockRejectedValueOnce(refusal);
+      const renaming = store.renameDevice('A', 'x'.repeat(65));
+      expect(store.currentDevice!.name).toBe('x'.repeat(65));
+      await expect(renaming).rejects.toBe(refusal);
+      expect(store.currentDevice!.name).toBe('Study');
+
+      api.emit(heater('A', { schedules: SCHEDULE_A, name: 'Heater A' }));
+      expect(store.currentDevice!.name).toBe('Heater A');
+    });
+
     it.each([
       ['the call fails', () => api.UpdateDevice.mockRejectedValue(new Error('Unauthorized'))],
       ['the cloud stores nothing', () => api.UpdateDevice.mockResolvedValue(null)],
@@ -1190,8 +1196,8 @@ describe('BrimService', () => {
   describe('the local copy of the last list', () => {
     const ids = () => store.devices.map((d) => d.deviceId);
 
-    it("shows the account's heaters of the last session until the first answer replaces them whole, and keeps the answer's", async () => {
-      await load([heater('A', { name: 'Hall' }), heater('B')]);
+    /** The app starts again on this phone: an empty store over the same storage. */
+    function startAgain(): void {
       TestBed.resetTestingModule();
       TestBed.configureTestingModule({
         providers: [
@@ -1204,6 +1210,11 @@ describe('BrimService', () => {
       });
       store = TestBed.inject(BrimService);
       TestBed.inject(NetworkService).setNetworkStatus(true);
+    }
+
+    it("shows the account's heaters of the last session until the first answer replaces them whole, and keeps the answer's", async () => {
+      await load([heater('A', { name: 'Hall' }), heater('B')]);
+      startAgain();
 
       store.restoreLastList('sub');
       expect(store.fromLastSession).toBe(true);
@@ -1232,7 +1243,7 @@ describe('BrimService', () => {
       const fresh = TestBed.inject(LastList);
       expect(fresh.read('sub')).not.toBeNull();
 
-      store.devices = [];
+      startAgain();
       store.restoreLastList('someone-else');
       expect(ids()).toEqual([]);
       expect(store.fromLastSession).toBe(false);
@@ -1272,7 +1283,7 @@ describe('BrimService', () => {
 
     it('keeps the copy when the first load fails', async () => {
       await load([heater('A')]);
-      store.devices = [];
+      startAgain();
       store.restoreLastList('sub');
       await store.initialiseContent();
       api.loads[api.loads.length - 1].reject(new Error('Network error'));

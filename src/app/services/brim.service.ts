@@ -1,58 +1,37 @@
-import { Injectable, OnDestroy, inject } from '@angular/core';
+import { Injectable, OnDestroy, computed, inject, signal } from '@angular/core';
 import { Observable, Subject, Subscription } from 'rxjs';
 
 import { APIService, CloudRequestError } from '../API.service';
 import { Device, UpdateDeviceInput } from '../models/device';
 import { ScheduleEntry } from '../schedules/schedule-entry';
 import { decodeSchedules, encodeSchedules } from '../schedules/schedule-list';
+import { AccountFeed } from './account-feed';
 import { AppReloader } from './app-reloader';
 import { CloudAuth } from './cloud-auth';
+import {
+  HeldHeater,
+  heldFrom,
+  refusesWrite,
+  shownRecord,
+  takeBackRefused,
+  takeLiveFields,
+  takeWholeReport,
+  withLocal,
+  withLocalName,
+  withoutLocalDesired,
+} from './held-heater';
 import { LastList } from './last-list';
 import { NetworkService } from './network.service';
 import { CONNECTION_LOST_STATES, RealtimeEvents } from './realtime-events';
 import { RealtimeLiveness } from './realtime-liveness';
 import { SentWrite, reflectsWrite } from './sent-write';
+import { QueuedWrite, ShadowWriteOutcome, WriteQueue } from './write-queue';
+
+export { RECONNECT_MAX_MS, REOPEN_MAX_MS, reopenDelay } from './account-feed';
+export type { ShadowWriteOutcome } from './write-queue';
 
 /** How long a sent shadow write waits for the heater's update before the heater counts as unresponsive. */
 export const WATCHDOG_MS = 10000;
-
-/**
- * What became of one shadow write: the cloud took it (the heater's update confirms it later), the
- * cloud refused it with its reason, no answer came, or it was never sent (offline, no heater in
- * view, or dropped by a sign-out).
- */
-export type ShadowWriteOutcome =
-  | { outcome: 'accepted' }
-  | { outcome: 'refused'; reason: string }
-  | { outcome: 'unanswered' }
-  | { outcome: 'unsent' };
-
-/** One shadow write waiting its turn to go out. */
-interface QueuedWrite {
-  input: UpdateDeviceInput;
-  /** The values written, as held in `pendingWrites` while no update has reflected them. */
-  sent: SentWrite;
-  settle(outcome: ShadowWriteOutcome): void;
-}
-
-/** The longest wait before a subscription that ended is opened again. */
-export const REOPEN_MAX_MS = 30000;
-/**
- * The longest wait between attempts to open the subscriptions of a lost connection again. Each
- * attempt already takes the library some 6 s of quick retries before it gives up, so a short
- * pause brings the heaters back within seconds of the cloud's return.
- */
-export const RECONNECT_MAX_MS = 5000;
-
-/**
- * The wait before the attempt-th (from 0) reopening in a row: 1 s, doubled each time up to
- * `REOPEN_MAX_MS`, of which a random part (up to half) is left out, so that phones that lost the
- * cloud together do not all come back at the same moment.
- */
-export function reopenDelay(attempt: number, random: () => number = Math.random): number {
-  const full = Math.min(1000 * 2 ** attempt, REOPEN_MAX_MS);
-  return full * (1 - random() / 2);
-}
 
 /** What a shadow write asks of one heater. */
 export interface DesiredState {
@@ -62,18 +41,25 @@ export interface DesiredState {
 }
 
 /**
- * The one store of heater state. Screens bind to its records and lists and hand it each change
- * with the heater it is for; it puts the change into its record and sends it. Shadow writes are
- * fire-and-confirm: a write counts as confirmed only when an update of the heater reflects it (see
- * `reflectsWrite`), and one watchdog marks the written heater not connected when none comes in time.
+ * The one store of heater state. Its state is held in signals, and what the screens read of it is
+ * computed from them: for each heater, its last report with the latest write that waits for the
+ * heater's confirmation in place of its desired state (see `shownRecord`). No screen changes a
+ * record; each hands the store the change with the heater it is for, and every screen shows it at
+ * once. Shadow writes are fire-and-confirm: a write counts as confirmed only when an update of the
+ * heater reflects it (see `reflectsWrite`), and one watchdog marks the written heater not connected
+ * when none comes in time.
  *
- * While a heater's latest write waits for its confirmation, the record keeps the values the user
+ * While a heater's latest write waits for its confirmation, the screens show the values the user
  * chose: updates and load answers that do not reflect that write bring the heater's temperature,
  * connection and name, but not its setpoint, schedule list or time zone. The cloud keeps a write it
  * has accepted and hands it to the heater when the heater next answers, so a write the watchdog has
  * given up waiting for stays on the screens, still waiting, until a record reflects it; the heater
- * counts as not connected until it next reports itself. Only a refusal of the cloud takes it back: the record then shows the
- * heater's earlier write that still stands, or else what the heater last reported.
+ * counts as not connected until it next reports itself. Only a refusal of the cloud takes it back:
+ * the screens then show the heater's earlier write that still stands, or else what the heater
+ * last reported.
+ *
+ * The account's update stream is `AccountFeed`'s, the order of the writes on their way
+ * `WriteQueue`'s; this store holds what they bring.
  */
 @Injectable({ providedIn: 'root' })
 export class BrimService implements OnDestroy {
@@ -84,26 +70,76 @@ export class BrimService implements OnDestroy {
   private readonly realtime = inject(RealtimeEvents);
   private readonly lastList = inject(LastList);
 
-  /** The account's heaters as the last load gave them, in the answer's order. */
-  devices: Device[] = [];
+  /** The account's heaters as the store holds them, in the answer's order. */
+  private readonly held = signal<readonly HeldHeater[]>([]);
+  /**
+   * Per heater, the writes sent that no record has reflected yet, oldest first. The last is the
+   * one the screens show; the earlier ones still stand for the heater if the cloud refuses it.
+   */
+  private readonly waiting = signal<ReadonlyMap<string, readonly SentWrite[]>>(new Map());
+  private readonly lastSessionCopy = signal(false);
+  private readonly answered = signal(false);
+  private readonly inViewId = signal<string | undefined>(undefined);
+  private readonly viewSchedules = signal<ScheduleEntry[]>([]);
+  private readonly flags = signal<Readonly<Record<string, boolean>>>({});
+  /** Each heater's shown record, made again only when what it is made of has changed. */
+  private readonly shownCache = new WeakMap<HeldHeater, { write: SentWrite | undefined; shown: Device }>();
+
+  /** What the screens show of the account's heaters, in the answer's order. */
+  private readonly shownDevices = computed(() => {
+    const waiting = this.waiting();
+    return this.held().map((held) => this.shown(held, waiting.get(held.reported.deviceId)?.at(-1)));
+  });
+  private readonly shownInView = computed(() => {
+    const id = this.inViewId();
+    return id === undefined ? undefined : this.shownDevices().find((d) => d.deviceId === id);
+  });
+
+  /** The account's heaters as the screens show them, in the last answer's order. */
+  get devices(): readonly Device[] {
+    return this.shownDevices();
+  }
   /**
    * True while `devices` is the local copy of the last session's list: names and ids whose state
    * is not known, which nothing may open, change or send. The first answer replaces it whole.
    */
-  fromLastSession = false;
+  get fromLastSession(): boolean {
+    return this.lastSessionCopy();
+  }
   /**
    * True once an answer of the cloud has given the signed-in account's list, so an empty list then
    * means an account without heaters; false before the first answer and after a sign-out.
    */
-  listAnswered = false;
-  /** The heater in view: the very record held in `devices`. */
-  currentDevice: Device | undefined;
+  get listAnswered(): boolean {
+    return this.answered();
+  }
+  /** The heater in view, as `devices` shows it. */
+  get currentDevice(): Device | undefined {
+    return this.shownInView();
+  }
   /** The schedule list of the heater in view, decoded when it was last selected or its text changed. */
-  currentDeviceScheduleObjects: ScheduleEntry[] = [];
+  get currentDeviceScheduleObjects(): readonly ScheduleEntry[] {
+    return this.viewSchedules();
+  }
+  /** Per heater: true when no write of it waits for confirmation. A heater without an entry is unconfirmed. */
+  get syncSuccess(): Readonly<Record<string, boolean>> {
+    return this.flags();
+  }
+  /**
+   * True while the real-time connection that carries the updates is lost and being opened again,
+   * or the account's subscription has ended and waits to be opened again: the screens then say
+   * that what they show may be out of date.
+   */
+  get realtimeDown(): boolean {
+    return this.feed.down();
+  }
+  /** Every update subscription opened since the last close: the account's one, once per opening. */
+  get subsArray(): readonly Subscription[] {
+    return this.feed.subsArray;
+  }
+
   /** The `schedules` text that `currentDeviceScheduleObjects` was decoded from. */
   private decodedText: string | null | undefined = null;
-  /** Per heater: true when no write of it waits for confirmation. A heater without an entry is unconfirmed. */
-  syncSuccess: Record<string, boolean> = {};
   private readonly viewEnded = new Subject<void>();
   /** Each time the heater in view leaves the store: a load no longer lists it, or the account signed out. */
   readonly heaterInViewGone: Observable<void> = this.viewEnded.asObservable();
@@ -112,14 +148,6 @@ export class BrimService implements OnDestroy {
   readonly writeRefusedByHeater: Observable<string> = this.refusedByHeater.asObservable();
   /** The signed-in user's identity id, as the last load read it. */
   identityId: string | undefined;
-  /** Every update subscription opened since the last close: the account's one, once per opening. */
-  subsArray: Subscription[] = [];
-  /**
-   * True while the real-time connection that carries the updates is lost and being opened again,
-   * or the account's subscription has ended and waits to be opened again: the screens then say
-   * that what they show may be out of date.
-   */
-  realtimeDown = false;
   /** The one watchdog of the store. */
   timeout: ReturnType<typeof setTimeout> | undefined;
   /**
@@ -135,21 +163,18 @@ export class BrimService implements OnDestroy {
   private watchedDeviceId: string | undefined;
   /** The signed-in account (its user-pool user id) as the last load found it; none once it signed out. */
   private account: string | undefined;
-  /**
-   * Per heater, the writes sent that no record has reflected yet, oldest first. The last is the
-   * one the screens show; the earlier ones still stand for the heater if the cloud refuses it.
-   */
-  private readonly pendingWrites = new Map<string, SentWrite[]>();
   /** Per heater, its record as the cloud last sent it, whatever the screens show meanwhile. */
   private readonly lastReported = new Map<string, Device>();
-  /** Writes waiting for the one before them to be answered, so that the cloud takes them in order. */
-  private readonly outbox: QueuedWrite[] = [];
-  /** When the write on its way was sent; none while no write is on its way. */
-  private sentAt: number | undefined;
-  /** Counts the writes sent, so that the answer of one given up waiting for starts nothing. */
-  private sendCount = 0;
-  /** Raised by every close, so that a subscription of an earlier set that ends reopens nothing. */
-  private subscriptionSet = 0;
+  private readonly writes = new WriteQueue((write, answered) => this.sendWrite(write, answered), WATCHDOG_MS);
+  private readonly feed = new AccountFeed({
+    api: this.api,
+    auth: this.auth,
+    network: this.network,
+    heaterIds: () => this.held().map((h) => h.reported.deviceId),
+    update: (record) => this.applyUpdate(record),
+    down: () => this.resetSyncFlags(),
+    reload: () => this.reload(),
+  });
   /** Raised whenever the flags are reset: the network came back or the app woke, so a load on its way may be stale. */
   private syncRound = 0;
   /**
@@ -161,25 +186,10 @@ export class BrimService implements OnDestroy {
   private loadsSent = 0;
   /** The count of the load whose answer the list shows. */
   private newestShown = 0;
-  /** True while the account's update subscription is open and has not ended. */
-  private accountLive = false;
-  /** How many times in a row the account's subscription has been opened again since an update came through it. */
-  private reopenAttempts = 0;
-  /** The timer of the next reopening of the account's subscription. */
-  private reopenTimer: ReturnType<typeof setTimeout> | undefined;
-  /**
-   * Heaters whose updates a gap may have missed: the account's subscription was opened again and
-   * the cloud has not acknowledged it yet. Its acknowledgement loads the list again for them all.
-   */
-  private readonly awaitingAck = new Set<string>();
-  /** The timer of the next attempt to open the subscriptions of a lost connection again. */
-  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  /** How many attempts in a row have been made to open the subscriptions of a lost connection. */
-  private reconnectAttempts = 0;
 
   private readonly stopRealtimeEvents = this.realtime.listen((event) => {
-    if (event.kind === 'accountAck') this.subscriptionAcknowledged();
-    else if (event.kind === 'state' && CONNECTION_LOST_STATES.includes(event.state)) this.connectionLost();
+    if (event.kind === 'accountAck') this.feed.acknowledged();
+    else if (event.kind === 'state' && CONNECTION_LOST_STATES.includes(event.state)) this.feed.connectionLost();
   });
 
   /** Gives up a real-time connection that has gone silent, which the library then reports as lost. */
@@ -218,7 +228,7 @@ export class BrimService implements OnDestroy {
    * is the load after a reopening, which does not join a load on its way.
    */
   getUserDevices(id: string, opens: 'all' | 'missing' = 'all'): void {
-    const set = this.subscriptionSet;
+    const set = this.feed.set;
     const account = this.account;
     const round = this.syncRound;
     const onItsWay = this.loading;
@@ -239,8 +249,10 @@ export class BrimService implements OnDestroy {
         if (seq < this.newestShown) return;
         this.newestShown = seq;
         this.populateDevices(devs);
-        if (account !== undefined) this.lastList.save(account, this.devices);
-        for (const device of this.devices) this.syncSuccess[device.deviceId] = this.takeLoadedRecord(device);
+        const answer = this.held().map((h) => h.reported);
+        if (account !== undefined) this.lastList.save(account, answer);
+        const confirmed = Object.fromEntries(answer.map((record) => [record.deviceId, this.takeLoadedRecord(record)]));
+        this.flags.update((flags) => ({ ...flags, ...confirmed }));
         this.reselectCurrentDevice();
         // A later load of the whole list on its way opens the subscription when its answer comes.
         if (this.loading && this.loading.seq > seq) return;
@@ -256,9 +268,10 @@ export class BrimService implements OnDestroy {
 
   /** Puts the answer, less its null entries, in place of the list. */
   populateDevices(devs: readonly (Device | null | undefined)[]): void {
-    this.devices = devs.filter((d): d is Device => typeof d === 'object' && d !== null && typeof d.deviceId === 'string');
-    this.fromLastSession = false;
-    this.listAnswered = true;
+    const records = devs.filter((d): d is Device => typeof d === 'object' && d !== null && typeof d.deviceId === 'string');
+    this.held.set(records.map((record) => heldFrom({ ...record })));
+    this.lastSessionCopy.set(false);
+    this.answered.set(true);
   }
 
   /**
@@ -273,9 +286,9 @@ export class BrimService implements OnDestroy {
       return;
     }
     // Only an empty store takes it: an answer already in is newer.
-    if (this.devices.length > 0) return;
-    this.devices = copy;
-    this.fromLastSession = true;
+    if (this.held().length > 0) return;
+    this.held.set(copy.map(heldFrom));
+    this.lastSessionCopy.set(true);
   }
 
   /** The account signed out: its copy of the list goes, and no answer still on its way writes one again. */
@@ -284,15 +297,21 @@ export class BrimService implements OnDestroy {
     this.lastList.remove();
   }
 
-  /** Makes the record the heater in view and decodes its schedule list afresh. */
+  /** Makes the heater the heater in view and decodes its schedule list afresh. */
   setCurrentDevice(device: Device): void {
-    this.currentDevice = device;
-    delete device.__typename;
+    const id = device.deviceId;
+    // The record in view is sent back whole by the metadata write, which takes no type name.
+    this.updateHeld(id, (held) => {
+      if (held.reported.__typename === undefined) return held;
+      const { __typename: _typename, ...reported } = held.reported;
+      return { reported, local: held.local };
+    });
+    this.inViewId.set(id);
     this.showSchedules(device.schedules);
   }
 
   /**
-   * Sends the heater in view as the store holds it now. Returns at once; the promise tells what
+   * Sends the heater in view as the store shows it now. Returns at once; the promise tells what
    * the cloud said, for a screen that reports a refusal.
    */
   updateDeviceShadow(): Promise<ShadowWriteOutcome> {
@@ -303,22 +322,29 @@ export class BrimService implements OnDestroy {
   }
 
   /**
-   * Puts `change` into the heater's record (and, for the heater in view, its schedule list), so
-   * that every screen shows it at once, and sends the heater's desired state; confirmation comes
-   * through its subscription. Writes go out one at a time in the order asked, each once the cloud
-   * has answered the one before. Offline the record changes and nothing is sent. The promise tells
-   * what the cloud said; it never rejects.
+   * Shows `change` for the heater (and, for the heater in view, its schedule list) on every screen
+   * at once, without sending it: an edit that waits for the user to send it.
+   */
+  editDesiredState(deviceId: string, change: Partial<Pick<DesiredState, 'setpoint' | 'timezone'>>): void {
+    this.updateHeld(deviceId, (held) => withLocal(held, { setpoint: change.setpoint, timezone: change.timezone }));
+  }
+
+  /**
+   * Shows `change` for the heater (and, for the heater in view, its schedule list) on every screen
+   * at once, and sends the heater's desired state; confirmation comes through its subscription.
+   * Writes go out one at a time in the order asked, each once the cloud has answered the one
+   * before. Offline the screens show the change and nothing is sent. The promise tells what the
+   * cloud said; it never rejects.
    */
   writeShadow(deviceId: string, change: Partial<DesiredState> = {}): Promise<ShadowWriteOutcome> {
     this.stopWatchdog();
-    const device = this.recordOf(deviceId);
-    if (!device) return Promise.resolve({ outcome: 'unsent' });
-    const inView = device === this.currentDevice;
-    if (change.setpoint !== undefined) device.setpoint = change.setpoint;
-    if (change.timezone !== undefined) device.timezone = change.timezone;
-    if (change.schedules && inView) this.currentDeviceScheduleObjects = change.schedules;
+    if (!this.recordOf(deviceId)) return Promise.resolve({ outcome: 'unsent' });
+    const inView = deviceId === this.inViewId();
+    this.editDesiredState(deviceId, change);
+    if (change.schedules && inView) this.viewSchedules.set(change.schedules);
     if (!this.network.networkActive) return Promise.resolve({ outcome: 'unsent' });
-    const schedules = change.schedules ?? (inView ? this.currentDeviceScheduleObjects : this.reportedSchedules(device));
+    const device = this.recordOf(deviceId)!;
+    const schedules = change.schedules ?? (inView ? this.viewSchedules() : this.reportedSchedules(device));
     return this.sendShadow(deviceId, { setpoint: device.setpoint, schedules, timezone: device.timezone });
   }
 
@@ -329,12 +355,21 @@ export class BrimService implements OnDestroy {
     return this.storeRecord(device);
   }
 
-  /** Gives the heater its new name and stores its record; completes with "Success" once the cloud accepts it. */
+  /**
+   * Gives the heater its new name on every screen and stores its record; completes with "Success"
+   * once the cloud accepts it. A name the cloud refuses goes, and the screens show the one they
+   * showed before; one that found no cloud stays shown until the heater's next report.
+   */
   async renameDevice(deviceId: string, name: string): Promise<string> {
-    const device = this.recordOf(deviceId);
-    if (!device) throw new Error('No such heater');
-    device.name = name;
-    return this.storeRecord(device);
+    const before = this.heldOf(deviceId)?.local;
+    if (!before) throw new Error('No such heater');
+    this.updateHeld(deviceId, (held) => withLocal(held, { name }));
+    try {
+      return await this.storeRecord(this.recordOf(deviceId)!);
+    } catch (failure) {
+      if (failure instanceof CloudRequestError && failure.refused) this.updateHeld(deviceId, (held) => withLocalName(held, before));
+      throw failure;
+    }
   }
 
   /** Removes the heater from the account; once the cloud accepts, the whole app reloads. */
@@ -357,101 +392,12 @@ export class BrimService implements OnDestroy {
    * account without heaters.
    */
   subscribeToUpdates(): void {
-    if (this.accountLive || this.reopenTimer !== undefined || this.devices.length === 0) return;
-    this.openSubscription();
+    this.feed.open();
   }
 
   /** Closes every open subscription; none of them is opened again until the next load. */
   closeAllSubscriptions(): void {
-    console.log('Unsubscribing from all device updates...');
-    this.dropSubscriptions();
-    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
-    this.reconnectAttempts = 0;
-    this.realtimeDown = false;
-  }
-
-  /**
-   * The library has lost the connection that the subscriptions share. It would try again only
-   * seconds later and then once a minute, so the store takes over: it marks every heater
-   * unconfirmed, drops the subscriptions and opens them all again after `reopenDelay` (at most
-   * `RECONNECT_MAX_MS`), once more after each attempt that fails. The first acknowledgement ends
-   * the wait; once all are in, the list is loaded again. Nothing happens when the app has closed
-   * the subscriptions itself.
-   */
-  private connectionLost(): void {
-    if (this.subsArray.length === 0 || this.reconnectTimer !== undefined || !this.network.networkActive) return;
-    this.realtimeDown = true;
-    this.resetSyncFlags();
-    this.dropSubscriptions();
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = undefined;
-      for (const device of this.devices) this.awaitingAck.add(device.deviceId);
-      this.subscribeToUpdates();
-    }, Math.min(reopenDelay(this.reconnectAttempts++), RECONNECT_MAX_MS));
-  }
-
-  private dropSubscriptions(): void {
-    this.subscriptionSet++;
-    for (const subscription of this.subsArray) subscription.unsubscribe();
-    this.subsArray = [];
-    this.accountLive = false;
-    if (this.reopenTimer !== undefined) clearTimeout(this.reopenTimer);
-    this.reopenTimer = undefined;
-    this.reopenAttempts = 0;
-    this.awaitingAck.clear();
-  }
-
-  /**
-   * A subscription that ends or fails while its set is open (the app did not close it), or that the
-   * cloud refuses to start, is never opened again at once: it waits `reopenDelay`, longer after
-   * each end in a row, and meanwhile every heater counts as not live. Once the cloud has
-   * acknowledged the new one the list is loaded again, so that what the heaters reported in the
-   * gap is not missed.
-   */
-  private openSubscription(): void {
-    const set = this.subscriptionSet;
-    let ended = false;
-    const end = (failure?: unknown) => {
-      if (ended) return;
-      ended = true;
-      console.warn('Account updates ended:', describeFailure(failure));
-      this.auth.checkRefusal(failure);
-      if (set !== this.subscriptionSet) return;
-      this.accountLive = false;
-      this.realtimeDown = true;
-      this.resetSyncFlags();
-      this.scheduleReopen();
-    };
-    this.accountLive = true;
-    const subscription = this.api.AccountUpdatesListener().subscribe({
-      next: (event) => this.applyUpdate(event?.accountUpdates),
-      error: (failure: unknown) => end(failure),
-      complete: () => end(),
-    });
-    this.subsArray.push(subscription);
-  }
-
-  private scheduleReopen(): void {
-    if (this.reopenTimer !== undefined) return;
-    const attempt = this.reopenAttempts++;
-    this.reopenTimer = setTimeout(() => {
-      this.reopenTimer = undefined;
-      if (this.accountLive || this.devices.length === 0) return;
-      for (const device of this.devices) this.awaitingAck.add(device.deviceId);
-      this.openSubscription();
-    }, reopenDelay(attempt));
-  }
-
-  /** The cloud has started the account's subscription: the heaters are live again. */
-  private subscriptionAcknowledged(): void {
-    if (this.realtimeDown) {
-      this.realtimeDown = false;
-      this.reconnectAttempts = 0;
-    }
-    if (this.awaitingAck.size === 0) return;
-    this.awaitingAck.clear();
-    this.reload();
+    this.feed.close();
   }
 
   /** Loads the list again after the subscription was opened again. */
@@ -466,12 +412,12 @@ export class BrimService implements OnDestroy {
    */
   forgetAccount(): void {
     this.forgetLastList();
-    this.fromLastSession = false;
-    this.listAnswered = false;
-    this.pendingWrites.clear();
+    this.lastSessionCopy.set(false);
+    this.answered.set(false);
+    this.waiting.set(new Map());
     this.lastReported.clear();
-    for (const write of this.outbox.splice(0)) write.settle({ outcome: 'unsent' });
-    this.devices = [];
+    this.writes.clear();
+    this.held.set([]);
     this.clearHeaterInView();
     this.identityId = undefined;
   }
@@ -479,52 +425,42 @@ export class BrimService implements OnDestroy {
   /** Marks every heater unconfirmed, as when the phone comes back online or the app to the foreground. */
   resetSyncFlags(): void {
     this.syncRound++;
-    for (const deviceId of Object.keys(this.syncSuccess)) this.syncSuccess[deviceId] = false;
+    this.flags.update((flags) => Object.fromEntries(Object.keys(flags).map((deviceId) => [deviceId, false])));
   }
 
   private applyUpdate(update: Device | null | undefined): void {
     console.log(update);
     if (!update) return;
-    const i = this.indexOf(update.deviceId);
+    const deviceId = update.deviceId;
     // An update of a heater that has left the list (a subscription of an earlier load) changes nothing.
-    if (i < 0) return;
-    const record = this.devices[i];
-    // The subscription works again: its next end starts the back-off from the beginning.
-    this.reopenAttempts = 0;
-    this.lastReported.set(record.deviceId, { ...update });
+    if (!this.heldOf(deviceId)) return;
+    this.feed.delivered();
+    this.lastReported.set(deviceId, { ...update });
     const confirms = this.confirmsPendingWrite(update);
-    record.temperature = update.temperature;
-    if (confirms) {
-      record.setpoint = update.setpoint;
-      record.schedules = update.schedules;
-    }
-    record.connected = update.connected;
-    if (confirms) record.timezone = update.timezone;
-    record.name = update.name;
     // A report from before the heater took the latest write leaves the user's values and the watchdog.
+    this.updateHeld(deviceId, (held) => (confirms ? takeWholeReport(held, update) : takeLiveFields(held, update)));
     if (!confirms) return;
     // The written heater has answered, whichever heater is in view now.
-    if (record.deviceId === this.watchedDeviceId) this.stopWatchdog();
-    if (this.currentDevice?.deviceId === record.deviceId) {
-      this.syncSuccess[record.deviceId] = true;
-      this.currentDevice = record;
-      delete record.__typename;
+    if (deviceId === this.watchedDeviceId) this.stopWatchdog();
+    if (this.inViewId() === deviceId) {
+      this.setFlag(deviceId, true);
       // Temperature ticks leave the list, and the entries the screens hold, as they are.
-      if (record.schedules !== this.decodedText) this.showSchedules(record.schedules);
+      if (update.schedules !== this.decodedText) this.showSchedules(update.schedules);
     }
   }
 
   /**
-   * After a load the heater in view becomes the fresh record with its id. When the fresh list no
+   * After a load the heater in view is the fresh record with its id. When the fresh list no
    * longer holds it (removed elsewhere, or another account signed in) nothing is in view, so no
    * screen edits or sends a record that is not the account's.
    */
   private reselectCurrentDevice(): void {
-    if (!this.currentDevice) return;
-    const fresh = this.devices.find((d) => d.deviceId === this.currentDevice?.deviceId);
+    const id = this.inViewId();
+    if (id === undefined) return;
+    const fresh = this.heldOf(id)?.reported;
     if (fresh) {
       this.setCurrentDevice(fresh);
-      const pending = this.latestWrite(fresh.deviceId);
+      const pending = this.latestWrite(id);
       if (pending) this.showSchedules(pending.schedules);
     } else {
       this.clearHeaterInView();
@@ -532,16 +468,12 @@ export class BrimService implements OnDestroy {
   }
 
   /**
-   * Takes a record of a load answer: true when no write of the heater waits any more. A record
-   * that does not reflect the heater's latest write gets the written values in place of its own.
+   * Takes a record of a load answer: true when no write of the heater waits any more. While one
+   * waits, the screens show its values in place of the record's.
    */
   private takeLoadedRecord(device: Device): boolean {
     this.lastReported.set(device.deviceId, { ...device });
-    if (this.confirmsPendingWrite(device)) return true;
-    const pending = this.latestWrite(device.deviceId)!;
-    if (pending.setpoint !== null) device.setpoint = pending.setpoint;
-    if (pending.timezone !== null) device.timezone = pending.timezone;
-    return false;
+    return this.confirmsPendingWrite(device);
   }
 
   /**
@@ -552,44 +484,32 @@ export class BrimService implements OnDestroy {
    * their way: those go on waiting.
    */
   private confirmsPendingWrite(record: Device): boolean {
-    const writes = this.pendingWrites.get(record.deviceId);
+    const writes = this.waiting().get(record.deviceId);
     if (!writes) return true;
     const latest = writes.at(-1)!;
     if (!reflectsWrite(record, latest)) {
       if (refusesWrite(record.refusedWrite, latest)) {
-        this.pendingWrites.delete(record.deviceId);
+        this.setWaiting(record.deviceId, undefined);
         this.refusedByHeater.next(record.deviceId);
         return true;
       }
       let taken = writes.length - 2;
       while (taken >= 0 && !reflectsWrite(record, writes[taken]) && !refusesWrite(record.refusedWrite, writes[taken])) taken--;
-      writes.splice(0, taken + 1);
+      if (taken >= 0) this.setWaiting(record.deviceId, writes.slice(taken + 1));
       return false;
     }
-    this.pendingWrites.delete(record.deviceId);
+    this.setWaiting(record.deviceId, undefined);
     return true;
   }
 
   /** The heater's latest write that waits for its confirmation, if any. */
   private latestWrite(deviceId: string): SentWrite | undefined {
-    return this.pendingWrites.get(deviceId)?.at(-1);
+    return this.waiting().get(deviceId)?.at(-1);
   }
 
-  private sendNextWrite(): void {
-    const write = this.outbox.shift();
-    if (!write) {
-      this.sentAt = undefined;
-      return;
-    }
-    const count = ++this.sendCount;
-    this.sentAt = Date.now();
-    // A write that was given up waiting for no longer starts the next one.
-    const answered = (outcome: ShadowWriteOutcome) => {
-      write.settle(outcome);
-      if (this.sendCount === count) this.sendNextWrite();
-    };
-    // An accepted write counts only once the heater reports it; the watchdog covers one that no
-    // answer came for.
+  /** Sends one write of the queue; an accepted write counts only once the heater reports it. */
+  private sendWrite(write: QueuedWrite, answered: (outcome: ShadowWriteOutcome) => void): void {
+    // The watchdog covers a write that no answer came for.
     this.api.UpdateDeviceShadow(write.input).then(
       () => answered({ outcome: 'accepted' }),
       (failure: unknown) => {
@@ -609,33 +529,25 @@ export class BrimService implements OnDestroy {
    * the heater goes on waiting for its own. When it is the heater's latest write, the screens go
    * back at once to what the heater will end at: its earlier write that still waits (the cloud has
    * it or may have it), or else what the heater last reported. With no write left, the heater is
-   * not waited for any more: the watchdog stops and the record shows the heater's own report,
+   * not waited for any more: the watchdog stops and the screens show the heater's own report,
    * connected as it reported itself.
    */
   private writeRefused(write: QueuedWrite): void {
     const deviceId = write.input.deviceId;
-    const writes = this.pendingWrites.get(deviceId);
+    const writes = this.waiting().get(deviceId);
     const at = writes ? writes.indexOf(write.sent) : -1;
     if (!writes || at < 0) return;
-    writes.splice(at, 1);
-    if (at < writes.length) return;
-    const standing = writes.at(-1);
-    if (!standing) {
-      this.pendingWrites.delete(deviceId);
-      if (this.watchedDeviceId === deviceId) this.stopWatchdog();
-    }
-    const i = this.indexOf(deviceId);
+    const rest = writes.filter((_, i) => i !== at);
+    this.setWaiting(deviceId, rest.length > 0 ? rest : undefined);
+    if (at < rest.length) return;
+    const standing = rest.at(-1);
+    if (!standing && this.watchedDeviceId === deviceId) this.stopWatchdog();
     const reported = this.lastReported.get(deviceId);
-    if (i < 0 || !reported) return;
-    const record = this.devices[i];
-    record.setpoint = standing?.setpoint ?? reported.setpoint;
-    record.schedules = reported.schedules;
-    record.timezone = standing?.timezone ?? reported.timezone;
-    if (!standing) record.connected = reported.connected;
-    if (this.currentDevice === record) {
-      if (!standing) this.syncSuccess[deviceId] = true;
-      this.setCurrentDevice(record);
-      if (standing) this.showSchedules(standing.schedules);
+    if (!this.heldOf(deviceId) || !reported) return;
+    this.updateHeld(deviceId, (held) => takeBackRefused(held, reported, standing !== undefined));
+    if (this.inViewId() === deviceId) {
+      if (!standing) this.setFlag(deviceId, true);
+      this.showSchedules(standing ? standing.schedules : reported.schedules);
     }
   }
 
@@ -647,12 +559,11 @@ export class BrimService implements OnDestroy {
   private watchdogFired(): void {
     this.timeout = undefined;
     const deviceId = this.watchedDeviceId;
-    const i = deviceId === undefined ? -1 : this.indexOf(deviceId);
-    if (i >= 0) this.devices[i].connected = false;
+    if (deviceId !== undefined) this.updateHeld(deviceId, (held) => withLocal(held, { connected: false }));
   }
 
   private sendShadow(deviceId: string, desired: DesiredState): Promise<ShadowWriteOutcome> {
-    this.syncSuccess[deviceId] = false;
+    this.setFlag(deviceId, false);
     this.tag = this.indexOf(deviceId);
     this.watchedDeviceId = deviceId;
     this.timeout = setTimeout(() => this.watchdogFired(), WATCHDOG_MS);
@@ -663,13 +574,10 @@ export class BrimService implements OnDestroy {
       timezone: desired.timezone,
     };
     const sent: SentWrite = { setpoint: desired.setpoint, schedules: input.schedules!, timezone: desired.timezone };
-    const writes = this.pendingWrites.get(deviceId);
-    if (writes) writes.push(sent);
-    else this.pendingWrites.set(deviceId, [sent]);
-    const answer = new Promise<ShadowWriteOutcome>((settle) => this.outbox.push({ input, sent, settle }));
-    // A write that has not been answered within the watchdog's time no longer holds back the next.
-    if (this.sentAt === undefined || Date.now() - this.sentAt >= WATCHDOG_MS) this.sendNextWrite();
-    return answer;
+    this.setWaiting(deviceId, [...(this.waiting().get(deviceId) ?? []), sent]);
+    // The write now carries what the phone showed in place of the heater's desired state.
+    this.updateHeld(deviceId, withoutLocalDesired);
+    return this.writes.push({ input, sent });
   }
 
   private async storeRecord(device: Device): Promise<string> {
@@ -691,16 +599,45 @@ export class BrimService implements OnDestroy {
   }
 
   private clearHeaterInView(): void {
-    const hadOne = this.currentDevice !== undefined;
-    this.currentDevice = undefined;
+    const hadOne = this.inViewId() !== undefined;
+    this.inViewId.set(undefined);
     this.showSchedules(null);
     if (hadOne) this.viewEnded.next();
   }
 
-  /** The heater in view, or else the list's record with that id. */
+  /** The heater's record as the screens show it. */
   private recordOf(deviceId: string): Device | undefined {
-    if (this.currentDevice?.deviceId === deviceId) return this.currentDevice;
-    return this.devices.find((d) => d.deviceId === deviceId);
+    return this.shownDevices().find((d) => d.deviceId === deviceId);
+  }
+
+  private heldOf(deviceId: string): HeldHeater | undefined {
+    return this.held().find((h) => h.reported.deviceId === deviceId);
+  }
+
+  /** Replaces the heater's held state by `change` of it; nothing when the list does not hold it. */
+  private updateHeld(deviceId: string, change: (held: HeldHeater) => HeldHeater): void {
+    this.held.update((list) => list.map((held) => (held.reported.deviceId === deviceId ? change(held) : held)));
+  }
+
+  private setWaiting(deviceId: string, writes: readonly SentWrite[] | undefined): void {
+    this.waiting.update((waiting) => {
+      const next = new Map(waiting);
+      if (writes) next.set(deviceId, writes);
+      else next.delete(deviceId);
+      return next;
+    });
+  }
+
+  private setFlag(deviceId: string, confirmed: boolean): void {
+    this.flags.update((flags) => ({ ...flags, [deviceId]: confirmed }));
+  }
+
+  private shown(held: HeldHeater, write: SentWrite | undefined): Device {
+    const cached = this.shownCache.get(held);
+    if (cached && cached.write === write) return cached.shown;
+    const shown = shownRecord(held, write);
+    this.shownCache.set(held, { write, shown });
+    return shown;
   }
 
   /** The schedule list a heater not in view holds: its latest write's, else its record's. */
@@ -710,7 +647,7 @@ export class BrimService implements OnDestroy {
 
   /** Decodes the heater in view's schedule list from `text` in place of the list shown. */
   private showSchedules(text: string | null): void {
-    this.currentDeviceScheduleObjects = decodeSchedules(text);
+    this.viewSchedules.set(decodeSchedules(text));
     this.decodedText = text;
   }
 
@@ -720,31 +657,6 @@ export class BrimService implements OnDestroy {
   }
 
   private indexOf(deviceId: string): number {
-    return this.devices.findIndex((d) => d.deviceId === deviceId);
+    return this.held().findIndex((h) => h.reported.deviceId === deviceId);
   }
-}
-
-/** Whether a record's `refusedWrite` (JSON text of the write the heater could not apply) is this write. */
-function refusesWrite(refused: string | null | undefined, write: SentWrite): boolean {
-  if (typeof refused !== 'string') return false;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(refused);
-  } catch {
-    return false;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return false;
-  const { setpoint, schedules, timezone } = parsed as Record<string, unknown>;
-  const asWritten = {
-    setpoint: typeof setpoint === 'number' ? setpoint : null,
-    schedules: typeof schedules === 'string' ? schedules : null,
-    timezone: typeof timezone === 'number' ? timezone : null,
-  };
-  return reflectsWrite(asWritten, write);
-}
-
-function describeFailure(failure: unknown): string {
-  const errors = (failure as { errors?: { message?: string }[] } | undefined)?.errors;
-  if (Array.isArray(errors)) return errors.map((e) => String(e?.message ?? 'unknown error')).join('; ');
-  return failure instanceof Error ? failure.message : 'unknown error';
 }

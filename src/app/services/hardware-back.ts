@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, InjectionToken, NgZone, OnDestroy, inject } from '@angular/core';
+import { DOCUMENT, Injectable, InjectionToken, OnDestroy, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { App } from '@capacitor/app';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -31,14 +31,13 @@ interface BackButtonDetail {
 @Injectable({ providedIn: 'root' })
 export class HardwareBack implements OnDestroy {
   private readonly document = inject(DOCUMENT);
-  private readonly zone = inject(NgZone);
   private readonly router = inject(Router);
   private readonly navController = inject(NavController);
   private readonly leaveApp = inject(LEAVE_APP);
   private readonly screens: (() => void)[] = [];
   private started = false;
   private readonly onBackButton = (event: Event) =>
-    (event as CustomEvent<BackButtonDetail>).detail.register(APP_BACK_PRIORITY, () => this.zone.run(() => this.back()));
+    (event as CustomEvent<BackButtonDetail>).detail.register(APP_BACK_PRIORITY, () => this.back());
 
   start(): void {
     if (this.started) return;

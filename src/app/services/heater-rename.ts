@@ -26,13 +26,12 @@ export class HeaterRename {
   private readonly announcer = inject(Announcer);
 
   async rename(device: Device, name: string, message: string = NAME_CHANGED): Promise<RenameOutcome> {
-    const held = device.name;
     try {
       await this.brimService.renameDevice(device.deviceId, name);
     } catch (failure) {
       console.log('Could not change name.');
+      // The store shows the name the cloud kept again.
       if (failure instanceof CloudRequestError && failure.refused) {
-        device.name = held;
         await this.announcer.announce(`Name not changed: ${failure.reason}`);
         return 'refused';
       }

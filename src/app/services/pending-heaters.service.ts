@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 
 import awsExports from '../../aws-exports';
 import { APIService } from '../API.service';
@@ -77,15 +77,15 @@ export class PendingHeaters {
 
   /** The signed-in account whose pending heaters are held; null until known. */
   private account: string | null = null;
-  private entries: Entry[] = [];
+  private readonly entries = signal<readonly Entry[]>([]);
   /** Heaters that have come and are offered a name, in the order they came. */
-  private nameOffers: string[] = [];
+  private readonly nameOffers = signal<readonly string[]>([]);
   /** Heaters whose name is on its way to the cloud: the offer stays while the name is tried. */
-  private readonly naming = new Set<string>();
+  private readonly naming = signal<ReadonlySet<string>>(new Set());
   /** Heaters whose time-out ran out without their being seen online. */
-  private readonly failed = new Set<string>();
+  private readonly failed = signal<ReadonlySet<string>>(new Set());
   /** The last attempt to ask the account failed (no internet, most likely). */
-  private unreachable = false;
+  private readonly unreachable = signal(false);
   private watching = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private checking = false;
@@ -99,8 +99,8 @@ export class PendingHeaters {
     entries.push({ deviceId, since: Date.now() });
     this.write(identityId, entries);
     if (this.account === identityId) {
-      this.entries = entries;
-      this.failed.delete(deviceId);
+      this.entries.set(entries);
+      this.failed.update((failed) => without(failed, [deviceId]));
       this.schedule(0);
     }
   }
@@ -110,14 +110,14 @@ export class PendingHeaters {
    * the store holds online has arrived: its own card shows, not this one.
    */
   cards(devices: readonly Device[]): PendingCard[] {
-    return this.entries
+    return this.entries()
       .filter((e) => !isOnline(devices, e.deviceId))
       .map(({ deviceId }) => ({ deviceId, state: this.stateOf(deviceId) }));
   }
 
   /** True when the heater's own card gives way to its pending card: it is awaited and not online yet. */
   hides(device: Device): boolean {
-    return device.connected !== true && this.entries.some((e) => e.deviceId === device.deviceId);
+    return device.connected !== true && this.entries().some((e) => e.deviceId === device.deviceId);
   }
 
   dismiss(deviceId: string): void {
@@ -132,8 +132,8 @@ export class PendingHeaters {
     // Nothing of the last session's copy may change.
     if (this.brimService.fromLastSession) return false;
     const { deviceId } = device;
-    const offered = this.nameOffers.includes(deviceId) || (device.connected === true && this.entries.some((e) => e.deviceId === deviceId));
-    return offered && (this.naming.has(deviceId) || deviceTitle(device) === deviceId);
+    const offered = this.nameOffers().includes(deviceId) || (device.connected === true && this.entries().some((e) => e.deviceId === deviceId));
+    return offered && (this.naming().has(deviceId) || deviceTitle(device) === deviceId);
   }
 
   /**
@@ -141,13 +141,13 @@ export class PendingHeaters {
    * a refused name can be corrected there; a name the cloud has taken closes the offer.
    */
   async giveName(deviceId: string, rename: () => Promise<RenameOutcome>): Promise<RenameOutcome> {
-    this.naming.add(deviceId);
+    this.naming.update((naming) => new Set(naming).add(deviceId));
     try {
       const outcome = await rename();
       if (outcome === 'renamed') this.closeNameOffer(deviceId);
       return outcome;
     } finally {
-      this.naming.delete(deviceId);
+      this.naming.update((naming) => without(naming, [deviceId]));
     }
   }
 
@@ -166,12 +166,12 @@ export class PendingHeaters {
         if (!this.watching) return;
         if (identityId !== this.account) {
           this.account = identityId;
-          this.entries = this.read(identityId);
-          this.nameOffers = this.readNameOffers(identityId);
-          this.failed.clear();
+          const entries = this.read(identityId);
+          this.entries.set(entries);
+          this.nameOffers.set(this.readNameOffers(identityId));
           // A time-out that ran out while the app was closed: the heater did not come in time.
           const now = Date.now();
-          for (const e of this.entries) if (now >= e.since + this.settings.timeout) this.failed.add(e.deviceId);
+          this.failed.set(new Set(entries.filter((e) => now >= e.since + this.settings.timeout).map((e) => e.deviceId)));
         }
         this.schedule(0);
       },
@@ -189,16 +189,16 @@ export class PendingHeaters {
   forget(): void {
     this.unwatch();
     this.account = null;
-    this.entries = [];
-    this.nameOffers = [];
-    this.naming.clear();
-    this.failed.clear();
-    this.unreachable = false;
+    this.entries.set([]);
+    this.nameOffers.set([]);
+    this.naming.set(new Set());
+    this.failed.set(new Set());
+    this.unreachable.set(false);
   }
 
   private stateOf(deviceId: string): PendingState {
-    if (this.failed.has(deviceId)) return 'failed';
-    return !this.network.networkActive || this.unreachable ? 'offline' : 'waiting';
+    if (this.failed().has(deviceId)) return 'failed';
+    return !this.network.networkActive || this.unreachable() ? 'offline' : 'waiting';
   }
 
   private schedule(delay: number): void {
@@ -223,10 +223,10 @@ export class PendingHeaters {
     const account = this.account;
     if (this.checking || account === null) return;
     this.tidyNameOffers();
-    const arrived = this.brimService.devices.filter((d) => d.connected === true && this.entries.some((e) => e.deviceId === d.deviceId));
+    const arrived = this.brimService.devices.filter((d) => d.connected === true && this.entries().some((e) => e.deviceId === d.deviceId));
     this.remove(arrived.map((d) => d.deviceId));
     this.offerNames(arrived.filter((d) => deviceTitle(d) === d.deviceId).map((d) => d.deviceId));
-    const awaited = this.entries.filter((e) => !this.failed.has(e.deviceId));
+    const awaited = this.entries().filter((e) => !this.failed().has(e.deviceId));
     if (awaited.length === 0) return;
     if (!this.network.networkActive) {
       this.schedule(this.settings.poll);
@@ -236,10 +236,10 @@ export class PendingHeaters {
     let devices: readonly (Device | null)[] | null;
     try {
       devices = await this.api.GetUserAssets(account);
-      this.unreachable = false;
+      this.unreachable.set(false);
     } catch {
       devices = null;
-      this.unreachable = true;
+      this.unreachable.set(true);
     } finally {
       this.checking = false;
     }
@@ -252,13 +252,15 @@ export class PendingHeaters {
   private settle(awaited: Entry[], devices: Device[]): void {
     const now = Date.now();
     let arrived = false;
+    const timedOut: string[] = [];
     for (const entry of awaited) {
       if (isOnline(devices, entry.deviceId)) {
         if (!isOnline(this.brimService.devices, entry.deviceId)) arrived = true;
       } else if (now >= entry.since + this.settings.timeout) {
-        this.failed.add(entry.deviceId);
+        timedOut.push(entry.deviceId);
       }
     }
+    if (timedOut.length > 0) this.failed.update((failed) => new Set([...failed, ...timedOut]));
     if (arrived) {
       // As a pull-to-refresh does: one fresh subscription per heater, the new one among them.
       this.brimService.closeAllSubscriptions();
@@ -268,22 +270,24 @@ export class PendingHeaters {
 
   private remove(deviceIds: string[]): void {
     if (deviceIds.length === 0 || this.account === null) return;
-    this.entries = this.entries.filter((e) => !deviceIds.includes(e.deviceId));
-    for (const id of deviceIds) this.failed.delete(id);
+    this.entries.update((entries) => entries.filter((e) => !deviceIds.includes(e.deviceId)));
+    this.failed.update((failed) => without(failed, deviceIds));
     this.write(this.account, this.read(this.account).filter((e) => !deviceIds.includes(e.deviceId)));
   }
 
   private offerNames(deviceIds: string[]): void {
-    const added = deviceIds.filter((id) => !this.nameOffers.includes(id));
+    const added = deviceIds.filter((id) => !this.nameOffers().includes(id));
     if (added.length === 0 || this.account === null) return;
-    this.nameOffers = [...this.nameOffers, ...added];
-    this.writeNameOffers(this.account, this.nameOffers);
+    const offers = [...this.nameOffers(), ...added];
+    this.nameOffers.set(offers);
+    this.writeNameOffers(this.account, offers);
   }
 
   private keepNameOffers(keep: (deviceId: string) => boolean): void {
-    if (this.account === null || this.nameOffers.every(keep)) return;
-    this.nameOffers = this.nameOffers.filter(keep);
-    this.writeNameOffers(this.account, this.nameOffers);
+    if (this.account === null || this.nameOffers().every(keep)) return;
+    const offers = this.nameOffers().filter(keep);
+    this.nameOffers.set(offers);
+    this.writeNameOffers(this.account, offers);
   }
 
   /** An offer goes with its heater: once the account's list (the cloud's answer) no longer holds it. */
@@ -334,6 +338,14 @@ export class PendingHeaters {
       // Storage full or refused: the card lasts until the next reload.
     }
   }
+}
+
+/** The set less the given ids; the same set when it holds none of them. */
+function without(set: ReadonlySet<string>, ids: readonly string[]): ReadonlySet<string> {
+  if (!ids.some((id) => set.has(id))) return set;
+  const rest = new Set(set);
+  for (const id of ids) rest.delete(id);
+  return rest;
 }
 
 function isOnline(devices: readonly Device[], deviceId: string): boolean {

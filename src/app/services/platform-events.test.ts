@@ -1,4 +1,3 @@
-import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { AppStateReport, NetworkReport, PlatformEvents } from './platform-events';
@@ -16,15 +15,12 @@ describe('PlatformEvents on the web', () => {
     TestBed.resetTestingModule();
   });
 
-  it('reports the browser\'s online and offline events inside Angular\'s zone, until the listeners are removed', async () => {
-    const reports: [NetworkReport, boolean][] = [];
-    await events.onNetworkChange((report) => reports.push([report, NgZone.isInAngularZone()]));
+  it('reports the browser\'s online and offline events, until the listeners are removed', async () => {
+    const reports: NetworkReport[] = [];
+    await events.onNetworkChange((report) => reports.push(report));
     window.dispatchEvent(new Event('offline'));
     window.dispatchEvent(new Event('online'));
-    expect(reports.map(([r, inZone]) => [r.connected, inZone])).toEqual([
-      [false, true],
-      [true, true],
-    ]);
+    expect(reports.map((r) => r.connected)).toEqual([false, true]);
 
     await events.removeNetworkListeners();
     window.dispatchEvent(new Event('offline'));

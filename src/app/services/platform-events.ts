@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
@@ -15,11 +15,10 @@ export interface AppStateReport {
 /**
  * The phone's network status and the app's foreground/background events. On the web the network
  * reports follow the browser's online/offline events and the app state follows page visibility.
- * Handlers run inside Angular's zone, so what they change shows on every screen at once.
+ * What the handlers change is held in signals, so it shows on every screen at once.
  */
 @Injectable({ providedIn: 'root' })
 export class PlatformEvents {
-  private readonly zone = inject(NgZone);
   private networkFetched?: Promise<unknown>;
 
   networkStatus(): Promise<NetworkReport> {
@@ -27,7 +26,7 @@ export class PlatformEvents {
   }
 
   onNetworkChange(handler: (report: NetworkReport) => void): Promise<unknown> {
-    return this.viaNetwork(() => Network.addListener('networkStatusChange', (report) => this.zone.run(() => handler(report))));
+    return this.viaNetwork(() => Network.addListener('networkStatusChange', handler));
   }
 
   /** Removes every network-status handler at once; a reload of the app registers them again. */
@@ -51,6 +50,6 @@ export class PlatformEvents {
   }
 
   onAppStateChange(handler: (report: AppStateReport) => void): Promise<unknown> {
-    return App.addListener('appStateChange', (report) => this.zone.run(() => handler(report)));
+    return App.addListener('appStateChange', handler);
   }
 }

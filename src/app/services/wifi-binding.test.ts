@@ -21,9 +21,7 @@ describe('WifiBinding', () => {
     binding.release();
     expect(plugin.bind).toHaveBeenCalledOnce();
     expect(plugin.release).toHaveBeenCalledOnce();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(log).toHaveBeenCalledWith(expect.objectContaining({ message: 'not bound' }));
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith(expect.objectContaining({ message: 'not bound' })));
     log.mockRestore();
   });
 });

@@ -12,15 +12,15 @@ const routes: Routes = [
     children: [
       {
         path: 'home',
-        loadChildren: () => import('../pages/home/home.module').then((m) => m.HomePageModule),
+        loadComponent: () => import('../pages/home/home.page').then((m) => m.HomePage),
       },
       {
         path: 'schedules',
-        loadChildren: () => import('../pages/schedules/schedules.module').then((m) => m.SchedulesPageModule),
+        loadComponent: () => import('../pages/schedules/schedules.page').then((m) => m.SchedulesPage),
       },
       {
         path: 'settings',
-        loadChildren: () => import('../pages/settings/settings.module').then((m) => m.SettingsPageModule),
+        loadComponent: () => import('../pages/settings/settings.page').then((m) => m.SettingsPage),
       },
       {
         path: '',
@@ -31,6 +31,7 @@ const routes: Routes = [
   },
 ];
 
+/** The heater's shell and its three tabs, each screen fetched on its own. */
 @NgModule({
   imports: [RouterModule.forChild(routes)],
   exports: [RouterModule],

@@ -10,8 +10,8 @@ import { BrimService } from '../services/brim.service';
 import { NetworkService } from '../services/network.service';
 import { heater } from '../testing/heater';
 import { heaterInViewGuard } from './heater-in-view.guard';
-import { TabsPageModule } from './tabs.module';
 import { HEATER_REFUSED_MESSAGE, TabsPage } from './tabs.page';
+import { redraw } from '../testing/redraw';
 
 const lounge = (fields: Partial<Device> = {}) => heater('brim-7', { name: 'Lounge', ...fields });
 
@@ -31,7 +31,7 @@ describe('TabsPage', () => {
     const nav = { navigateBack: vi.fn(async (_url: unknown) => true) };
     const menu = { open: vi.fn(async (_event: Event) => undefined) };
     TestBed.configureTestingModule({
-      imports: [TabsPageModule],
+      imports: [TabsPage],
       providers: [
         provideRouter([]),
         { provide: BrimService, useValue: store },
@@ -43,7 +43,7 @@ describe('TabsPage', () => {
     const network = TestBed.inject(NetworkService);
     network.setNetworkStatus(networkActive);
     const fixture = TestBed.createComponent(TabsPage);
-    fixture.detectChanges();
+    redraw(fixture);
     const element = fixture.nativeElement as HTMLElement;
     const title = () => text(element.querySelector('ion-title'));
     const banner = () => text(element.querySelector('app-banner'));
@@ -74,10 +74,10 @@ describe('TabsPage', () => {
     const device = lounge();
     const { fixture, title } = setup(device);
     device.name = 'Bedroom';
-    fixture.detectChanges();
+    redraw(fixture);
     expect(title()).toBe('Bedroom');
     device.name = null;
-    fixture.detectChanges();
+    redraw(fixture);
     expect(title()).toBe('brim-7');
   });
 
@@ -97,7 +97,7 @@ describe('TabsPage', () => {
     for (const [networkActive, connected, message] of steps) {
       network.setNetworkStatus(networkActive);
       device.connected = connected;
-      fixture.detectChanges();
+      redraw(fixture);
       expect(banner(), `network ${networkActive}, connected ${connected}`).toBe(message);
     }
   });
@@ -129,9 +129,9 @@ describe('TabsPage', () => {
     expect(nav.navigateBack).not.toHaveBeenCalled();
     store.currentDevice = undefined;
     store.heaterInViewGone.next();
-    fixture.detectChanges();
+    redraw(fixture);
     store.heaterInViewGone.next();
-    fixture.detectChanges();
+    redraw(fixture);
     expect(nav.navigateBack).toHaveBeenCalledTimes(1);
     expect(nav.navigateBack).toHaveBeenCalledWith('/list');
     expect(title()).toBe('');

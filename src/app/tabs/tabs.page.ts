@@ -1,10 +1,15 @@
 import { Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { BannerStatus, bannerStatus } from '../components/banner/banner-status';
 import { AccountMenu } from '../components/popover/account-menu';
+import { ComponentsModule } from '../components/components.module';
 import { deviceTitle } from '../models/device-title';
+import { SCREEN_KIT, useScreenKit } from '../screen-kit';
 import { Announcer } from '../services/announcer';
 import { BrimService } from '../services/brim.service';
 import { NetworkService } from '../services/network.service';
@@ -17,7 +22,7 @@ export const HEATER_REFUSED_MESSAGE = 'Not changed: the heater could not apply i
   selector: 'app-tabs',
   templateUrl: 'tabs.page.html',
   styleUrl: 'tabs.page.scss',
-  standalone: false,
+  imports: [SCREEN_KIT, ComponentsModule, IonTabs, IonTabBar, IonTabButton],
 })
 export class TabsPage {
   protected readonly brimService = inject(BrimService);
@@ -28,6 +33,7 @@ export class TabsPage {
   private leaving = false;
 
   constructor() {
+    useScreenKit();
     this.brimService.heaterInViewGone.pipe(takeUntilDestroyed()).subscribe(() => this.leaveWithoutHeater());
     // The control, schedule and settings screens alike: the record already shows what the heater holds.
     this.brimService.writeRefusedByHeater.pipe(takeUntilDestroyed()).subscribe((deviceId) => {

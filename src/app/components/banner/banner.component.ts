@@ -4,10 +4,6 @@ import { Component, input } from '@angular/core';
  * A one-line strip of small centred text laid over the top of the content below the header.
  * The host element stays in place as a polite live region, so a screen reader announces each
  * message as it appears.
- *
- * Standalone, and exported by `ComponentsModule` with the other widgets, so that the device list
- * (the first screen of a signed-in start) can take it alone: the whole library would bring the
- * schedule editor's date and range controls into that screen's download.
  */
 @Component({
   selector: 'app-banner',

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { ComponentsModule } from '../components.module';
 import { bannerStatus, listBannerStatus } from './banner-status';
+import { redraw } from '../../testing/redraw';
 
 describe('bannerStatus', () => {
   it.each([
@@ -47,7 +48,7 @@ describe('BannerComponent', () => {
   function setup() {
     TestBed.configureTestingModule({ imports: [BannerHost] });
     const fixture = TestBed.createComponent(BannerHost);
-    fixture.detectChanges();
+    redraw(fixture);
     const banner = (fixture.nativeElement as HTMLElement).querySelector('app-banner') as HTMLElement;
     return { fixture, host: fixture.componentInstance, banner };
   }
@@ -58,15 +59,15 @@ describe('BannerComponent', () => {
     expect(banner.querySelector('.banner')).toBeNull();
 
     host.display = true;
-    fixture.detectChanges();
+    redraw(fixture);
     expect(banner.textContent?.trim()).toBe('No Network Connection');
 
     host.message = 'Brimwell Unresponsive';
-    fixture.detectChanges();
+    redraw(fixture);
     expect(banner.textContent?.trim()).toBe('Brimwell Unresponsive');
 
     host.display = false;
-    fixture.detectChanges();
+    redraw(fixture);
     expect(banner.querySelector('.banner')).toBeNull();
   });
 

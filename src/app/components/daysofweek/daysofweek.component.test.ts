@@ -2,6 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { ComponentsModule } from '../components.module';
 import { DaysofweekComponent } from './daysofweek.component';
+import { redraw } from '../../testing/redraw';
 
 describe('DaysofweekComponent', () => {
   let fixture: ComponentFixture<DaysofweekComponent>;
@@ -9,7 +10,7 @@ describe('DaysofweekComponent', () => {
 
   function show(repeat: unknown): void {
     fixture.componentRef.setInput('repeat', repeat);
-    fixture.detectChanges();
+    redraw(fixture);
   }
 
   const circles = () => Array.from(fixture.nativeElement.querySelectorAll('button.day')) as HTMLButtonElement[];
@@ -18,7 +19,7 @@ describe('DaysofweekComponent', () => {
   const filled = () => circles().filter((c) => c.classList.contains('set')).map(drawn);
   const tap = (name: string) => {
     circles().find((c) => drawn(c) === name)!.click();
-    fixture.detectChanges();
+    redraw(fixture);
   };
 
   beforeEach(() => {

@@ -12,7 +12,6 @@ import { DAYS, DayCombination, Weekday, toggleDay } from '../../schedules/days';
   templateUrl: 'daysofweek.component.html',
   styleUrl: 'daysofweek.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  standalone: false,
   host: { role: 'group', 'aria-label': 'Repeat on' },
 })
 export class DaysofweekComponent {

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { ComponentsModule } from '../components.module';
 import { DialSelectorComponent } from './dial-selector.component';
+import { redraw } from '../../testing/redraw';
 
 @Component({
   template: `
@@ -23,7 +24,7 @@ describe('DialSelectorComponent', () => {
     const fixture = TestBed.createComponent(RingHost);
     fixture.componentInstance.size = size;
     fixture.componentInstance.value = value;
-    fixture.detectChanges();
+    redraw(fixture);
     const element: HTMLElement = fixture.nativeElement;
     const targets = Array.from(element.querySelectorAll<HTMLButtonElement>('dial-selector button'));
     const dots = Array.from(element.querySelectorAll<HTMLElement>('dial-pad .dot'));
@@ -96,10 +97,10 @@ describe('DialSelectorComponent', () => {
       const focusedPosition = () => Number((document.activeElement as HTMLElement).dataset['position']);
       const press = (key: string) => {
         document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-        fixture.detectChanges();
+        redraw(fixture);
       };
       targets[8].focus();
-      fixture.detectChanges();
+      redraw(fixture);
       const path: number[] = [];
       for (const key of ['ArrowRight', 'ArrowUp', 'ArrowRight', 'ArrowRight', 'End', 'ArrowLeft', 'ArrowDown', 'Home', 'ArrowLeft', 'a']) {
         press(key);
@@ -112,7 +113,7 @@ describe('DialSelectorComponent', () => {
       // Leaving the ring, Tab comes back to the setpoint's target.
       targets[0].blur();
       targets[0].dispatchEvent(new FocusEvent('focusout', { bubbles: true, relatedTarget: null }));
-      fixture.detectChanges();
+      redraw(fixture);
       expect(tabStops(targets)).toEqual([9]);
       fixture.nativeElement.remove();
     });

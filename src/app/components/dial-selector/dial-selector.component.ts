@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, input, numberAttribute, output, signal } from '@angular/core';
 
 import { DIALS, RESOLUTION } from '../dial/dials';
+import { RotatecirclePipe } from '../../pipes/rotatecircle.pipe';
 
 /** Keys that move the focus along the ring, and where each one takes it from position `at`. */
 const MOVES: Record<string, (at: number, last: number) => number> = {
@@ -23,7 +24,7 @@ const MOVES: Record<string, (at: number, last: number) => number> = {
   templateUrl: 'dial-selector.component.html',
   styleUrl: 'dial-selector.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  standalone: false,
+  imports: [RotatecirclePipe],
   host: {
     role: 'group',
     'aria-label': 'Temperature setpoint',

@@ -2,6 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { ComponentsModule } from '../components.module';
 import { DialComponent } from './dial.component';
+import { redraw } from '../../testing/redraw';
 
 const HOT = 'rgb(240, 83, 93)';
 const COLD = 'rgb(0, 187, 218)';
@@ -13,7 +14,7 @@ describe('DialComponent', () => {
 
   function render(inputs: { temp?: number; size?: number; disabled?: boolean; on?: boolean }): HTMLElement[] {
     for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
-    fixture.detectChanges();
+    redraw(fixture);
     return Array.from(fixture.nativeElement.querySelectorAll('.dot'));
   }
 

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, booleanAttribute, computed, input, 
 
 import { DOT_COLOURS, DotState, dotState, pulsingPosition } from './dial-state';
 import { DIALS, RESOLUTION } from './dials';
+import { RotatecirclePipe } from '../../pipes/rotatecircle.pipe';
 
 /**
  * A ring of 12 dots that shows a value of the setpoint scale: dots up to the value are hot, the
@@ -12,7 +13,7 @@ import { DIALS, RESOLUTION } from './dials';
   templateUrl: 'dial.component.html',
   styleUrl: 'dial.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  standalone: false,
+  imports: [RotatecirclePipe],
   host: { 'aria-hidden': 'true' },
 })
 export class DialComponent {

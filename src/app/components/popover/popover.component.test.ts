@@ -5,6 +5,7 @@ import { CloudAuth } from '../../services/cloud-auth';
 import { POPOVER_CONTROLLER } from '../../services/overlays';
 import { ComponentsModule } from '../components.module';
 import { PopoverComponent } from './popover.component';
+import { redraw } from '../../testing/redraw';
 
 describe('PopoverComponent', () => {
   function setup(signOut: () => Promise<void>) {
@@ -29,7 +30,7 @@ describe('PopoverComponent', () => {
       ],
     });
     const fixture = TestBed.createComponent(PopoverComponent);
-    fixture.detectChanges();
+    redraw(fixture);
     const button = (fixture.nativeElement as HTMLElement).querySelector('ion-button') as HTMLElement;
     return { calls, auth, popovers, button };
   }

@@ -1,4 +1,6 @@
 import { Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 
 import { BrimService } from '../../services/brim.service';
 import { CloudAuth } from '../../services/cloud-auth';
@@ -9,7 +11,7 @@ import { POPOVER_CONTROLLER } from '../../services/overlays';
   selector: 'app-popover',
   templateUrl: 'popover.component.html',
   styleUrl: 'popover.component.scss',
-  standalone: false,
+  imports: [IonButton, IonIcon],
 })
 export class PopoverComponent {
   private readonly brimService = inject(BrimService);

@@ -4,6 +4,7 @@ import { ComponentsModule } from '../components.module';
 import { clampPercent, gaugeArc } from './gauge-arc';
 import { ProgressGaugeComponent } from './progress-gauge.component';
 import { provideProgressGauge } from './progress-gauge-options';
+import { redraw } from '../../testing/redraw';
 
 /** Degrees clockwise from 12 o'clock of the end of an arc drawn around (centre, centre). */
 function endAngle(d: string, centre: number): number {
@@ -60,12 +61,12 @@ describe('ProgressGaugeComponent', () => {
 
   function bind(percent: number) {
     fixture.componentRef.setInput('percent', percent);
-    fixture.detectChanges();
+    redraw(fixture);
   }
 
   function after(ms: number) {
     vi.advanceTimersByTime(ms);
-    fixture.detectChanges();
+    redraw(fixture);
   }
 
   /** The percent the drawing shows now: 0 without an arc, 100 for the full circle. */

@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
-  NgZone,
   computed,
   effect,
   inject,
@@ -29,11 +28,9 @@ const FRAME_MS = 16;
   templateUrl: 'progress-gauge.component.html',
   styleUrl: 'progress-gauge.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  standalone: false,
   host: { 'aria-hidden': 'true' },
 })
 export class ProgressGaugeComponent {
-  private readonly zone = inject(NgZone);
   private readonly defaults = inject(PROGRESS_GAUGE_OPTIONS);
 
   /** The percent the arc stands for; below 0 counts as 0, 100 or more draws the full circle. */
@@ -95,9 +92,8 @@ export class ProgressGaugeComponent {
       // The last frame lands on the end of the transition time.
       this.timer = t < 1 ? setTimeout(frame, Math.min(FRAME_MS, duration - elapsed)) : null;
     };
-    this.zone.runOutsideAngular(() => {
-      this.timer = setTimeout(frame, Math.min(FRAME_MS, duration));
-    });
+    // Each frame sets `shown`, which redraws this gauge alone.
+    this.timer = setTimeout(frame, Math.min(FRAME_MS, duration));
   }
 
   private stop(): void {

@@ -7,6 +7,7 @@ import { decodeSchedules, encodeSchedules } from '../../schedules/schedule-list'
 import { BrimService } from '../../services/brim.service';
 import { ComponentsModule } from '../components.module';
 import { CANCEL_ROLE, SAVE_ROLE, ScheduleModalComponent } from './schedule-modal.component';
+import { redraw } from '../../testing/redraw';
 
 const LIST =
   '[{"record":0,"repeat":62,"time":"07:00","temperature":42,"active":false,"override":false},' +
@@ -34,7 +35,7 @@ describe('ScheduleModalComponent', () => {
     fixture = TestBed.createComponent(ScheduleModalComponent);
     // The modal controller hands its props to the inputs before the first check.
     fixture.componentRef.setInput('recordID', recordID);
-    fixture.detectChanges();
+    redraw(fixture);
     element = fixture.nativeElement;
     return fixture.componentInstance;
   }
@@ -43,11 +44,11 @@ describe('ScheduleModalComponent', () => {
     Array.from(element.querySelectorAll('ion-button')).find((b) => b.textContent!.trim() === text) as HTMLElement;
   const emit = (selector: string, type: string, value: unknown) => {
     element.querySelector(selector)!.dispatchEvent(new CustomEvent(type, { detail: { value } }));
-    fixture.detectChanges();
+    redraw(fixture);
   };
   const tapDay = (name: string) => {
     Array.from(element.querySelectorAll<HTMLButtonElement>('button.day')).find((b) => b.querySelector('.label')!.textContent!.trim() === name)!.click();
-    fixture.detectChanges();
+    redraw(fixture);
   };
   const shownTemperature = () => element.querySelector('.number')!.textContent!.trim();
   const hotDots = () => element.querySelectorAll('dial-pad .dot.hot').length;
@@ -99,10 +100,10 @@ describe('ScheduleModalComponent', () => {
     expect(encodeSchedules(store.currentDeviceScheduleObjects)).toBe(LIST);
   });
 
-  /** Puts the editor's result into the store's list as the opener does. */
+  /** The list the opener puts in place of the store's, with the editor's result in it. */
   const placeResult = () => placeSavedEntry(store.currentDeviceScheduleObjects, modals.result().data!);
 
-  it('"Save" returns the edits, which go into the store entry; it keeps its place, number and other members, and is switched on', async () => {
+  it('"Save" returns the edits, which take the store entry\'s place in a new list; it keeps its place, number and other members, and is switched on', async () => {
     const original = store.currentDeviceScheduleObjects[1];
     open(1);
     editEverything();
@@ -114,9 +115,10 @@ describe('ScheduleModalComponent', () => {
     expect(data!.source).toBe(original);
     // The editor itself leaves the store's list alone.
     expect(encodeSchedules(store.currentDeviceScheduleObjects)).toBe(LIST);
-    expect(placeResult()).toBe(original);
-    expect(store.currentDeviceScheduleObjects[1]).toBe(original);
-    expect(encodeSchedules(store.currentDeviceScheduleObjects)).toBe(
+    const placed = placeResult();
+    expect(encodeSchedules(store.currentDeviceScheduleObjects)).toBe(LIST);
+    expect(placed[0]).toBe(store.currentDeviceScheduleObjects[0]);
+    expect(encodeSchedules(placed)).toBe(
       LIST.replace(
         '{"time":"22:30","record":1,"repeat":"65","temperature":12,"active":true,"override":true,',
         '{"time":"06:45","record":1,"repeat":64,"temperature":48,"active":true,"override":false,',
@@ -128,8 +130,7 @@ describe('ScheduleModalComponent', () => {
     open(1);
     button('Save').click();
     await fixture.whenStable();
-    placeResult();
-    expect(encodeSchedules(store.currentDeviceScheduleObjects)).toBe(LIST.replace('"override":true', '"override":false'));
+    expect(encodeSchedules(placeResult())).toBe(LIST.replace('"override":true', '"override":false'));
   });
 
   it('"Cancel" returns nothing and leaves the store entry as it was', async () => {
@@ -204,8 +205,9 @@ describe('ScheduleModalComponent', () => {
 
       button('Save').click();
       await fixture.whenStable();
-      expect(placeResult()).toBe(fresh);
-      expect(fresh).toMatchObject({ record: 1, time: '06:45', repeat: 64, temperature: 48, override: false, boost: { level: 2 } });
+      const placed = placeResult();
+      expect(placed).toHaveLength(2);
+      expect(placed[1]).toMatchObject({ ...fresh, record: 1, time: '06:45', repeat: 64, temperature: 48, override: false, boost: { level: 2 } });
     });
 
     it('"Save" adds the edits as a new entry when the entry is gone from the new list', async () => {
@@ -217,8 +219,7 @@ describe('ScheduleModalComponent', () => {
       button('Save').click();
       await fixture.whenStable();
       expect(modals.result().role).toBe(SAVE_ROLE);
-      placeResult();
-      expect(encodeSchedules(store.currentDeviceScheduleObjects)).toBe(
+      expect(encodeSchedules(placeResult())).toBe(
         `[${kept},{"record":1,"repeat":64,"time":"06:45","temperature":48,"active":false,"override":false}]`,
       );
     });

@@ -1,10 +1,16 @@
 import { Component, OnInit, inject, input } from '@angular/core';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRange } from '@ionic/angular/ion-range';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { SavedSchedule } from '../../schedules/schedule-edit';
 import { ScheduleEntry, newScheduleEntry } from '../../schedules/schedule-entry';
 import { findEntry } from '../../schedules/schedule-list';
+import { SCREEN_KIT } from '../../screen-kit';
 import { BrimService } from '../../services/brim.service';
+import { DaysofweekComponent } from '../daysofweek/daysofweek.component';
+import { DialComponent } from '../dial/dial.component';
 import { MINUTE_VALUES, pickerTime, timeFromPicker } from './schedule-time';
 
 /** The role the editor closes with when it returns an entry. */
@@ -21,7 +27,7 @@ export const CANCEL_ROLE = 'cancel';
   selector: 'app-schedule-modal',
   templateUrl: 'schedule-modal.component.html',
   styleUrl: 'schedule-modal.component.scss',
-  standalone: false,
+  imports: [SCREEN_KIT, IonHeader, IonDatetime, IonRange, DialComponent, DaysofweekComponent],
 })
 export class ScheduleModalComponent implements OnInit {
   /** The `record` of the entry to edit; absent or null for a new entry. Set by the opener. */

@@ -11,8 +11,8 @@ import { HardwareBack, LEAVE_APP } from '../../services/hardware-back';
 import { PendingHeaters } from '../../services/pending-heaters.service';
 import { PlatformEvents } from '../../services/platform-events';
 import { WIFI_BINDING_PLUGIN } from '../../services/wifi-binding';
-import { AddPageModule } from './add.module';
 import { AddPage } from './add.page';
+import { redraw } from '../../testing/redraw';
 
 /** The wizard in the Android app: the Wi-Fi binding and the back button around its ways in and out. */
 
@@ -62,7 +62,7 @@ describe('AddPage in the Android app', () => {
     closeAlert = undefined;
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
-      imports: [AddPageModule],
+      imports: [AddPage],
       providers: [
         provideRouter([]),
         { provide: ConfigService, useValue: config },
@@ -90,7 +90,7 @@ describe('AddPage in the Android app', () => {
     });
     TestBed.inject(HardwareBack).start();
     const fixture = TestBed.createComponent(AddPage);
-    fixture.detectChanges();
+    redraw(fixture);
     return { fixture, page: fixture.componentInstance, root: fixture.nativeElement as HTMLElement };
   }
 

@@ -9,9 +9,9 @@ import { CloudAuth } from '../../services/cloud-auth';
 import { ConfigService, SETUP_SETTINGS } from '../../services/config.service';
 import { PendingHeaters } from '../../services/pending-heaters.service';
 import { PlatformEvents } from '../../services/platform-events';
-import { AddPageModule } from './add.module';
 import { AddPage, lastAttemptText } from './add.page';
 import type { JoinOutcome } from '../../services/config.service';
+import { redraw } from '../../testing/redraw';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -119,7 +119,7 @@ describe('AddPage', () => {
     addPending = vi.fn();
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
-      imports: [AddPageModule],
+      imports: [AddPage],
       providers: [
         provideRouter([]),
         { provide: ConfigService, useValue: config },
@@ -133,7 +133,7 @@ describe('AddPage', () => {
       ],
     });
     const fixture = TestBed.createComponent(AddPage);
-    fixture.detectChanges();
+    redraw(fixture);
     return { fixture, page: fixture.componentInstance, root: fixture.nativeElement as HTMLElement };
   }
 
@@ -144,7 +144,7 @@ describe('AddPage', () => {
     made.page.next();
     config.answer('Config.Get', { device: { id: 'brim-0a1b2c3d4e' } });
     config.answer('Wifi.Scan', networks);
-    made.fixture.detectChanges();
+    redraw(made.fixture);
     return made;
   }
 
@@ -153,7 +153,7 @@ describe('AddPage', () => {
   it('opens at step 1, removes the network listeners and reads the identity id', async () => {
     const { page } = create();
     await flush();
-    expect(page.step).toBe(0);
+    expect(page.step()).toBe(0);
     expect(page.slideOpts).toEqual({ initialSlide: 0, speed: 300, allowTouchMove: false });
     expect(removeNetworkListeners).toHaveBeenCalledOnce();
     expect(page.identityId).toBe(IDENTITY);
@@ -163,15 +163,15 @@ describe('AddPage', () => {
   it('waits at step 2 until the heater answers, then shows its id and the networks as text', async () => {
     const { page, fixture, root } = create();
     page.next();
-    fixture.detectChanges();
-    expect(page.step).toBe(1);
+    redraw(fixture);
+    expect(page.step()).toBe(1);
     expect(config.sent()).toEqual(['Config.Get']);
 
     config.answer('Config.Get', { device: { id: 'brim-0a1b2c3d4e' } });
-    expect(page.step).toBe(2);
+    expect(page.step()).toBe(2);
     expect(config.sent()).toEqual(['Config.Get', 'Wifi.Scan']);
     config.answer('Wifi.Scan', [{ ssid: '<b>bold</b>', auth: 3 }, { ssid: '', auth: 0 }, { ssid: 'Caf\u00e9 "5G"', auth: 0 }]);
-    fixture.detectChanges();
+    redraw(fixture);
 
     expect(root.textContent).toContain('Now configuring Brimwell brim-0a1b2c3d4e.');
     const names = [...root.querySelectorAll('.network .ssid')].map((el) => el.textContent);
@@ -182,11 +182,11 @@ describe('AddPage', () => {
   it('puts the focus on the heading of each new step', async () => {
     const { page, fixture } = create();
     page.next();
-    fixture.detectChanges();
+    redraw(fixture);
     await fixture.whenStable();
     expect(document.activeElement?.textContent).toBe('Step 2');
     config.answer('Config.Get', { device: { id: 'brim-1' } });
-    fixture.detectChanges();
+    redraw(fixture);
     await fixture.whenStable();
     expect(document.activeElement?.textContent).toBe('Step 3');
   });
@@ -195,8 +195,8 @@ describe('AddPage', () => {
     const { page, fixture, root } = create();
     page.next();
     config.answer('Config.Get', { device: {} });
-    fixture.detectChanges();
-    expect(page.step).toBe(2);
+    redraw(fixture);
+    expect(page.step()).toBe(2);
     expect(root.textContent).toContain('Now configuring Brimwell.');
   });
 
@@ -205,10 +205,10 @@ describe('AddPage', () => {
     page.fetchSSIDs();
     page.fetchSSIDs();
     config.fail('Wifi.Scan');
-    expect(page.SSIDs).toEqual([{ ssid: 'First', auth: 0 }]);
+    expect(page.SSIDs()).toEqual([{ ssid: 'First', auth: 0 }]);
     expect(log).toHaveBeenCalledWith(expect.objectContaining({ message: 'Wifi.Scan: the heater answered HTTP 500' }));
     config.answer('Wifi.Scan', [{ ssid: 'Second', auth: 0 }]);
-    expect(page.SSIDs).toEqual([{ ssid: 'Second', auth: 0 }]);
+    expect(page.SSIDs()).toEqual([{ ssid: 'Second', auth: 0 }]);
   });
 
   describe('choosing a network', () => {
@@ -321,11 +321,11 @@ describe('AddPage', () => {
       if (procedure === 'Config.Set') config.answer('join', { kind: 'joined' });
     }
     await flush();
-    fixture.detectChanges();
+    redraw(fixture);
     expect(alerts.create).not.toHaveBeenCalled();
     expect(config.sent().at(-1)).toBe(failing);
     expect(log).toHaveBeenCalledWith(expect.objectContaining({ message: `${failing}: the heater answered HTTP 500` }));
-    expect(page.step).toBe(2);
+    expect(page.step()).toBe(2);
     const shown = root.querySelector('section.step.current [role="alert"]');
     expect(text(shown)).toBe(message);
     expect(root.textContent).not.toContain('not-logged-pass');
@@ -333,7 +333,7 @@ describe('AddPage', () => {
 
     // Another try clears the message.
     page.submit();
-    fixture.detectChanges();
+    redraw(fixture);
     expect(root.querySelector('section.step.current [role="alert"]')).toBeNull();
   });
 
@@ -344,7 +344,7 @@ describe('AddPage', () => {
       made.page.submit(ssid, pass);
       config.answer('adduser', { status: 'OK' });
       config.answer('Config.Set', { saved: false });
-      made.fixture.detectChanges();
+      redraw(made.fixture);
       return made;
     }
 
@@ -354,7 +354,7 @@ describe('AddPage', () => {
       expect(text(root.querySelector('section.step.current .joining[role="status"]'))).toBe('Brimwell is trying to join Home…');
       expect(alerts.create).not.toHaveBeenCalled();
       config.answer('join', { kind: 'joined' });
-      fixture.detectChanges();
+      redraw(fixture);
       expect(root.querySelector('.joining')).toBeNull();
       expect(config.sent().at(-1)).toBe('Config.Save');
     });
@@ -379,10 +379,10 @@ describe('AddPage', () => {
     ])('a try that ends in %s: the reason on step 3 at once, the password prompt again, nothing saved', async (reason, shown, inPrompt) => {
       const { page, fixture, root } = await tried('Home', 'wrong-secret');
       config.answer('join', { kind: 'failed', reason });
-      fixture.detectChanges();
+      redraw(fixture);
       expect(text(root.querySelector('section.step.current .problem[role="alert"]'))).toBe(shown);
       expect(root.querySelector('.joining')).toBeNull();
-      expect(page.step).toBe(2);
+      expect(page.step()).toBe(2);
       await flush();
       expect(alerts.shown).toHaveLength(1);
       expect(alerts.last.options).toMatchObject({
@@ -412,7 +412,7 @@ describe('AddPage', () => {
     it('an open network that cannot be found gets the reason and no prompt', async () => {
       const { fixture, root } = await tried('Cafe', '');
       config.answer('join', { kind: 'failed', reason: 'network_not_found' });
-      fixture.detectChanges();
+      redraw(fixture);
       await flush();
       expect(text(root.querySelector('section.step.current .problem'))).toBe('Brimwell could not find Cafe. Make sure Brimwell is in reach of it, then try again.');
       expect(alerts.create).not.toHaveBeenCalled();
@@ -424,11 +424,11 @@ describe('AddPage', () => {
       const first = config.pending.at(-1)!;
       page.submit('Cafe', '');
       expect(first.cancelled).toBe(true);
-      fixture.detectChanges();
+      redraw(fixture);
       expect(root.querySelector('.joining')).toBeNull();
       config.answer('adduser', { status: 'OK' });
       config.answer('Config.Set', {});
-      fixture.detectChanges();
+      redraw(fixture);
       expect(text(root.querySelector('.joining'))).toBe('Brimwell is trying to join Cafe…');
       config.answer('join', { kind: 'joined' });
       config.answer('Config.Save', {});
@@ -488,7 +488,7 @@ describe('AddPage', () => {
       const { page, fixture, root } = create();
       page.next();
       config.answer('Config.Get', { device: { id: 'brim-1' }, wifi: { sta: { enable: false, last_error: lastError } } });
-      fixture.detectChanges();
+      redraw(fixture);
       expect(text(root.querySelector('section.step.current .last-attempt'))).toBe(shown);
     });
 
@@ -501,8 +501,8 @@ describe('AddPage', () => {
       const { page, fixture, root } = create();
       page.next();
       config.answer('Config.Get', answer);
-      fixture.detectChanges();
-      expect(page.step).toBe(2);
+      redraw(fixture);
+      expect(page.step()).toBe(2);
       expect(root.querySelector('.last-attempt')).toBeNull();
     });
 
@@ -519,10 +519,10 @@ describe('AddPage', () => {
       const { page, fixture, root } = create();
       page.next();
       vi.advanceTimersByTime(HINT_MS - 1);
-      fixture.detectChanges();
+      redraw(fixture);
       expect(root.querySelector('.search-hint')).toBeNull();
       vi.advanceTimersByTime(1);
-      fixture.detectChanges();
+      redraw(fixture);
       expect(text(root.querySelector('section.step.current .search-hint'))).toBe('Still searching. Make sure this device is connected to the "Brimwell" WiFi network.');
       expect(root.querySelector('section.step.current ion-spinner')).not.toBeNull();
       expect(config.pending.filter((p) => p.procedure === 'Config.Get' && !p.cancelled)).toHaveLength(1);
@@ -534,7 +534,7 @@ describe('AddPage', () => {
       vi.advanceTimersByTime(HINT_MS / 2);
       config.answer('Config.Get', { device: { id: 'brim-1' } });
       vi.advanceTimersByTime(HINT_MS);
-      fixture.detectChanges();
+      redraw(fixture);
       expect(root.querySelector('.search-hint')).toBeNull();
     });
   });
@@ -571,7 +571,7 @@ describe('AddPage', () => {
       fixture.destroy();
       expect(config.pending.filter((p) => p.procedure === 'Wifi.Scan' && !p.done).every((p) => p.cancelled)).toBe(true);
       expect(config.pending.at(-1)).toMatchObject({ procedure: 'adduser', cancelled: true });
-      expect(page.SSIDs).toEqual([{ ssid: 'Home', auth: 3 }, { ssid: 'Cafe', auth: 0 }]);
+      expect(page.SSIDs()).toEqual([{ ssid: 'Home', auth: 3 }, { ssid: 'Cafe', auth: 0 }]);
     });
 
     it('"Cancel" in the header goes back to the list', () => {

@@ -1,8 +1,10 @@
-import { Component, ElementRef, Injector, OnDestroy, afterNextRender, inject } from '@angular/core';
+import { Component, ElementRef, Injector, OnDestroy, afterNextRender, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonHeader } from '@ionic/angular/ion-header';
 import { NavController } from '@ionic/angular/nav-controller';
 import { EMPTY, Observable, Subject, Subscription, catchError, concatMap, defer, finalize, of, takeUntil, tap, throwError } from 'rxjs';
 
+import { SCREEN_KIT, useScreenKit } from '../../screen-kit';
 import { AppReloader } from '../../services/app-reloader';
 import { CloudAuth } from '../../services/cloud-auth';
 import { ConfigService, SETUP_SETTINGS } from '../../services/config.service';
@@ -116,7 +118,7 @@ export function lastAttemptText({ ssid, reason }: JoinFailure): string {
   selector: 'app-add',
   templateUrl: 'add.page.html',
   styleUrl: 'add.page.scss',
-  standalone: false,
+  imports: [SCREEN_KIT, IonHeader],
 })
 export class AddPage implements OnDestroy {
   private readonly configService = inject(ConfigService);
@@ -136,22 +138,22 @@ export class AddPage implements OnDestroy {
   readonly slideOpts: SlideOptions = { initialSlide: 0, speed: STEP_TRANSITION_MS, allowTouchMove: false };
 
   /** The step on screen, counted from 0. */
-  step = this.slideOpts.initialSlide;
+  readonly step = signal(this.slideOpts.initialSlide);
   identityId: string | null = null;
-  deviceId: string | null = null;
-  SSIDs: WifiScanEntry[] | null = null;
+  readonly deviceId = signal<string | null>(null);
+  readonly SSIDs = signal<WifiScanEntry[] | null>(null);
   configSub: Subscription | null = null;
   scanSub: Subscription | null = null;
   /** Scans that have not answered yet; the first answer's wait shows a spinner. */
-  protected scansRunning = 0;
+  protected readonly scansRunning = signal(0);
   /** Step 2 has searched long enough to remind the user which network to join. */
-  protected searchHint = false;
+  protected readonly searchHint = signal(false);
   /** What the heater reported of its last failed attempt to join a network. */
-  protected lastFailure: JoinFailure | null = null;
+  protected readonly lastFailure = signal<JoinFailure | null>(null);
   /** Step 3's message of the last request that failed. */
-  protected problem: string | null = null;
+  protected readonly problem = signal<string | null>(null);
   /** The network the heater is trying while the wizard waits to hear how it went. */
-  protected joining: string | null = null;
+  protected readonly joining = signal<string | null>(null);
   protected readonly joiningText = joiningText;
   protected readonly lastAttemptText = lastAttemptText;
   protected readonly searchHintText = SEARCH_HINT;
@@ -165,6 +167,7 @@ export class AddPage implements OnDestroy {
   private left = false;
 
   constructor() {
+    useScreenKit();
     this.getIdentityId();
     this.releaseNetworkEvents();
     this.wifi.bind();
@@ -185,7 +188,7 @@ export class AddPage implements OnDestroy {
    */
   protected get networks(): WifiScanEntry[] {
     const seen = new Set<string>();
-    return (this.SSIDs ?? []).filter((entry) => {
+    return (this.SSIDs() ?? []).filter((entry) => {
       if (entry.ssid === '' || seen.has(entry.ssid)) return false;
       seen.add(entry.ssid);
       return true;
@@ -211,29 +214,29 @@ export class AddPage implements OnDestroy {
 
   fetchConfig(): void {
     this.stopHintTimer();
-    this.hintTimer = setTimeout(() => (this.searchHint = true), this.hintDelay);
+    this.hintTimer = setTimeout(() => this.searchHint.set(true), this.hintDelay);
     this.configSub = this.configService.getConfig().subscribe((answer) => {
       this.configSub = null;
       this.stopHintTimer();
       this.slideTo(STEP_COUNT - 1);
-      this.deviceId = heaterIdOf(answer);
-      this.lastFailure = lastJoinFailureOf(answer);
+      this.deviceId.set(heaterIdOf(answer));
+      this.lastFailure.set(lastJoinFailureOf(answer));
       this.fetchSSIDs();
     });
     this.requests.add(this.configSub);
   }
 
   fetchSSIDs(): void {
-    this.scansRunning += 1;
+    this.scansRunning.update((n) => n + 1);
     const scan = this.configService.getSSIDs().subscribe({
       next: (answer) => {
         const entries = scanEntriesOf(answer);
-        if (entries) this.SSIDs = entries;
+        if (entries) this.SSIDs.set(entries);
         else console.log('Wifi.Scan: the answer is not a list of networks');
       },
       error: (error: unknown) => console.log(error),
     });
-    scan.add(() => (this.scansRunning -= 1));
+    scan.add(() => this.scansRunning.update((n) => n - 1));
     this.scanSub = scan;
     this.requests.add(scan);
   }
@@ -267,8 +270,8 @@ export class AddPage implements OnDestroy {
    * says why and asks again. A later submit takes over the wait of an earlier one.
    */
   submit(ssid?: string | null, pass?: string | null): void {
-    this.problem = null;
-    this.joining = null;
+    this.problem.set(null);
+    this.joining.set(null);
     this.submitted.next();
     const submit = ++this.submits;
     const setup = setupStep(this.configService.addUser(this.identityId), SETUP_FAILURES.registration).pipe(
@@ -298,11 +301,11 @@ export class AddPage implements OnDestroy {
   private joined(submit: number, ssid: string): Observable<unknown> {
     return defer(() => {
       if (submit !== this.submits) return EMPTY;
-      this.joining = ssid;
+      this.joining.set(ssid);
       return this.configService.joinOutcome(ssid).pipe(
         takeUntil(this.submitted),
         finalize(() => {
-          if (submit === this.submits) this.joining = null;
+          if (submit === this.submits) this.joining.set(null);
         }),
         concatMap((outcome) => {
           if (outcome.kind !== 'failed') return of(outcome);
@@ -316,9 +319,9 @@ export class AddPage implements OnDestroy {
   /** Says on step 3 why the heater could not join, and asks for the password again. */
   private couldNotJoin(ssid: string, reason: string): void {
     if (this.left) return;
-    this.joining = null;
+    this.joining.set(null);
     this.showProblem(joinFailureText(ssid, reason));
-    const entry = this.SSIDs?.find((e) => e.ssid === ssid);
+    const entry = this.SSIDs()?.find((e) => e.ssid === ssid);
     // A network not in the list is asked for a password, as a protected one.
     if (!entry || needsPassword(entry.auth)) void this.promptFunction(ssid, entry?.auth ?? true, joinFailurePromptText(reason));
   }
@@ -351,7 +354,8 @@ export class AddPage implements OnDestroy {
    * a reload before "Done" (or instead of it) keeps it.
    */
   private rememberPending(): void {
-    if (this.identityId !== null && this.deviceId !== null) this.pending.add(this.identityId, this.deviceId);
+    const deviceId = this.deviceId();
+    if (this.identityId !== null && deviceId !== null) this.pending.add(this.identityId, deviceId);
   }
 
   /** Logs the failure as before, and tells the user in step 3, scrolled into view. */
@@ -362,7 +366,7 @@ export class AddPage implements OnDestroy {
   }
 
   private showProblem(problem: string): void {
-    this.problem = problem;
+    this.problem.set(problem);
     afterNextRender(
       () => this.host.nativeElement.querySelector<HTMLElement>('section.step.current .problem')?.scrollIntoView?.({ block: 'nearest' }),
       { injector: this.injector },
@@ -376,7 +380,7 @@ export class AddPage implements OnDestroy {
 
   /** Moves to the step and, once it is drawn, puts the focus on its heading (the button that moved it is gone). */
   private slideTo(step: number): void {
-    this.step = Math.max(0, Math.min(STEP_COUNT - 1, step));
+    this.step.set(Math.max(0, Math.min(STEP_COUNT - 1, step)));
     afterNextRender(
       () => this.host.nativeElement.querySelector<HTMLElement>('section.step.current h1')?.focus({ preventScroll: true }),
       { injector: this.injector },

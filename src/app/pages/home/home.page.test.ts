@@ -14,7 +14,7 @@ import { NetworkService } from '../../services/network.service';
 import { heater } from '../../testing/heater';
 import { gaugePercent } from './gauge-percent';
 import { HomePage } from './home.page';
-import { HomePageModule } from './home.module';
+import { redraw } from '../../testing/redraw';
 
 /** The heater in view, at 40°. */
 const warm = (fields: Partial<Device> = {}) => heater('heater-1', { temperature: 40, ...fields });
@@ -40,11 +40,11 @@ describe('HomePage', () => {
     store.currentDevice = device;
     if (device && confirmed !== 'absent') store.syncSuccess[device.deviceId] = confirmed;
     TestBed.configureTestingModule({
-      imports: [HomePageModule],
+      imports: [HomePage],
       providers: [provideRouter([]), { provide: BrimService, useValue: store }],
     });
     const fixture = TestBed.createComponent(HomePage);
-    fixture.detectChanges();
+    redraw(fixture);
     const element: HTMLElement = fixture.nativeElement;
     const view = {
       fixture,
@@ -61,9 +61,9 @@ describe('HomePage', () => {
       /** Lets the gauge's transition run for `ms` and draws the screen. */
       wait: (ms: number) => {
         vi.advanceTimersByTime(ms);
-        fixture.detectChanges();
+        redraw(fixture);
       },
-      refresh: () => fixture.detectChanges(),
+      refresh: () => redraw(fixture),
     };
     return view;
   }
@@ -285,7 +285,7 @@ describe('HomePage', () => {
     async function openWithStore() {
       const api = new FakeApi();
       TestBed.configureTestingModule({
-        imports: [HomePageModule],
+        imports: [HomePage],
         providers: [
           provideRouter([]),
           { provide: APIService, useValue: api },
@@ -299,9 +299,9 @@ describe('HomePage', () => {
       for (let i = 0; i < 10; i++) await Promise.resolve();
       brim.setCurrentDevice(brim.devices[0]);
       const fixture = TestBed.createComponent(HomePage);
-      fixture.detectChanges();
+      redraw(fixture);
       const element: HTMLElement = fixture.nativeElement;
-      const refresh = () => fixture.detectChanges();
+      const refresh = () => redraw(fixture);
       return {
         api,
         brim,

@@ -1,6 +1,11 @@
+import { DecimalPipe } from '@angular/common';
 import { AfterViewChecked, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 
+import { ComponentsModule } from '../../components/components.module';
 import { RESOLUTION } from '../../components/dial/dials';
+import { provideProgressGauge } from '../../components/progress-gauge/progress-gauge-options';
+import { SCREEN_KIT, useScreenKit } from '../../screen-kit';
 import { Device } from '../../models/device';
 import { BrimService } from '../../services/brim.service';
 import { gaugePercent } from './gauge-percent';
@@ -15,7 +20,8 @@ import { HeaterState, heaterStatus, isHeating } from './heater-status';
   selector: 'app-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
-  standalone: false,
+  imports: [SCREEN_KIT, ComponentsModule, IonToggle, DecimalPipe],
+  providers: [provideProgressGauge({ animationDuration: 500 })],
 })
 export class HomePage implements AfterViewChecked {
   readonly brimService = inject(BrimService);
@@ -31,6 +37,10 @@ export class HomePage implements AfterViewChecked {
   private switchWaited = false;
 
   protected readonly gaugePercent = gaugePercent;
+
+  constructor() {
+    useScreenKit();
+  }
 
   setSetpoint(value: number): void {
     const device = this.brimService.currentDevice;

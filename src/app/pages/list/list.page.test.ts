@@ -11,10 +11,10 @@ import { APIService, CloudRequestError } from '../../API.service';
 import { CloudAuth } from '../../services/cloud-auth';
 import { NetworkService } from '../../services/network.service';
 import { PENDING_SETTINGS, PENDING_STORAGE, PendingHeaters } from '../../services/pending-heaters.service';
-import { ListPageModule } from './list.module';
 import { ListPage } from './list.page';
 import { deferred } from '../../testing/deferred';
 import { heater } from '../../testing/heater';
+import { redraw } from '../../testing/redraw';
 
 /** The visible text inside an element; the kit's light-DOM components report none through textContent. */
 function text(element: Element | null | undefined): string {
@@ -34,13 +34,17 @@ class FakeStore {
   fromLastSession = false;
   load = deferred<void>();
   renamed = deferred<string>();
-  /** Puts the name into the record as it sends it, as the store does. */
+  /** Shows the name as it sends it; a name the cloud refuses gives way to the one shown before, as the store does. */
   readonly renameDevice = vi.fn((deviceId: string, name: string) => {
     const record = this.devices.find((d) => d.deviceId === deviceId);
     if (!record) throw new Error('No such heater');
+    const before = record.name;
     record.name = name;
     this.calls.push('renameDevice');
-    return this.renamed.promise;
+    return this.renamed.promise.catch((failure: unknown) => {
+      if (failure instanceof CloudRequestError && failure.refused) record.name = before;
+      throw failure;
+    });
   });
   readonly initialiseContent = vi.fn(() => (this.calls.push('initialiseContent'), this.load.promise));
   readonly setCurrentDevice = vi.fn((_device: Device) => void this.calls.push('setCurrentDevice'));
@@ -85,7 +89,7 @@ describe('ListPage', () => {
       })),
     };
     TestBed.configureTestingModule({
-      imports: [ListPageModule],
+      imports: [ListPage],
       providers: [
         provideRouter([]),
         { provide: BrimService, useValue: store },
@@ -101,7 +105,7 @@ describe('ListPage', () => {
     });
     TestBed.inject(NetworkService).setNetworkStatus(networkActive);
     const fixture = TestBed.createComponent(ListPage);
-    fixture.detectChanges();
+    redraw(fixture);
     const element = fixture.nativeElement as HTMLElement;
     const cards = () => Array.from(element.querySelectorAll<HTMLElement>('ion-card'));
     const items = () => Array.from(element.querySelectorAll<HTMLElement>('ion-card ion-item'));
@@ -117,7 +121,7 @@ describe('ListPage', () => {
 
   it('asks the store to load once when it is created', () => {
     const { fixture, store } = setup();
-    fixture.detectChanges();
+    redraw(fixture);
     expect(store.initialiseContent).toHaveBeenCalledTimes(1);
   });
 
@@ -141,27 +145,27 @@ describe('ListPage', () => {
     ])('says nothing %s', (_case, flags, devices) => {
       const { element, fixture, store } = setup();
       Object.assign(store, flags, { devices });
-      fixture.detectChanges();
+      redraw(fixture);
       expect(line(element)).toBeNull();
     });
 
     it('never says it at a start that ends with heaters, and says it no more once one is there', () => {
       const { element, fixture, store, cards } = setup();
       Object.assign(store, { listAnswered: false });
-      fixture.detectChanges();
+      redraw(fixture);
       expect(line(element)).toBeNull();
       store.devices = [heater('brim-1')];
       store.listAnswered = true;
-      fixture.detectChanges();
+      redraw(fixture);
       expect(line(element)).toBeNull();
       expect(cards()).toHaveLength(1);
 
       // A new account: no heaters, then one added.
       store.devices = [];
-      fixture.detectChanges();
+      redraw(fixture);
       expect(text(line(element))).toBe(NO_HEATERS);
       store.devices = [heater('brim-2')];
-      fixture.detectChanges();
+      redraw(fixture);
       expect(line(element)).toBeNull();
     });
   });
@@ -212,7 +216,7 @@ describe('ListPage', () => {
     });
     const { fixture, store, items, dots, cards, nav, element } = setup([copy('brim-1', 'Lounge'), copy('brim-2', 'Hall')]);
     Object.assign(store, { fromLastSession: true });
-    fixture.detectChanges();
+    redraw(fixture);
 
     expect(cards().map((card) => text(card.querySelector('ion-label')))).toEqual(['Lounge', 'Hall']);
     expect(dots().map((d) => [d.className.includes('unknown'), d.getAttribute('aria-label')])).toEqual([
@@ -229,7 +233,7 @@ describe('ListPage', () => {
 
     store.devices = [heater('brim-2', { name: 'Hall' })];
     Object.assign(store, { fromLastSession: false });
-    fixture.detectChanges();
+    redraw(fixture);
     expect(dots().map((d) => [d.className.includes('unknown'), d.getAttribute('aria-label')])).toEqual([[false, 'Online']]);
     expect(sliding().map((s) => s.disabled)).toEqual([false]);
     items()[0].click();
@@ -243,7 +247,7 @@ describe('ListPage', () => {
     expect(store.setCurrentDevice).not.toHaveBeenCalled();
 
     device.connected = true;
-    fixture.detectChanges();
+    redraw(fixture);
     expect(dots()[0].classList.contains('online')).toBe(true);
     items()[0].click();
     expect(store.setCurrentDevice).toHaveBeenCalledWith(device);
@@ -263,10 +267,10 @@ describe('ListPage', () => {
     const { fixture, banner } = setup([], false);
     expect(banner()).toBe('No Network Connection');
     TestBed.inject(NetworkService).setNetworkStatus(true);
-    fixture.detectChanges();
+    redraw(fixture);
     expect(banner()).toBe('');
     TestBed.inject(NetworkService).setNetworkStatus(false);
-    fixture.detectChanges();
+    redraw(fixture);
     expect(banner()).toBe('No Network Connection');
   });
 
@@ -417,7 +421,7 @@ describe('ListPage', () => {
       TestBed.inject(PendingHeaters).add(IDENTITY, 'brim-new');
       made.page.ionViewWillEnter();
       await vi.advanceTimersByTimeAsync(0);
-      made.fixture.detectChanges();
+      redraw(made.fixture);
       const pendingCard = () => made.element.querySelector<HTMLElement>('ion-card.pending');
       return { ...made, pendingCard };
     }
@@ -442,7 +446,7 @@ describe('ListPage', () => {
       expect(cards()).toHaveLength(1);
       expect(pendingCard()).not.toBeNull();
       record.connected = true;
-      fixture.detectChanges();
+      redraw(fixture);
       expect(cards()).toHaveLength(1);
       expect(pendingCard()).toBeNull();
       expect(text(cards()[0].querySelector('ion-label'))).toBe('Hall');
@@ -461,10 +465,10 @@ describe('ListPage', () => {
       /** Draws the list until the fetched offer is in; its parts as the user finds them. */
       async function offerParts(made: ReturnType<typeof setup>) {
         const { fixture, element } = made;
-        fixture.detectChanges();
+        redraw(fixture);
         await vi.dynamicImportSettled();
         await vi.advanceTimersByTimeAsync(0);
-        fixture.detectChanges();
+        redraw(fixture);
         const offer = () => element.querySelector<HTMLElement>('app-name-offer');
         const field = () => offer()?.querySelector<HTMLIonInputElement>('ion-input') ?? null;
         const button = (label: string) =>
@@ -472,11 +476,11 @@ describe('ListPage', () => {
         const type = (value: string) => {
           field()!.value = value;
           field()!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-          fixture.detectChanges();
+          redraw(fixture);
         };
         const settle = async () => {
           await vi.advanceTimersByTimeAsync(0);
-          fixture.detectChanges();
+          redraw(fixture);
         };
         const titles = () => Array.from(element.querySelectorAll('ion-card.device:not(.pending) ion-label')).map((l) => text(l));
         return { offer, field, button, type, settle, titles };
@@ -570,7 +574,7 @@ describe('ListPage', () => {
         expect(titles()).toEqual(['Hall', 'brim-new']);
         expect(store.renameDevice).not.toHaveBeenCalled();
         await vi.advanceTimersByTimeAsync(3000);
-        fixture.detectChanges();
+        redraw(fixture);
         expect(offer()).toBeNull();
         expect(localStorage.length).toBe(0);
       });
@@ -614,7 +618,7 @@ describe('ListPage', () => {
     it('after the time-out says what to check, starts the wizard again or is dismissed', async () => {
       const { fixture, pendingCard, store, nav } = await afterWizard();
       await vi.advanceTimersByTimeAsync(ONLINE_TIMEOUT + 3000);
-      fixture.detectChanges();
+      redraw(fixture);
       expect(pendingCard()?.classList.contains('failed')).toBe(true);
       expect(pendingCard()?.querySelector('ion-spinner')).toBeNull();
       expect(text(pendingCard()?.querySelector('[role="alert"]'))).toBe('Brimwell did not come online.');
@@ -626,7 +630,7 @@ describe('ListPage', () => {
       expect(nav.navigateForward).toHaveBeenCalledWith('/add');
 
       (pendingCard()?.querySelector('ion-button.dismiss') as HTMLElement).click();
-      fixture.detectChanges();
+      redraw(fixture);
       expect(pendingCard()).toBeNull();
       expect(localStorage.length).toBe(0);
     });

@@ -1,8 +1,10 @@
+import { NgComponentOutlet } from '@angular/common';
 import { Component, OnDestroy, OnInit, Type, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 
 import { BannerStatus, listBannerStatus } from '../../components/banner/banner-status';
+import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { AccountMenu } from '../../components/popover/account-menu';
 import { Device } from '../../models/device';
 import { deviceTitle } from '../../models/device-title';
@@ -10,6 +12,7 @@ import { BrimService } from '../../services/brim.service';
 import { NetworkService } from '../../services/network.service';
 import { ALERTS } from '../../services/overlays';
 import { PendingHeaters } from '../../services/pending-heaters.service';
+import { SCREEN_KIT, useScreenKit } from '../../screen-kit';
 
 /** How long the refresher keeps spinning after the load has been sent. */
 export const REFRESH_HOLD_MS = 3000;
@@ -39,7 +42,7 @@ export const NO_HEATERS_TEXT = 'No heaters yet. Tap + to add your Brimwell.';
   selector: 'app-list',
   templateUrl: 'list.page.html',
   styleUrl: 'list.page.scss',
-  standalone: false,
+  imports: [SCREEN_KIT, ScreenHeaderComponent, NgComponentOutlet],
 })
 export class ListPage implements OnInit, OnDestroy {
   protected readonly brimService = inject(BrimService);
@@ -53,6 +56,10 @@ export class ListPage implements OnInit, OnDestroy {
   /** The offer to name a new heater, fetched when a card first offers a name. */
   protected readonly nameOffer = signal<Type<unknown> | undefined>(undefined);
   private nameOfferFetch: Promise<unknown> | undefined;
+
+  constructor() {
+    useScreenKit();
+  }
 
   /** The phone offline, or the connection to the cloud lost: then the dots may be out of date. */
   protected get banner(): BannerStatus {

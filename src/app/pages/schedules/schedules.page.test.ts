@@ -13,7 +13,7 @@ import { CloudAuth } from '../../services/cloud-auth';
 import { NetworkService } from '../../services/network.service';
 import { heater } from '../../testing/heater';
 import { SchedulesPage } from './schedules.page';
-import { SchedulesPageModule } from './schedules.module';
+import { redraw } from '../../testing/redraw';
 
 const THREE =
   '[{"record":0,"repeat":62,"time":"07:00","temperature":42,"active":false,"override":false},' +
@@ -58,7 +58,7 @@ class FakeModals {
     const editor: OpenEditor = { fixture, closed: result.then(() => undefined) };
     this.opened.push(editor);
     return {
-      present: async () => fixture.detectChanges(),
+      present: async () => redraw(fixture),
       onWillDismiss: () => result,
       dismiss: async (data?: unknown, role?: string) => this.dismiss(data, role),
       remove: () => undefined,
@@ -84,12 +84,12 @@ describe('SchedulesPage', () => {
 
   function open(): SchedulesPage {
     fixture = TestBed.createComponent(SchedulesPage);
-    fixture.detectChanges();
+    redraw(fixture);
     element = fixture.nativeElement;
     return fixture.componentInstance;
   }
 
-  const refresh = () => fixture.detectChanges();
+  const refresh = () => redraw(fixture);
   const cards = () => Array.from(element.querySelectorAll<HTMLElement>('ion-card.card'));
   const text = (node: Element | null) => (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
   const card = (i: number) => {
@@ -147,7 +147,7 @@ describe('SchedulesPage', () => {
     if (fields.temperature !== undefined) {
       root.querySelector('ion-range')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: fields.temperature } }));
     }
-    editor.detectChanges();
+    redraw(editor);
   }
 
   const records = () => store.currentDeviceScheduleObjects.map((e) => e.record);
@@ -157,12 +157,14 @@ describe('SchedulesPage', () => {
     store = new FakeStore();
     modals = new FakeModals();
     TestBed.configureTestingModule({
-      imports: [SchedulesPageModule],
+      imports: [SchedulesPage],
       providers: [
         { provide: BrimService, useValue: store },
         { provide: ModalController, useValue: modals },
       ],
     });
+    // The screen provides its own controller; the editor's fake takes its place.
+    TestBed.overrideProvider(ModalController, { useValue: modals });
   });
 
   describe('cards', () => {
@@ -387,7 +389,7 @@ describe('SchedulesPage', () => {
   });
 
   describe('editing', () => {
-    it('opens the editor on a copy of the tapped entry; "Save" writes it in place and sends, numbers unchanged', async () => {
+    it('opens the editor on a copy of the tapped entry; "Save" puts the edit in the entry\'s place and sends, numbers unchanged', async () => {
       open();
       const tapped = store.currentDeviceScheduleObjects[2];
       const editor = await tapCard(2);
@@ -397,7 +399,8 @@ describe('SchedulesPage', () => {
       expect(tapped).toMatchObject({ time: '22:15', temperature: 0, repeat: 0 });
 
       await press('Save');
-      expect(store.currentDeviceScheduleObjects[2]).toBe(tapped);
+      // A new list with a new entry in its place: the entry the screen held is left as it was.
+      expect(tapped).toMatchObject({ time: '22:15', temperature: 0, repeat: 0 });
       expect(store.sent).toHaveLength(1);
       expect(lastSent()[2]).toEqual({ record: 2, repeat: 2, time: '21:45', temperature: 12, active: false, override: false });
       expect(records()).toEqual([0, 1, 2]);
@@ -486,7 +489,7 @@ describe('SchedulesPage with the store, while writes wait for the heater', () =>
     const updates = new Subject<AccountUpdatesEvent>();
     const sent: string[] = [];
     TestBed.configureTestingModule({
-      imports: [SchedulesPageModule],
+      imports: [SchedulesPage],
       providers: [
         {
           provide: APIService,
@@ -501,6 +504,7 @@ describe('SchedulesPage with the store, while writes wait for the heater', () =>
         { provide: ModalController, useValue: new FakeModals() },
       ],
     });
+    TestBed.overrideProvider(ModalController, { useValue: new FakeModals() });
     TestBed.inject(NetworkService).setNetworkStatus(true);
     const brim = TestBed.inject(BrimService);
     const settle = async () => {
@@ -510,7 +514,7 @@ describe('SchedulesPage with the store, while writes wait for the heater', () =>
     await settle();
     brim.setCurrentDevice(brim.devices[0]);
     const fixture = TestBed.createComponent(SchedulesPage);
-    fixture.detectChanges();
+    redraw(fixture);
     const element: HTMLElement = fixture.nativeElement;
     const shown = () =>
       Array.from(element.querySelectorAll<HTMLElement>('ion-card.card')).map((card) => [
@@ -519,12 +523,12 @@ describe('SchedulesPage with the store, while writes wait for the heater', () =>
       ]);
     const report = (schedules: string) => {
       updates.next({ accountUpdates: withThree({ schedules }) });
-      fixture.detectChanges();
+      redraw(fixture);
     };
 
     element.querySelector('ion-toggle')!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
     fixture.componentInstance.removeItem(brim.currentDeviceScheduleObjects[2]);
-    fixture.detectChanges();
+    redraw(fixture);
     const chosen = [
       ['07:00', false],
       ['09:30', true],

@@ -1,7 +1,11 @@
 import { Component, ElementRef, Injector, OnDestroy, afterNextRender, inject } from '@angular/core';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { ComponentsModule } from '../../components/components.module';
 import { ScheduleModalComponent } from '../../components/schedule-modal/schedule-modal.component';
+import { PipesModule } from '../../pipes/pipes.module';
+import { SCREEN_KIT, useScreenKit } from '../../screen-kit';
 import { DAYS, Weekday } from '../../schedules/days';
 import { SavedSchedule, placeSavedEntry } from '../../schedules/schedule-edit';
 import { ScheduleEntry } from '../../schedules/schedule-entry';
@@ -22,7 +26,9 @@ interface Closable {
   selector: 'app-schedules',
   templateUrl: 'schedules.page.html',
   styleUrl: 'schedules.page.scss',
-  standalone: false,
+  imports: [SCREEN_KIT, ComponentsModule, PipesModule, IonToggle],
+  // The schedule editor's modal: its controller, and the modal's code, come with this screen only.
+  providers: [ModalController],
 })
 export class SchedulesPage implements OnDestroy {
   readonly brimService = inject(BrimService);
@@ -32,6 +38,10 @@ export class SchedulesPage implements OnDestroy {
   private readonly modalController = inject(ModalController);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly injector = inject(Injector);
+
+  constructor() {
+    useScreenKit();
+  }
   /** True from the request to open the editor until it has closed: at most one is open at a time. */
   private editorOpen = false;
   private editor: HTMLIonModalElement | undefined;
@@ -45,7 +55,7 @@ export class SchedulesPage implements OnDestroy {
 
   /**
    * Opens the editor for the entry with that number, or for a new entry when there is none, puts
-   * its result into the store's list (see `placeSavedEntry`) and sends the list. Nothing is sent
+   * its result into a new list in place of the store's (see `placeSavedEntry`) and sends it. Nothing is sent
    * when the editor returns nothing.
    */
   async presentModal(record?: unknown): Promise<void> {
@@ -64,9 +74,7 @@ export class SchedulesPage implements OnDestroy {
       await editor.present();
       const { data } = await editor.onWillDismiss<SavedSchedule>();
       if (!data || this.destroyed) return;
-      const list = this.brimService.currentDeviceScheduleObjects;
-      placeSavedEntry(list, data);
-      this.sendSchedules(list);
+      this.sendSchedules(placeSavedEntry(this.brimService.currentDeviceScheduleObjects, data));
     } finally {
       this.editor = undefined;
       this.editorOpen = false;
@@ -75,8 +83,8 @@ export class SchedulesPage implements OnDestroy {
 
   /** Switches the entry off, or on again, and sends the list. */
   toggleOverride(entry: ScheduleEntry): void {
-    entry.override = !entry.override;
-    this.sendSchedules(this.brimService.currentDeviceScheduleObjects);
+    const list = this.brimService.currentDeviceScheduleObjects;
+    this.sendSchedules(list.map((e) => (e === entry ? { ...e, override: !e.override } : e)));
   }
 
   /** Puts a new list without that very entry in place of the store's list and sends it. */

@@ -6,9 +6,9 @@ import { BrimService, DesiredState, type ShadowWriteOutcome } from '../../servic
 import { TOASTS } from '../../services/overlays';
 import { heater } from '../../testing/heater';
 import { SettingsPage } from './settings.page';
-import { SettingsPageModule } from './settings.module';
 import { parseTimezoneOffset } from './timezone-offset';
 import { type Deferred, deferred } from '../../testing/deferred';
+import { redraw } from '../../testing/redraw';
 
 const hall = (fields: Partial<Device> = {}) => heater('brim-42', { name: 'Hall', ...fields });
 
@@ -26,12 +26,23 @@ class FakeStore {
     this.shadowAnswer = deferred<ShadowWriteOutcome>();
     return this.shadowAnswer.promise;
   });
+  /** Shows an edit of the heater's desired state without sending it, as the store does. */
+  readonly editDesiredState = vi.fn((deviceId: string, change: Partial<DesiredState>) => {
+    expect(deviceId).toBe(this.currentDevice!.deviceId);
+    if (change.timezone !== undefined) this.currentDevice!.timezone = change.timezone;
+  });
+  /** Shows the new name at once; a name the cloud refuses gives way to the one shown before, as the store does. */
   readonly renameDevice = vi.fn((deviceId: string, name: string) => {
     expect(deviceId).toBe(this.currentDevice!.deviceId);
-    this.currentDevice!.name = name;
+    const record = this.currentDevice!;
+    const before = record.name;
+    record.name = name;
     this.metadataWrites.push(name);
     this.metadataAnswer = deferred<string>();
-    return this.metadataAnswer.promise;
+    return this.metadataAnswer.promise.catch((failure: unknown) => {
+      if (failure instanceof CloudRequestError && failure.refused) record.name = before;
+      throw failure;
+    });
   });
 }
 
@@ -55,14 +66,14 @@ describe('SettingsPage', () => {
   function open(device: Device | null = hall()): SettingsPage {
     store.currentDevice = device ?? undefined;
     fixture = TestBed.createComponent(SettingsPage);
-    fixture.detectChanges();
+    redraw(fixture);
     element = fixture.nativeElement;
     return fixture.componentInstance;
   }
 
   async function settle(): Promise<void> {
     for (let i = 0; i < 10; i++) await Promise.resolve();
-    fixture.detectChanges();
+    redraw(fixture);
   }
 
   const inputs = () => Array.from(element.querySelectorAll('ion-input')) as HTMLIonInputElement[];
@@ -73,7 +84,7 @@ describe('SettingsPage', () => {
   const type = (field: HTMLIonInputElement, value: string) => {
     field.value = value;
     field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-    fixture.detectChanges();
+    redraw(fixture);
   };
   const messages = () => toasts.shown.map((t) => t.message);
 
@@ -82,7 +93,7 @@ describe('SettingsPage', () => {
     toasts = new FakeToasts();
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
-      imports: [SettingsPageModule],
+      imports: [SettingsPage],
       providers: [
         { provide: BrimService, useValue: store },
         { provide: TOASTS, useValue: () => Promise.resolve(toasts) },
@@ -118,7 +129,7 @@ describe('SettingsPage', () => {
       ['a name with markup', '<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'],
     ])('a heater with %s opens with %j in the field', (_case, name, shown) => {
       const page = open(hall({ name }));
-      expect(page.deviceName).toBe(shown);
+      expect(page.deviceName()).toBe(shown);
       expect(element.querySelector('img')).toBeNull();
     });
 
@@ -176,7 +187,7 @@ describe('SettingsPage', () => {
       await settle();
       expect(messages()).toEqual(['Name not changed: name must not be longer than 64 characters.']);
       expect(store.currentDevice!.name).toBe(held);
-      expect(fixture.componentInstance.deviceName).toBe(shown);
+      expect(fixture.componentInstance.deviceName()).toBe(shown);
     });
 
     it('a name with a text-direction override is sent as typed, and the cloud\'s refusal is announced', async () => {
@@ -191,7 +202,7 @@ describe('SettingsPage', () => {
       await settle();
       expect(messages()).toEqual(['Name not changed: name must not contain control, invisible or text-direction characters.']);
       expect(store.currentDevice!.name).toBe('Hall');
-      expect(fixture.componentInstance.deviceName).toBe('Hall');
+      expect(fixture.componentInstance.deviceName()).toBe('Hall');
     });
 
     it('takes no more than the 64 characters the cloud stores', async () => {
@@ -204,8 +215,8 @@ describe('SettingsPage', () => {
       const page = open();
       type(nameField(), 'Kitchen');
       store.currentDevice!.name = 'Renamed elsewhere';
-      fixture.detectChanges();
-      expect(page.deviceName).toBe('Kitchen');
+      redraw(fixture);
+      expect(page.deviceName()).toBe('Kitchen');
     });
   });
 
@@ -314,13 +325,13 @@ describe('SettingsPage', () => {
     it('shows an offset that the store puts into the record at once, also in place of a refused text', () => {
       open();
       store.currentDevice!.timezone = -4;
-      fixture.detectChanges();
+      redraw(fixture);
       expect(timezoneField().value).toBe('-4');
 
       type(timezoneField(), '14');
       expect(timezoneField().value).toBe('14');
       store.currentDevice!.timezone = 6;
-      fixture.detectChanges();
+      redraw(fixture);
       expect(timezoneField().value).toBe('6');
       expect(button('Update').disabled).toBe(false);
     });

@@ -1,8 +1,12 @@
-import { Component, effect, inject, viewChild } from '@angular/core';
+import { Component, effect, inject, signal, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
 
 import { turnOffAutocorrect } from '../../components/autocorrect-off';
 import { Device } from '../../models/device';
+import { SCREEN_KIT, useScreenKit } from '../../screen-kit';
 import { Announcer } from '../../services/announcer';
 import { BrimService, type ShadowWriteOutcome } from '../../services/brim.service';
 import { HeaterRename, NAME_MAX_LENGTH } from '../../services/heater-rename';
@@ -31,7 +35,7 @@ interface TimezoneDraft {
   selector: 'app-settings',
   templateUrl: 'settings.page.html',
   styleUrl: 'settings.page.scss',
-  standalone: false,
+  imports: [SCREEN_KIT, FormsModule, IonList, IonListHeader, IonInput],
 })
 export class SettingsPage {
   readonly brimService = inject(BrimService);
@@ -39,7 +43,7 @@ export class SettingsPage {
   private readonly heaterRename = inject(HeaterRename);
 
   /** The name field's text: the heater's name when the screen was made, or its id when it has none. */
-  deviceName: string;
+  readonly deviceName = signal('');
 
   /** The name field takes no more characters than the cloud stores. */
   protected readonly nameMaxLength = NAME_MAX_LENGTH;
@@ -49,8 +53,9 @@ export class SettingsPage {
   private readonly nameInput = viewChild<IonInput>('nameInput');
 
   constructor() {
+    useScreenKit();
     const device = this.brimService.currentDevice;
-    this.deviceName = typeof device?.name === 'string' && device.name !== '' ? device.name : (device?.deviceId ?? '');
+    this.deviceName.set(typeof device?.name === 'string' && device.name !== '' ? device.name : (device?.deviceId ?? ''));
     effect(() => {
       const input = this.nameInput();
       if (input) void turnOffAutocorrect(input);
@@ -63,9 +68,9 @@ export class SettingsPage {
     if (!device) return;
     if (kind === 'name') {
       // A name the cloud refused is not the heater's: the field shows the one the cloud kept again.
-      if ((await this.heaterRename.rename(device, this.deviceName, message)) === 'refused') {
+      if ((await this.heaterRename.rename(device, this.deviceName(), message)) === 'refused') {
         const held = device.name;
-        this.deviceName = typeof held === 'string' && held !== '' ? held : device.deviceId;
+        this.deviceName.set(typeof held === 'string' && held !== '' ? held : device.deviceId);
       }
     } else {
       // Only an offset the heater takes goes out; the field says what is wrong with any other.
@@ -86,8 +91,9 @@ export class SettingsPage {
   }
 
   /**
-   * Each edit of the time-zone field goes into the heater's record at once when it is a whole
-   * number from -12 to 12; any other text stays in the field only, marked as not an offset.
+   * Each edit of the time-zone field is shown for the heater at once when it is a whole number
+   * from -12 to 12, and goes out with its next shadow write; any other text stays in the field
+   * only, marked as not an offset.
    */
   protected editTimezone(device: Device, text: unknown): void {
     const value = parseTimezoneOffset(text);
@@ -95,7 +101,7 @@ export class SettingsPage {
       this.draft = { text: typeof text === 'string' ? text : '', base: device.timezone };
     } else {
       this.draft = undefined;
-      device.timezone = value;
+      this.brimService.editDesiredState(device.deviceId, { timezone: value });
     }
   }
 

@@ -1,11 +1,10 @@
-import { NgModule, inject } from '@angular/core';
+import { inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
@@ -39,8 +38,19 @@ import {
 
 import { LoadedToasts } from './services/overlays';
 
-const SCREEN_KIT = [
-  IonHeader,
+/**
+ * The screen kit's elements that the device list draws, imported whole by every screen of the
+ * signed-in app (the sign-in screens draw their own). The header is `ScreenHeaderComponent`'s, or
+ * `IonHeader` where a screen draws a header of its own.
+ *
+ * Each screen is a lazy chunk, and the bundler splits the code that screens share by exactly which
+ * screens share it. With each screen importing its own mix, the device list (the first screen of
+ * every signed-in start) came in a dozen small files, found one import level at a time and more
+ * than a browser fetches from one host at once. Imported by every screen, these elements and what
+ * they share with the rest come in one file. A screen that draws fewer of them loses nothing: the
+ * code of every screen is fetched in the background once the first one is up.
+ */
+export const SCREEN_KIT = [
   IonToolbar,
   IonTitle,
   IonButtons,
@@ -80,22 +90,13 @@ const ICONS = {
 };
 
 /**
- * The screen kit's elements that the device list draws, and the icons of all screens, imported
- * whole by every screen of the signed-in app (the sign-in screens draw their own).
- *
- * Each screen is a lazy chunk, and the bundler splits the code that screens share by exactly which
- * screens share it. With each screen importing its own mix, the device list (the first screen of
- * every signed-in start) came in a dozen small files, found one import level at a time and more
- * than a browser fetches from one host at once. Imported by every screen, these elements and what
- * they share with the rest come in one file. A screen that draws fewer of them loses nothing: the
- * code of every screen is fetched in the background once the first one is up.
+ * Called by each screen of the signed-in app as it is created: registers the icons of all screens
+ * (Ionic's standalone elements find an icon by name only once it is added), and leaves the toast
+ * controller, which comes with every screen's code, where announcements find it, so that an
+ * announcement never waits on a download, offline included.
  */
-@NgModule({ imports: SCREEN_KIT, exports: SCREEN_KIT })
-export class ScreenKitModule {
-  constructor() {
-    addIcons(ICONS);
-    // The toast of the app's announcements comes with the kit too: the first screen's code brings
-    // it, so the start makes no request of its own for it and an announcement never waits on one.
-    inject(LoadedToasts).controller = inject(ToastController);
-  }
+export function useScreenKit(): void {
+  addIcons(ICONS);
+  const toasts = inject(LoadedToasts);
+  toasts.controller ??= inject(ToastController);
 }
