@@ -7,28 +7,19 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 import { defaultSettings } from '../src/settings.js';
 import { awsJson, USER_POOL } from './helpers/aws-json.js';
+import { freePort } from './helpers/cloud.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const UPDATE_SHADOW = `mutation UpdateDeviceShadow($input: UpdateDeviceInput) {
   updateDeviceShadow(input: $input) { deviceId setpoint schedules timezone }
 }`;
-
-/** A port free now on 127.0.0.1: the cloud keeps one port across restarts, as its tokens name it. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 interface CloudProcess {
   child: ChildProcess;

@@ -3,8 +3,6 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +11,7 @@ import { defaultSettings } from '../src/settings.js';
 import { newControlToken } from '../src/control-token.js';
 import { startCloud } from '../src/main.js';
 import { awsJson, IDENTITY_POOL, USER_POOL } from './helpers/aws-json.js';
-import { latestCode, newEmail } from './helpers/cloud.js';
+import { freePort, latestCode, newEmail } from './helpers/cloud.js';
 import { srpClient } from './helpers/srp-client.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -90,15 +88,6 @@ describe('the cloud process', () => {
     }
   });
 });
-
-/** A port free now on 127.0.0.1, so a test knows the cloud's address before it listens. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 describe('the cloud starting', () => {
   it('answers sign-in and GraphQL from the first moment it accepts connections, the demo account included', async () => {

@@ -6,8 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -15,7 +14,7 @@ import { DATABASE_FILE, openDatabase } from '../../src/storage/database.js';
 import { createSqliteDeviceStore } from '../../src/storage/devices-sqlite.js';
 import type { DesiredState } from '../../src/storage/devices.js';
 import { awsJson, USER_POOL } from '../helpers/aws-json.js';
-import { createConfirmedUser, startTestCloud, type TestCloud, type TestUser } from '../helpers/cloud.js';
+import { createConfirmedUser, freePort, startTestCloud, type TestCloud, type TestUser } from '../helpers/cloud.js';
 import { DOCS } from '../helpers/graphql-documents.js';
 import { until } from '../helpers/until.js';
 import { TestClient } from '../realtime/ws-client.js';
@@ -25,14 +24,6 @@ const LIVING_ROOM = '[{"record":0,"repeat":62,"time":"06:30","temperature":66,"a
 const FIELDS = 'deviceId setpoint schedules timezone refusedWrite';
 const GET_USER_ASSETS = `query GetUserAssets($userId: String) { getUserAssets(userId: $userId) { ${FIELDS} } }`;
 const DEVICE_UPDATES = `subscription DeviceUpdates($deviceId: String) { deviceUpdates(deviceId: $deviceId) { ${FIELDS} } }`;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 describe('a write the heater cannot apply', () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'brim-refused-'));

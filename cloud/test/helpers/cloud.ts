@@ -18,6 +18,7 @@
  * earlier user first.
  */
 import { randomUUID } from 'node:crypto';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { Amplify } from 'aws-amplify';
 import { ConsoleLogger } from 'aws-amplify/utils';
 import { fetchAuthSession, signIn, signOut } from 'aws-amplify/auth';
@@ -165,4 +166,16 @@ export async function latestCode(cloud: { url: string; controlToken: string }, e
   const code = /\b(\d{6})\b/.exec(messages[0]?.body ?? '')?.[1];
   if (!code) throw new Error(`no code in the outbox for ${email}`);
   return code;
+}
+
+/** A port free now on 127.0.0.1, so a test knows the cloud's address before it listens (and can keep it across restarts). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }
