@@ -194,6 +194,8 @@ export class BrimwellStack extends Stack {
       retentionPeriod: Duration.days(14),
       encryption: sqs.QueueEncryption.SQS_MANAGED,
       enforceSSL: true,
+      // Failed heater reports stay replayable if the stack or the queue goes.
+      removalPolicy: RemovalPolicy.RETAIN,
     });
     this.alarmTopic = new sns.Topic(this, 'Alarms', { displayName: 'Brimwell alarms', enforceSSL: true });
     if (settings.alarmEmail) this.alarmTopic.addSubscription(new EmailSubscription(settings.alarmEmail));

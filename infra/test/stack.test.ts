@@ -336,9 +336,10 @@ describe('operations', () => {
     assert.equal(Template.fromStack(bare).toJSON().Resources[Object.keys(Template.fromStack(bare).findResources('AWS::Cognito::UserPool'))[0]!].Properties.EmailConfiguration.EmailSendingAccount, 'COGNITO_DEFAULT');
   });
 
-  it('keeps the identity pool and every table if the stack or the resource goes, and protects the stack from termination', () => {
+  it('keeps the identity pool, every table, the dead letters and the logs if the stack or the resource goes, and protects the stack from termination', () => {
     assert.equal(stack.terminationProtection, true);
-    for (const type of ['AWS::Cognito::IdentityPool', 'AWS::Cognito::UserPool', 'AWS::DynamoDB::GlobalTable']) {
+    for (const type of ['AWS::Cognito::IdentityPool', 'AWS::Cognito::UserPool', 'AWS::DynamoDB::GlobalTable', 'AWS::SQS::Queue', 'AWS::Logs::LogGroup']) {
+      assert.ok(ofType(type).length > 0, type);
       for (const [id, resource] of ofType(type)) {
         assert.equal(resource.DeletionPolicy, 'Retain', id);
         assert.equal((resource as { UpdateReplacePolicy?: string }).UpdateReplacePolicy, 'Retain', id);
