@@ -6,9 +6,18 @@ import {
   type HeaterShadow,
   type ReportVersions,
 } from '../storage/devices.js';
+import { floorTo, MINUTE, type HistorySample, type HistoryStore } from '../storage/history.js';
 import type { Clock } from './clock.js';
-import { readLinkEvent, refusedWriteText, stateMessage, takeWrites, TEMPERATURE_STEP } from './link-contract.js';
-import { SimulatedHeater } from './heater.js';
+import {
+  HISTORY_BATCH,
+  historyMessage,
+  readLinkEvent,
+  refusedWriteText,
+  stateMessage,
+  takeWrites,
+  TEMPERATURE_STEP,
+} from './link-contract.js';
+import { RATED_POWER, SimulatedHeater } from './heater.js';
 import type { HeaterSettings } from './settings.js';
 
 /** What the GraphQL resolvers ask of the heater side. */
@@ -54,6 +63,8 @@ export interface HeaterFleetOptions {
   settings: HeaterSettings;
   /** Publishes a heater's record, with its versions, through the API's heater-side mutation. */
   publish: (record: DeviceRecord, versions: ReportVersions) => void | Promise<void>;
+  /** Where the heaters' history messages are stored, as the heater link stores them; none: they are not kept. */
+  history?: Pick<HistoryStore, 'addSamples'>;
   random?: () => number;
   newDeviceId?: () => string;
   log?: (line: string) => void;
@@ -85,6 +96,9 @@ interface Entry {
   reportHeld: boolean;
   /** The last write the heater refused (refusedWrite's text), until it applies a later one. */
   refusedWrite: string | null;
+  /** History samples taken and not sent yet, and the minute of the next one. */
+  samples: HistorySample[];
+  nextSampleAt: number;
 }
 
 /** What a heater says of a write that failed in a way it has no words for. */
@@ -262,6 +276,8 @@ export class HeaterFleet implements HeaterGateway {
       deliveryTimer: null,
       reportHeld: false,
       refusedWrite: record.refusedWrite ?? null,
+      samples: [],
+      nextSampleAt: floorTo(this.options.clock.now(), MINUTE) + MINUTE,
     };
     this.heaters.set(record.deviceId, entry);
     return entry;
@@ -357,11 +373,42 @@ export class HeaterFleet implements HeaterGateway {
    */
   private tickOne(entry: Entry): void {
     const entryChanged = entry.sim.tick();
+    this.sample(entry);
     if (!entry.sim.online) return;
     const last = entry.lastPublishedTemperature;
     const moved = last === null || Math.abs(entry.sim.temperature - last) >= TEMPERATURE_STEP - 1e-9;
     const heartbeat = this.options.clock.now() - entry.lastReportAt >= this.options.settings.heartbeatMs;
     if (entryChanged || moved || heartbeat) this.publish(entry);
+  }
+
+  /**
+   * A heater's history (infra/HEATER-LINK.md): a sample at each minute it is online, sent
+   * HISTORY_BATCH at a time. A heater that is offline takes none, so its history has a gap there.
+   */
+  private sample(entry: Entry): void {
+    const now = this.options.clock.now();
+    if (now < entry.nextSampleAt) return;
+    const minute = floorTo(now, MINUTE);
+    entry.nextSampleAt = minute + MINUTE;
+    if (!entry.sim.online) return;
+    const { sim } = entry;
+    entry.samples.push({ at: minute, temperature: sim.temperature, setpoint: sim.setpoint, heating: sim.heating });
+    if (entry.samples.length < HISTORY_BATCH) return;
+    const samples = entry.samples;
+    entry.samples = [];
+    const history = this.options.history;
+    if (!history) return;
+    try {
+      const message = readLinkEvent({
+        message: 'history',
+        topicDeviceId: sim.deviceId,
+        receivedAt: now,
+        ...historyMessage(samples, RATED_POWER),
+      });
+      if (message.kind === 'history') history.addSamples(message.deviceId, message.samples, message.ratedPower);
+    } catch (error) {
+      this.options.log?.(`heater ${sim.deviceId} history failed: ${error instanceof Error ? error.message : 'unknown error'}`);
+    }
   }
 
   private scheduleTick(): void {
