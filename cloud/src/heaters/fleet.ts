@@ -101,6 +101,19 @@ interface Entry {
   nextSampleAt: number;
 }
 
+/** A heater's samples from `from` to `until`, a minute apart, as its model and schedule run, and its record at the end. */
+export function runHistory(record: DeviceRecord, settings: HeaterSettings, from: number, until: number): { samples: HistorySample[]; record: DeviceRecord } {
+  let now = floorTo(from, MINUTE);
+  const clock: Clock = { now: () => now, setTimeout: () => null, clearTimeout: () => undefined };
+  const sim = new SimulatedHeater(record, clock, settings);
+  const samples: HistorySample[] = [];
+  for (; now < until; now += MINUTE) {
+    sim.tick();
+    samples.push({ at: now, temperature: sim.temperature, setpoint: sim.setpoint, heating: sim.heating });
+  }
+  return { samples, record: sim.record(record.name) };
+}
+
 /** What a heater says of a write that failed in a way it has no words for. */
 const UNEXPECTED_REFUSAL = 'The heater could not apply this write.';
 
@@ -169,6 +182,28 @@ export class HeaterFleet implements HeaterGateway {
     for (const owner of owners) this.options.store.register(owner, record.deviceId);
     this.adopt(this.options.store.getShadow(record.deviceId)!);
     return record;
+  }
+
+  /**
+   * Creates a heater with a history of its own: the heater runs its thermal model through its
+   * schedule from `from` to `until` (the clock's now unless given) a minute at a time, its samples
+   * are stored as its history messages would have stored them, and the heater starts from where
+   * the run ended. A heater that was offline since `until` has no history after it.
+   */
+  createWithHistory(wanted: NewHeater, owners: string[], from: number, until = this.options.clock.now()): DeviceRecord {
+    const start: DeviceRecord = {
+      deviceId: wanted.deviceId ?? this.newDeviceId(),
+      connected: true,
+      schedules: wanted.schedules ?? '[]',
+      setpoint: wanted.setpoint ?? 0,
+      temperature: wanted.temperature ?? this.options.settings.roomTemperature,
+      timezone: wanted.timezone ?? 0,
+      name: wanted.name ?? null,
+    };
+    const run = runHistory(start, this.options.settings, from, until);
+    this.options.history?.addSamples(start.deviceId, run.samples, RATED_POWER);
+    const { setpoint, temperature, schedules } = run.record;
+    return this.create({ ...wanted, deviceId: start.deviceId, setpoint, temperature, schedules }, owners);
   }
 
   /** A factory-fresh heater: registered to nobody and not yet on a network. */

@@ -10,7 +10,6 @@ const steps = [
      heating INTEGER NOT NULL,
      PRIMARY KEY (device_id, at)
    ) WITHOUT ROWID;
-   CREATE INDEX history_samples_by_time ON history_samples(at);
    -- Each hour's rollup, kept up to date as its samples come in and kept after they are gone.
    CREATE TABLE history_hours (
      device_id TEXT NOT NULL,
@@ -27,7 +26,6 @@ const steps = [
      setpoint_end_at INTEGER NOT NULL,
      PRIMARY KEY (device_id, at)
    ) WITHOUT ROWID;
-   CREATE INDEX history_hours_by_time ON history_hours(at);
    CREATE TABLE history_power (
      device_id TEXT PRIMARY KEY,
      rated_power INTEGER NOT NULL
@@ -61,22 +59,26 @@ const toRollup = (row: HourRow): HourRollup => ({
 export function createSqliteHistoryStore(db: Db): HistoryStore {
   migrate(db, 'history', steps);
   const insertSample = db.prepare(
-    `INSERT OR IGNORE INTO history_samples (device_id, at, temperature, setpoint, heating)
-     VALUES (@device_id, @at, @temperature, @setpoint, @heating)`,
+    'INSERT OR IGNORE INTO history_samples (device_id, at, temperature, setpoint, heating) VALUES (?, ?, ?, ?, ?)',
   );
-  // Every expression on the right reads the row as it was before this sample.
+  // Merges one hour's newly stored samples (rolled up) into the hour's rollup. Every expression on
+  // the right reads the row as it was before.
   const addToHour = db.prepare(
     `INSERT INTO history_hours (device_id, at, min, max, sum, count, heating_minutes, first_at, setpoint_start, last_at, setpoint_end, setpoint_end_at)
-     VALUES (@device_id, @hour, @temperature, @temperature, @temperature, 1, @heating, @at, @setpoint, @at, @setpoint, @at)
+     VALUES (@device_id, @hour, @min, @max, @sum, @count, @heating_minutes, @first_at, @setpoint_start, @last_at, @setpoint_end, @setpoint_end_at)
      ON CONFLICT (device_id, at) DO UPDATE SET
        min = min(min, excluded.min),
        max = max(max, excluded.max),
        sum = sum + excluded.sum,
-       count = count + 1,
+       count = count + excluded.count,
        heating_minutes = heating_minutes + excluded.heating_minutes,
        setpoint_start = CASE WHEN excluded.first_at < first_at THEN excluded.setpoint_start ELSE setpoint_start END,
        first_at = min(first_at, excluded.first_at),
-       setpoint_end_at = CASE WHEN excluded.last_at > last_at AND excluded.setpoint_end <> setpoint_end THEN excluded.last_at ELSE setpoint_end_at END,
+       setpoint_end_at = CASE
+         WHEN excluded.last_at <= last_at THEN setpoint_end_at
+         WHEN excluded.setpoint_end_at > excluded.first_at THEN excluded.setpoint_end_at
+         WHEN excluded.setpoint_end <> setpoint_end THEN excluded.first_at
+         ELSE setpoint_end_at END,
        setpoint_end = CASE WHEN excluded.last_at > last_at THEN excluded.setpoint_end ELSE setpoint_end END,
        last_at = max(last_at, excluded.last_at)`,
   );
@@ -92,20 +94,58 @@ export function createSqliteHistoryStore(db: Db): HistoryStore {
     `SELECT at, min, max, sum, count, heating_minutes, setpoint_start, setpoint_end, setpoint_end_at
      FROM history_hours WHERE device_id = ? AND at >= ? AND at < ? ORDER BY at`,
   );
-  const pruneSamples = db.prepare('DELETE FROM history_samples WHERE at < ?');
-  const pruneHours = db.prepare('DELETE FROM history_hours WHERE at < ?');
+  // By heater, along the tables' keys: no index of time is kept up to date with every sample.
+  const heaters = db.prepare('SELECT DISTINCT device_id FROM history_hours').pluck();
+  const pruneSamples = db.prepare('DELETE FROM history_samples WHERE device_id = ? AND at < ?');
+  const pruneHours = db.prepare('DELETE FROM history_hours WHERE device_id = ? AND at < ?');
+  const prune = db.transaction((now: number) => {
+    let samples = 0;
+    let rollups = 0;
+    for (const deviceId of heaters.all() as string[]) {
+      samples += pruneSamples.run(deviceId, now - SAMPLE_DAYS * DAY).changes;
+      rollups += pruneHours.run(deviceId, now - ROLLUP_DAYS * DAY).changes;
+    }
+    return { samples, rollups };
+  });
 
   const addSamples = db.transaction((deviceId: string, samples: HistorySample[], ratedPower?: number) => {
-    for (const sample of samples) {
-      const row = {
+    // The samples stored (a minute already stored keeps its first one), by hour, oldest first.
+    const byHour = new Map<number, HistorySample[]>();
+    for (const sample of [...samples].sort((a, b) => a.at - b.at)) {
+      if (insertSample.run(deviceId, sample.at, sample.temperature, sample.setpoint, sample.heating ? 1 : 0).changes !== 1) continue;
+      const hour = floorTo(sample.at, HOUR);
+      let list = byHour.get(hour);
+      if (!list) byHour.set(hour, (list = []));
+      list.push(sample);
+    }
+    for (const [hour, list] of byHour) {
+      let min = Infinity;
+      let max = -Infinity;
+      let sum = 0;
+      let heating = 0;
+      let endAt = list[0]!.at;
+      for (let i = 0; i < list.length; i++) {
+        const s = list[i]!;
+        if (s.temperature < min) min = s.temperature;
+        if (s.temperature > max) max = s.temperature;
+        sum += s.temperature;
+        if (s.heating) heating += 1;
+        if (i > 0 && s.setpoint !== list[i - 1]!.setpoint) endAt = s.at;
+      }
+      addToHour.run({
         device_id: deviceId,
-        at: sample.at,
-        hour: floorTo(sample.at, HOUR),
-        temperature: sample.temperature,
-        setpoint: sample.setpoint,
-        heating: sample.heating ? 1 : 0,
-      };
-      if (insertSample.run(row).changes === 1) addToHour.run(row);
+        hour,
+        min,
+        max,
+        sum,
+        count: list.length,
+        heating_minutes: heating,
+        first_at: list[0]!.at,
+        setpoint_start: list[0]!.setpoint,
+        last_at: list.at(-1)!.at,
+        setpoint_end: list.at(-1)!.setpoint,
+        setpoint_end_at: endAt,
+      });
     }
     if (ratedPower !== undefined) setPower.run(deviceId, ratedPower);
   });
@@ -123,11 +163,6 @@ export function createSqliteHistoryStore(db: Db): HistoryStore {
       return { step: 'hour', points: (hours.all(deviceId, floorTo(from, HOUR), to) as HourRow[]).map(toRollup) };
     },
     ratedPower: (deviceId) => (getPower.get(deviceId) as number | undefined) ?? null,
-    prune(now) {
-      return {
-        samples: pruneSamples.run(now - SAMPLE_DAYS * DAY).changes,
-        rollups: pruneHours.run(now - ROLLUP_DAYS * DAY).changes,
-      };
-    },
+    prune: (now) => prune(now),
   };
 }

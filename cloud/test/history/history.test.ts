@@ -161,3 +161,27 @@ describe('the simulated heaters\' history', () => {
     assert.ok(!hours.some((at) => at > START + HOUR && at < START + 25 * HOUR), 'no hour of the day offline has a rollup');
   });
 });
+
+describe('the demo heaters\' history', () => {
+  it('comes with 30 days their own model made through their schedules; the offline one\'s ends when it went offline', async () => {
+    const { createDemoHeaters } = await import('../../src/heaters/demo.js');
+    const clock = new ManualClock(START);
+    const store = createMemoryDeviceStore();
+    const history = createSqliteHistoryStore(openDatabase({ memory: true }));
+    const fleet = new HeaterFleet({ store, clock, history, settings: defaultHeaterSettings, publish: () => undefined });
+    const [living, workshop, offline] = createDemoHeaters(fleet, 'id', clock.now());
+    const month = (id: string) => history.read(id, START - 30 * DAY, START).points as import('../../src/storage/history.js').HourRollup[];
+    const hours = month(living!.deviceId);
+    assert.equal(hours.length, 30 * 24, 'every hour of 30 days');
+    assert.ok(hours.every((h) => h.setpointStart === 66 || h.setpointStart === 60 || h.setpointStart === 12 || h.setpointStart === 48));
+    assert.ok(hours.some((h) => h.setpointEnd !== h.setpointStart), 'the schedule moves the setpoint');
+    assert.ok(hours.some((h) => h.heatingMinutes === 60) && hours.some((h) => h.heatingMinutes === 0), 'it heats at times only');
+    assert.ok(hours.some((h) => h.max > 64) && hours.some((h) => h.min < 61), 'the room warms and cools');
+    assert.equal(month(workshop!.deviceId).length, 30 * 24);
+    assert.equal(month(offline!.deviceId).length, 28 * 24);
+    const last = history.read(living!.deviceId, START - HOUR, START).points.at(-1) as HistorySample;
+    const record = store.getRecord(living!.deviceId)!;
+    assert.deepEqual([record.temperature, record.setpoint], [last.temperature, last.setpoint], 'the heater starts where its history ends');
+    assert.equal(history.ratedPower(living!.deviceId), RATED_POWER);
+  });
+});
