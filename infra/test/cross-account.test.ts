@@ -52,7 +52,7 @@ const heater = (deviceId: string, name: string): DeviceRecord => ({
   name,
 });
 
-type Field = 'getUserAssets' | 'updateDeviceShadow' | 'updateDevice' | 'removeDevice' | 'deviceUpdates';
+type Field = 'getUserAssets' | 'getHeaterHistory' | 'updateDeviceShadow' | 'updateDevice' | 'removeDevice' | 'deviceUpdates';
 interface Outcome {
   data?: unknown;
   errorType?: string;
@@ -75,6 +75,7 @@ interface Cloud {
 const FIELDS = 'connected deviceId schedules setpoint temperature timezone name';
 const DOCS: Record<Field, string> = {
   getUserAssets: `query ($userId: String) { getUserAssets(userId: $userId) { ${FIELDS} } }`,
+  getHeaterHistory: 'query ($deviceId: String!, $from: Float!, $to: Float!) { getHeaterHistory(deviceId: $deviceId, from: $from, to: $to) { deviceId step slots temperature } }',
   updateDeviceShadow: `mutation ($input: UpdateDeviceInput) { updateDeviceShadow(input: $input) { ${FIELDS} } }`,
   updateDevice: `mutation ($input: UpdateDeviceInput) { updateDevice(input: $input) { ${FIELDS} } }`,
   removeDevice: 'mutation ($userId: String!, $deviceId: String!) { removeDevice(userId: $userId, deviceId: $deviceId) { userId deviceId } }',
@@ -210,7 +211,7 @@ async function awsCloud(): Promise<Cloud & { dynamo: LocalDynamo }> {
   return {
     dynamo,
     async call(as, field, args) {
-      const parent = field === 'getUserAssets' ? 'Query' : field === 'deviceUpdates' ? 'Subscription' : 'Mutation';
+      const parent = field === 'getUserAssets' || field === 'getHeaterHistory' ? 'Query' : field === 'deviceUpdates' ? 'Subscription' : 'Mutation';
       const answer = await handler(resolverEvent(parent, field, args, userPoolIdentity(SUB[as])));
       return 'error' in answer ? { errorType: answer.error.type } : { data: answer.data };
     },
@@ -253,6 +254,10 @@ const refusals: [string, Person, Field, Record<string, unknown>][] = [
   ['reads with another account\'s identity id', 'alice', 'getUserAssets', { userId: ID.bob }],
   ['reads with no identity id', 'alice', 'getUserAssets', {}],
   ['reads before the identity is bound', 'carol', 'getUserAssets', { userId: ID.carol }],
+  ['reads another account\'s heater\'s day of history', 'alice', 'getHeaterHistory', { deviceId: 'bob-1', from: 0, to: 86_400_000 }],
+  ['reads another account\'s heater\'s month of history', 'alice', 'getHeaterHistory', { deviceId: 'bob-1', from: 0, to: 30 * 86_400_000 }],
+  ['reads the history of a heater nobody has', 'alice', 'getHeaterHistory', { deviceId: 'nobody', from: 0, to: 86_400_000 }],
+  ['reads history before the identity is bound', 'carol', 'getHeaterHistory', { deviceId: 'alice-1', from: 0, to: 86_400_000 }],
   ['writes another account\'s heater\'s shadow', 'alice', 'updateDeviceShadow', shadowWrite('bob-1')],
   ['renames another account\'s heater', 'alice', 'updateDevice', rename('bob-1')],
   ['removes another account\'s heater with its own identity id', 'alice', 'removeDevice', { userId: ID.alice, deviceId: 'bob-1' }],
