@@ -413,7 +413,7 @@ export class BrimwellStack extends Stack {
           {
             Effect: 'Allow',
             Action: 'iot:Publish',
-            Resource: ['state', 'owner', 'desired/get'].map((leaf) => this.topicArn(`${TOPIC_ROOT}/${thing}/${leaf}`)),
+            Resource: ['state', 'history', 'owner', 'desired/get'].map((leaf) => this.topicArn(`${TOPIC_ROOT}/${thing}/${leaf}`)),
           },
           { Effect: 'Allow', Action: 'iot:Subscribe', Resource: this.topicArn(`${TOPIC_ROOT}/${thing}/desired`, 'topicfilter') },
           { Effect: 'Allow', Action: 'iot:Receive', Resource: this.topicArn(`${TOPIC_ROOT}/${thing}/desired`) },
@@ -474,6 +474,8 @@ export const TOPIC_RULES: Record<string, string> = {
   State:
     'SELECT connected, schedules, setpoint, temperature, timezone, version, appliedVersion, refused, ' +
     `topic(3) AS topicDeviceId, 'state' AS message FROM '${TOPIC_ROOT}/+/state'`,
+  // IoT Core's own time of receipt: the samples' minutes are checked against it, never the heater's clock alone.
+  History: `SELECT samples, ratedPower, timestamp() AS receivedAt, topic(3) AS topicDeviceId, 'history' AS message FROM '${TOPIC_ROOT}/+/history'`,
   Owner: `SELECT identityId, topic(3) AS topicDeviceId, 'owner' AS message FROM '${TOPIC_ROOT}/+/owner'`,
   DesiredGet: `SELECT topic(3) AS topicDeviceId, 'desired-get' AS message FROM '${TOPIC_ROOT}/+/desired/get'`,
   Presence: `SELECT clientId AS topicDeviceId, eventType AS message, timestamp AS eventAt FROM '$aws/events/presence/+/+'`,

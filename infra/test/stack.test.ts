@@ -264,7 +264,7 @@ describe('who may do what', () => {
     const resources = (s: Statement) => (Array.isArray(s.Resource) ? s.Resource : [s.Resource]).map((r) => String(resolved(r)));
     assert.deepEqual(
       resources(byAction['iot:Publish']!).map((r) => r.replace(/^arn:aws:iot:eu-west-1:123456789012:topic\//, '')),
-      ['state', 'owner', 'desired/get'].map((leaf) => `brimwell/heaters/${thing}/${leaf}`),
+      ['state', 'history', 'owner', 'desired/get'].map((leaf) => `brimwell/heaters/${thing}/${leaf}`),
     );
     assert.deepEqual(resources(byAction['iot:Receive']!), [`arn:aws:iot:eu-west-1:123456789012:topic/brimwell/heaters/${thing}/desired`]);
     assert.deepEqual(resources(byAction['iot:Subscribe']!), [`arn:aws:iot:eu-west-1:123456789012:topicfilter/brimwell/heaters/${thing}/desired`]);
@@ -279,6 +279,7 @@ describe('who may do what', () => {
     assert.deepEqual(rules.map((r) => /FROM '([^']+)'/.exec(r.Sql)![1]).sort(), [
       '$aws/events/presence/+/+',
       'brimwell/heaters/+/desired/get',
+      'brimwell/heaters/+/history',
       'brimwell/heaters/+/owner',
       'brimwell/heaters/+/state',
     ]);
