@@ -13,7 +13,7 @@ import type { AsyncHistoryStore } from '../../cloud/src/storage/history.js';
 export interface LinkDependencies {
   store: AsyncDeviceStore;
   /** The heaters' history: a history message is stored there and goes nowhere else. */
-  history?: Pick<AsyncHistoryStore, 'addSamples'>;
+  history: Pick<AsyncHistoryStore, 'addSamples'>;
   /** Calls the heater-side mutation publishDeviceUpdate with the record and the identity it is registered to. */
   publishRecord(record: DeviceRecord, owner: string | null): Promise<void>;
   sendDesired(deviceId: string, document: DesiredDocument): Promise<void>;
@@ -77,7 +77,6 @@ export function createLinkHandler(deps: LinkDependencies) {
         return 'unknown-heater';
       }
       case 'history': {
-        if (!deps.history) return 'refused';
         await deps.history.addSamples(deviceId, message.samples, message.ratedPower);
         return 'stored';
       }

@@ -202,6 +202,8 @@ export class BrimwellStack extends Stack {
       [ENV.heatersTable]: tables.heaters.tableName,
       [ENV.documentsTable]: tables.documents.tableName,
       [ENV.registrationsTable]: tables.registrations.tableName,
+      [ENV.historySamplesTable]: tables.historySamples.tableName,
+      [ENV.historyHoursTable]: tables.historyHours.tableName,
       [ENV.graphqlUrl]: this.api.graphqlUrl,
       [ENV.iotDataEndpoint]: iotDataEndpoint,
     };
@@ -231,6 +233,10 @@ export class BrimwellStack extends Stack {
       this.allow(role, ['iot:Publish'], this.topicArn(`${TOPIC_ROOT}/*/desired`));
     }
     this.allow(apiRole, ['dynamodb:GetItem', 'dynamodb:PutItem'], tables.identities.tableArn);
+    // History: the link writes each message into its hour and rolls up the hour before; the API reads.
+    this.allow(linkRole, ['dynamodb:UpdateItem', 'dynamodb:Query'], tables.historySamples.tableArn);
+    this.allow(linkRole, ['dynamodb:PutItem'], tables.historyHours.tableArn);
+    this.allow(apiRole, ['dynamodb:Query'], tables.historySamples.tableArn, tables.historyHours.tableArn);
 
     const source = this.api.addLambdaDataSource('Resolvers', apiFunction);
     for (const [typeName, fieldName] of RESOLVED_FIELDS) {
@@ -309,6 +315,7 @@ export class BrimwellStack extends Stack {
           sortKey: index.sortKey ? attribute(index.sortKey) : undefined,
         })),
         billing: dynamodb.Billing.onDemand(),
+        timeToLiveAttribute: shape.timeToLive,
         pointInTimeRecoverySpecification: { pointInTimeRecoveryEnabled: true },
         deletionProtection: true,
         removalPolicy: RemovalPolicy.RETAIN,
@@ -318,6 +325,8 @@ export class BrimwellStack extends Stack {
       documents: make('HeaterDocuments', TABLE_SHAPES.documents),
       registrations: make('Registrations', TABLE_SHAPES.registrations),
       identities: make('IdentityBindings', TABLE_SHAPES.identities),
+      historySamples: make('HistorySamples', TABLE_SHAPES.historySamples),
+      historyHours: make('HistoryHours', TABLE_SHAPES.historyHours),
     };
   }
 
