@@ -82,6 +82,16 @@ export function createSqliteHistoryStore(db: Db): HistoryStore {
        setpoint_end = CASE WHEN excluded.last_at > last_at THEN excluded.setpoint_end ELSE setpoint_end END,
        last_at = max(last_at, excluded.last_at)`,
   );
+  const insertHour = db.prepare(
+    `INSERT OR IGNORE INTO history_hours (device_id, at, min, max, sum, count, heating_minutes, first_at, setpoint_start, last_at, setpoint_end, setpoint_end_at)
+     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?)`,
+  );
+  const addRollups = db.transaction((deviceId: string, rollups: HourRollup[]) => {
+    for (const r of rollups) {
+      const endAt = r.at + r.setpointEndMinute * MINUTE;
+      insertHour.run(deviceId, r.at, r.min, r.max, r.mean, r.heatingMinutes, r.at, r.setpointStart, endAt, r.setpointEnd, endAt);
+    }
+  });
   const setPower = db.prepare(
     `INSERT INTO history_power (device_id, rated_power) VALUES (?, ?)
      ON CONFLICT (device_id) DO UPDATE SET rated_power = excluded.rated_power`,
@@ -152,6 +162,7 @@ export function createSqliteHistoryStore(db: Db): HistoryStore {
 
   return {
     addSamples: (deviceId, samples, ratedPower) => addSamples(deviceId, samples, ratedPower),
+    addRollups: (deviceId, rollups) => addRollups(deviceId, rollups),
     read(deviceId, from, to) {
       if (stepOf(from, to) === 'minute') {
         const rows = minutes.all(deviceId, from, to) as [number, number, number, number][];

@@ -61,6 +61,8 @@ export interface HistoryStoreBase {
 
 /** The local cloud's history store: it forgets by itself when prune runs on the cloud's clock. */
 export interface HistoryStore extends HistoryStoreBase {
+  /** Stores rollups of hours whose samples are not here (history made or kept elsewhere); an hour already stored stays. */
+  addRollups(deviceId: string, rollups: HourRollup[]): void;
   /** Drops samples older than SAMPLE_DAYS and rollups older than ROLLUP_DAYS before `now`. */
   prune(now: number): { samples: number; rollups: number };
 }

@@ -185,3 +185,16 @@ describe('the demo heaters\' history', () => {
     assert.equal(history.ratedPower(living!.deviceId), RATED_POWER);
   });
 });
+
+describe('rollups made elsewhere', () => {
+  it('are answered as they were given, and never replace an hour the store rolled up itself', () => {
+    const history = createSqliteHistoryStore(openDatabase({ memory: true }));
+    history.addSamples('h1', [sample(START + HOUR, 60, 40, true)]);
+    const given = { at: START, min: 50, mean: 55.5, max: 61, heatingMinutes: 30, setpointStart: 40, setpointEnd: 66, setpointEndMinute: 42 };
+    history.addRollups('h1', [given, { ...given, at: START + HOUR, min: 0 }]);
+    assert.deepEqual(history.read('h1', START, START + 3 * DAY).points, [
+      given,
+      { at: START + HOUR, min: 60, mean: 60, max: 60, heatingMinutes: 1, setpointStart: 40, setpointEnd: 40, setpointEndMinute: 0 },
+    ]);
+  });
+});
