@@ -26,7 +26,7 @@ import { createSqliteHistoryStore } from '../src/storage/history-sqlite.js';
 const HEATERS = Number(process.env.BENCH_HEATERS ?? 100);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 2000);
 const TARGET_P99_MS = 20;
-const DEMO_TARGET_MS = 1000;
+const DEMO_TARGET_MS = 500;
 const IDENTITY = 'eu-west-1:00000000-0000-4000-8000-0000000b1570';
 const TOKEN = 'bench-token';
 const HISTORY = `query H($deviceId: String!, $from: Float!, $to: Float!) { getHeaterHistory(deviceId: $deviceId, from: $from, to: $to) {

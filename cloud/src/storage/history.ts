@@ -81,6 +81,24 @@ export const stepOf = (from: number, to: number): 'minute' | 'hour' => (to - fro
 export const floorTo = (at: number, unit: number) => Math.floor(at / unit) * unit;
 const tenth = (value: number) => Math.round(value * 10) / 10;
 
+/**
+ * One sample as one number: its minute of the hour, whether it heated, its setpoint and its
+ * temperature in tenths (from -5000 to 4999.9 degrees), ten digits at most.
+ */
+export function packSample(hour: number, s: HistorySample): number {
+  const minute = Math.round((s.at - hour) / MINUTE);
+  const tenths = Math.round(s.temperature * 10) + 50_000;
+  return ((minute * 2 + (s.heating ? 1 : 0)) * 100 + s.setpoint) * 100_000 + tenths;
+}
+
+export function unpackSample(hour: number, packed: number): HistorySample {
+  const tenths = packed % 100_000;
+  const rest = Math.floor(packed / 100_000);
+  const setpoint = rest % 100;
+  const flags = Math.floor(rest / 100);
+  return { at: hour + Math.floor(flags / 2) * MINUTE, temperature: (tenths - 50_000) / 10, setpoint, heating: flags % 2 === 1 };
+}
+
 /** Rolls up one hour's samples (at least one, any order). */
 export function rollUp(hour: number, samples: readonly HistorySample[]): HourRollup {
   const sorted = [...samples].sort((a, b) => a.at - b.at);

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { openDatabase } from '../../src/storage/database.js';
-import { DAY, HOUR, MINUTE, type HistorySample, type HistoryStorage } from '../../src/storage/history.js';
-import { createDynamoHistoryStore, packSample, unpackSample } from '../../src/storage/history-dynamodb.js';
+import { DAY, HOUR, MINUTE, packSample, unpackSample, type HistorySample, type HistoryStorage } from '../../src/storage/history.js';
+import { createDynamoHistoryStore } from '../../src/storage/history-dynamodb.js';
 import { createSqliteHistoryStore } from '../../src/storage/history-sqlite.js';
 import { startLocalDynamo } from '../helpers/dynalite.js';
 
