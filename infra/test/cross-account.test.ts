@@ -21,6 +21,9 @@ import { createDynamoDeviceStore } from '../../cloud/src/storage/devices-dynamod
 import { createSqliteDeviceStore } from '../../cloud/src/storage/devices-sqlite.js';
 import type { DeviceRecord } from '../../cloud/src/storage/devices.js';
 import { createDynamoIdentityBindings } from '../../cloud/src/storage/identities-dynamodb.js';
+import { createDynamoHistoryStore } from '../../cloud/src/storage/history-dynamodb.js';
+import { createSqliteHistoryStore } from '../../cloud/src/storage/history-sqlite.js';
+import type { HistorySample } from '../../cloud/src/storage/history.js';
 import { SubscriptionHub } from '../../cloud/src/realtime/hub.js';
 import { startLocalDynamo, type LocalDynamo } from '../../cloud/test/helpers/dynalite.js';
 import { createApiHandler } from '../lambda/api-handler.js';
@@ -82,6 +85,9 @@ const DOCS: Record<Field, string> = {
   deviceUpdates: `subscription ($deviceId: String) { deviceUpdates(deviceId: $deviceId) { ${FIELDS} } }`,
 };
 const ACCOUNT_UPDATES = `subscription { accountUpdates { owner ${FIELDS} } }`;
+/** Five minutes of each heater's history, an hour ago. */
+const HISTORY_AT = Math.floor(Date.now() / 3_600_000) * 3_600_000 - 3_600_000;
+const HISTORY: HistorySample[] = [0, 1, 2, 3, 4].map((i) => ({ at: HISTORY_AT + i * 60_000, temperature: 60 + i, setpoint: 50, heating: i < 3 }));
 const report = (deviceId: string) => heater(deviceId, deviceId === 'alice-1' ? 'Kitchen' : 'Shed');
 
 /**
@@ -97,8 +103,11 @@ async function localCloud(): Promise<Cloud> {
     [SUB.bob, ID.bob],
   ]);
   const hub = new SubscriptionHub(undefined, (deviceId) => store.identitiesOf(deviceId));
+  const history = createSqliteHistoryStore(db);
+  for (const deviceId of ['alice-1', 'bob-1']) history.addSamples(deviceId, HISTORY, 1500);
   const api = new GraphqlApi({
     store,
+    history,
     heaters: { deliverShadow: () => undefined, announce: () => undefined },
     events: hub,
     identities: { bind: (sub, identityId) => identities.get(sub) === identityId },
@@ -193,8 +202,11 @@ async function localCloud(): Promise<Cloud> {
 async function awsCloud(): Promise<Cloud & { dynamo: LocalDynamo }> {
   const dynamo = await startLocalDynamo();
   const store = createDynamoDeviceStore(dynamo.client, dynamo.tables);
+  const history = createDynamoHistoryStore(dynamo.client, dynamo.tables);
+  for (const deviceId of ['alice-1', 'bob-1']) await history.addSamples(deviceId, HISTORY, 1500);
   const handler = createApiHandler({
     store,
+    history,
     bindings: createDynamoIdentityBindings(dynamo.client, dynamo.tables.identities),
     sendDesired: async () => undefined,
     publishRecord: async () => undefined,
@@ -282,6 +294,15 @@ for (const [name, open] of [
         assert.deepEqual(await cloud.call(as, field, args), { errorType: 'Unauthorized' });
       });
     }
+
+    it('answers an owner its own heater\'s history, and only that', async () => {
+      const range = { deviceId: 'alice-1', from: HISTORY_AT, to: HISTORY_AT + 3_600_000 };
+      // The fields the query selects (AppSync itself leaves out the Lambda's others).
+      const { data } = (await cloud.call('alice', 'getHeaterHistory', range)) as { data: Record<string, unknown> };
+      const { deviceId, step, slots, temperature } = data;
+      assert.deepEqual({ deviceId, step, slots, temperature }, { deviceId: 'alice-1', step: 60, slots: [0, 1, 2, 3, 4], temperature: [60, 61, 62, 63, 64] });
+      assert.deepEqual(await cloud.call('bob', 'getHeaterHistory', range), { errorType: 'Unauthorized' });
+    });
 
     it('left the other account\'s heater as it was after every refusal', async () => {
       assert.deepEqual(await cloud.call('bob', 'getUserAssets', { userId: ID.bob }), { data: [heater('bob-1', 'Shed')] });
