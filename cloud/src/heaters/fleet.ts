@@ -10,6 +10,7 @@ import { floorTo, MINUTE, type HistorySample, type HistoryStore } from '../stora
 import type { Clock } from './clock.js';
 import {
   HISTORY_BATCH,
+  HISTORY_BEHIND_MS,
   historyMessage,
   readLinkEvent,
   refusedWriteText,
@@ -427,6 +428,10 @@ export class HeaterFleet implements HeaterGateway {
     entry.nextSampleAt = minute + MINUTE;
     if (!entry.sim.online) return;
     const { sim } = entry;
+    // A sample that could not be sent within the hour (the heater was offline) is dropped.
+    if (entry.samples.length > 0 && entry.samples[0]!.at < now - HISTORY_BEHIND_MS) {
+      entry.samples = entry.samples.filter((s) => s.at >= now - HISTORY_BEHIND_MS);
+    }
     entry.samples.push({ at: minute, temperature: sim.temperature, setpoint: sim.setpoint, heating: sim.heating });
     if (entry.samples.length < HISTORY_BATCH) return;
     const samples = entry.samples;

@@ -147,15 +147,17 @@ describe('the simulated heaters\' history', () => {
   it('leaves a gap for a day offline: no samples there, and none made up afterwards', () => {
     const r = rig();
     r.fleet.create({ deviceId: 'h1', setpoint: 0, temperature: 60 });
-    r.clock.advance(HOUR);
+    // Three samples not sent yet when it goes offline: too old to send once it is back.
+    r.clock.advance(HOUR + 3 * MINUTE);
     r.fleet.setOnline('h1', false);
     r.clock.advance(DAY);
     r.fleet.setOnline('h1', true);
     r.clock.advance(HOUR);
     const minutes = r.history.read('h1', START, START + 2 * DAY).points.map((p) => p.at);
-    const offline = minutes.filter((at) => at > START + HOUR && at <= START + HOUR + DAY);
+    const offline = minutes.filter((at) => at > START + HOUR && at <= START + HOUR + 3 * MINUTE + DAY);
     assert.deepEqual(offline, []);
     assert.equal(minutes.filter((at) => at > START + HOUR + DAY).length, 60, 'a sample a minute once back');
+    assert.deepEqual(r.messages, Array(24).fill(5), 'every message sent and stored, the samples left from before the day offline dropped');
     const hours = r.history.read('h1', START, START + 3 * DAY).points.map((p) => p.at);
     assert.deepEqual(hours, [START, START + HOUR, START + 25 * HOUR, START + 26 * HOUR].filter((at) => hours.includes(at)));
     assert.ok(!hours.some((at) => at > START + HOUR && at < START + 25 * HOUR), 'no hour of the day offline has a rollup');
