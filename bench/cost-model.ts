@@ -26,6 +26,10 @@ export interface Fleet {
   scheduleBytes: number;
   /** Sign-up and reset mails a user causes a month. */
   emailsPerUserMonth: number;
+  /** History: the one-minute samples one history message carries (the contract's HISTORY_BATCH). */
+  historySamplesPerMessage: number;
+  /** History: the share of app sessions that open a heater's 30-day history. */
+  historyViewsPerSession: number;
 }
 
 export const DEFAULT_FLEET: Fleet = {
@@ -40,6 +44,8 @@ export const DEFAULT_FLEET: Fleet = {
   writesPerSession: 1,
   scheduleBytes: 1_000,
   emailsPerUserMonth: 0.05,
+  historySamplesPerMessage: 5,
+  historyViewsPerSession: 0.5,
 };
 
 interface Price {
@@ -239,6 +245,49 @@ export function monthlyCost(fleet: Fleet, table: PriceTable): { lines: Line[]; t
     add('X-Ray traces', d.name, cost(table, 'xrayTracesRecorded', traced));
     const outGb = (delivered * (reportBytes + 100) + sessions * heatersPerUser * (reportBytes + 100)) / 1024 ** 3;
     add('Data out (real-time updates, loads)', d.name, cost(table, 'dataTransferOutGb', outGb));
+  }
+  const list = [...lines].map(([item, usd]) => ({ item, usd }));
+  const totals: Record<string, number> = {};
+  for (const line of list) for (const [design, usd] of Object.entries(line.usd)) totals[design] = (totals[design] ?? 0) + usd;
+  return { lines: list, totals };
+}
+
+/**
+ * The temperature history's monthly cost (infra/HEATER-LINK.md, History; cloud/src/storage/history-dynamodb.ts):
+ * "packed", as built: a message of five samples, one write of the heater's hour item (under 1 KB), and
+ * per heater-hour one query of the last hour item and one rollup write; beside "per minute", the
+ * same history sent and stored a sample at a time (a message, an invoke and a one-item write each).
+ * Both keep samples 35 days and rollups 400 days, deleted by time to live (which costs nothing).
+ */
+export function historyCost(fleet: Fleet, table: PriceTable): { lines: Line[]; totals: Record<string, number> } {
+  const lines = new Map<string, Record<string, number>>();
+  const add = (item: string, design: string, usd: number) => {
+    const line = lines.get(item) ?? {};
+    line[design] = (line[design] ?? 0) + usd;
+    lines.set(item, line);
+  };
+  const heaterHours = fleet.heaters * HOURS;
+  const views = fleet.users * fleet.sessionsPerDay * 30 * fleet.historyViewsPerSession;
+  // A 30-day answer: 720 rollup items of some 100 bytes read (eventually consistent, 4 KB a half unit) and the open hour's item.
+  const viewRru = Math.ceil((720 * 100) / (4 * KB)) / 2 + 0.5;
+  const answerBytes = 17 * KB;
+  const gbSeconds = (count: number, ms: number) => (count * ms * 512) / 1000 / 1024;
+  for (const [design, perMessage, itemsBytes] of [
+    ['packed', fleet.historySamplesPerMessage, 24 * 35 * 650 + 24 * 400 * 170],
+    ['per minute', 1, 60 * 24 * 35 * 120 + 24 * 400 * 170],
+  ] as const) {
+    const messages = (fleet.heaters * MINUTES) / perMessage;
+    add('IoT Core messages', design, cost(table, 'iotMessages', messages));
+    add('IoT rules (triggers and Lambda actions)', design, cost(table, 'iotRulesTriggered', messages) + cost(table, 'iotRuleActions', messages));
+    add('Lambda: heater link', design, cost(table, 'lambdaRequests', messages) + cost(table, 'lambdaArmGbSeconds', gbSeconds(messages, 15)));
+    // One write unit per message (the hour item stays under 1 KB), and per heater-hour a rollup write and half a read unit.
+    add('DynamoDB writes', design, cost(table, 'dynamoWriteUnits', messages + heaterHours));
+    add('DynamoDB reads', design, cost(table, 'dynamoReadUnits', heaterHours * 0.5 + views * viewRru));
+    const storedGb = (fleet.heaters * itemsBytes) / 1024 ** 3;
+    add('DynamoDB storage and point-in-time recovery', design, cost(table, 'dynamoStorageGbMonths', storedGb) + cost(table, 'dynamoBackupGbMonths', storedGb));
+    add('AppSync and resolvers: history queries', design, cost(table, 'appSyncOperations', views) + cost(table, 'lambdaRequests', views) + cost(table, 'lambdaArmGbSeconds', gbSeconds(views, 40)));
+    add('X-Ray traces', design, cost(table, 'xrayTracesRecorded', traces(messages, 0.05) + traces(views, 0.06)));
+    add('Data out (history answers)', design, cost(table, 'dataTransferOutGb', (views * answerBytes) / 1024 ** 3));
   }
   const list = [...lines].map(([item, usd]) => ({ item, usd }));
   const totals: Record<string, number> = {};

@@ -5,7 +5,7 @@
  * can be set on the command line, in kebab case.
  */
 import { join } from 'node:path';
-import { DEFAULT_FLEET, currentReportsPerHour, designs, loadPrices, monthlyCost, type Fleet } from './cost-model.js';
+import { DEFAULT_FLEET, currentReportsPerHour, designs, historyCost, loadPrices, monthlyCost, type Fleet } from './cost-model.js';
 
 /** What the current design must stay under, per heater a month. */
 const TARGET_PER_HEATER = 0.05;
@@ -51,6 +51,18 @@ for (const line of lines) console.log(`${line.item.padEnd(width)}  ${usd(line.us
 console.log(`${'total a month'.padEnd(width)}  ${usd(totals.today!).padStart(12)}  ${usd(totals.new!).padStart(12)}`);
 const perHeater = (total: number) => `$${(total / fleet.heaters).toFixed(4)}`;
 console.log(`${'per heater a month'.padEnd(width)}  ${perHeater(totals.today!).padStart(12)}  ${perHeater(totals.new!).padStart(12)}`);
+
+// The temperature history, on top of the new design: as built (packed per heater and hour) beside one sample per message and write.
+const history = historyCost(fleet, prices);
+console.log(`\nTemperature history: a sample a minute, ${fleet.historySamplesPerMessage} to a message; ${fleet.historyViewsPerSession} 30-day views a session; samples kept 35 days, rollups 400.`);
+console.log(`${'item'.padEnd(width)}  ${'per minute'.padStart(12)}  ${'packed'.padStart(12)}`);
+for (const line of history.lines) {
+  console.log(`${line.item.padEnd(width)}  ${usd(line.usd['per minute'] ?? 0).padStart(12)}  ${usd(line.usd.packed ?? 0).padStart(12)}`);
+}
+console.log(`${'history a month'.padEnd(width)}  ${usd(history.totals['per minute']!).padStart(12)}  ${usd(history.totals.packed!).padStart(12)}`);
+console.log(`${'history per heater a month'.padEnd(width)}  ${perHeater(history.totals['per minute']!).padStart(12)}  ${perHeater(history.totals.packed!).padStart(12)}`);
+console.log(`new design with the history: ${perHeater(totals.new! + history.totals.packed!)} a heater a month.`);
+
 const within = totals.new! / fleet.heaters <= TARGET_PER_HEATER;
 console.log(`\nnew design: ${perHeater(totals.new!)} a heater a month, ${within ? 'within' : 'OVER'} the target of $${TARGET_PER_HEATER.toFixed(2)}; ` +
   `${(totals.today! / totals.new!).toFixed(1)}x less than today.`);

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs the benchmarks. Each prints its figures beside a baseline measured in the same run.
 //   npm run bench                 all of them
-//   npm run bench -- startup      only the named ones (startup, lighthouse, confirm, fanout, signin, cost)
+//   npm run bench -- startup      only the named ones (startup, lighthouse, confirm, fanout, signin, history, cost)
 //   npm run bench -- cost --heaters=200000   options of the form --name=value go to the named benchmarks
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -79,6 +79,8 @@ const benches = {
   confirm: () => (existsSync(join(root, 'bench/confirm-latency.ts')) ? tsx('bench/confirm-latency.ts') : 0),
   fanout: () => (existsSync(join(root, 'cloud/bench/fanout.ts')) ? tsx('cloud/bench/fanout.ts') : 0),
   signin: () => tsx('cloud/bench/sign-in-burst.ts'),
+  // One heater's 30-day history from the local cloud with 100 heaters of full history, beside getUserAssets.
+  history: () => tsx('cloud/bench/history-query.ts'),
   // The monthly AWS bill of a fleet, the report path before its rework beside the current one.
   cost: () => tsx('bench/cost.ts', process.env, options),
 };

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CONTROL_TOKEN_SETTING, outboxAddress } from './control-token.js';
+import { systemClock } from './heaters/clock.js';
 import { createDemoHeaters } from './heaters/demo.js';
 import { createCloud, type Cloud, type CloudOptions } from './server.js';
 import { loadSettings, SettingsError, type CloudSettings } from './settings.js';
@@ -32,7 +33,7 @@ export async function startCloud(settings: CloudSettings, options: StartOptions 
   const makeDemo = async ({ auth, devices }: Cloud) => {
     demoCreated = (await auth.createConfirmedUser(settings.demoEmail, settings.demoPassword)).created;
     const identityId = demoCreated ? auth.identityIdForEmail(settings.demoEmail) : null;
-    if (identityId) createDemoHeaters(devices.fleet, identityId);
+    if (identityId) createDemoHeaters(devices.fleet, identityId, (options.devices?.clock ?? systemClock).now());
   };
   try {
     cloud = await createCloud({ settings, db, now: options.now, log: options.log, devices: options.devices, beforeReady: options.demo ? makeDemo : undefined });

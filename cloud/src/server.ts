@@ -16,6 +16,7 @@ import { createDeviceCloud, type DeviceCloud, type DeviceCloudOptions } from './
 import type { CloudSettings } from './settings.js';
 import type { Db } from './storage/database.js';
 import { createSqliteDeviceStore } from './storage/devices-sqlite.js';
+import { createSqliteHistoryStore } from './storage/history-sqlite.js';
 import type { Surface } from './surface.js';
 import { systemClock, type Clock } from './heaters/clock.js';
 import { SetupAccessPoint } from './setup-ap/access-point.js';
@@ -201,6 +202,7 @@ export async function createCloud({
   const devices = createDeviceCloud({
     ...deviceOptions,
     store: createSqliteDeviceStore(db),
+    history: createSqliteHistoryStore(db),
     verifier: auth.verifier,
     accounts: auth,
     identityPool: { credentials: auth.credentials, region: settings.region, isIdentityOf: auth.isIdentityOf, now },

@@ -15,6 +15,7 @@
 import { AppSyncError, unauthorized } from '../../cloud/src/graphql/errors.js';
 import { asyncResolvers, type AsyncResolverContext, type Auth } from '../../cloud/src/graphql/resolvers.js';
 import type { AsyncDeviceStore, DesiredDocument, DeviceRecord } from '../../cloud/src/storage/devices.js';
+import type { AsyncHistoryStore } from '../../cloud/src/storage/history.js';
 import type { IdentityBindings } from '../../cloud/src/storage/identities-dynamodb.js';
 import { ownerOf } from './link-handler.js';
 
@@ -62,6 +63,8 @@ export interface ApiSettings {
 
 export interface ApiDependencies {
   store: AsyncDeviceStore;
+  /** The heaters' history, for getHeaterHistory; without it the query is an internal failure. */
+  history?: AsyncHistoryStore;
   bindings: IdentityBindings;
   /** Sends the heater its desired document. */
   sendDesired(deviceId: string, document: DesiredDocument): Promise<void>;
@@ -110,6 +113,7 @@ export function createApiHandler(deps: ApiDependencies) {
     const ctx: AsyncResolverContext = {
       auth,
       store: deps.store,
+      history: deps.history,
       heaters: {
         deliverShadow: async (deviceId) => {
           const shadow = await deps.store.getShadow(deviceId);
@@ -130,6 +134,8 @@ export function createApiHandler(deps: ApiDependencies) {
     switch (field) {
       case 'Query.getUserAssets':
         return { data: await asyncResolvers.getUserAssets(ctx, args) };
+      case 'Query.getHeaterHistory':
+        return { data: await asyncResolvers.getHeaterHistory(ctx, args) };
       case 'Mutation.updateDeviceShadow':
         return { data: await asyncResolvers.updateDeviceShadow(ctx, args) };
       case 'Mutation.updateDevice':

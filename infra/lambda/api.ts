@@ -6,6 +6,7 @@ const services = awsServices();
 
 export const handler = createApiHandler({
   store: services.store,
+  history: services.history,
   bindings: services.bindings(),
   publishRecord: (record, owner) => services.publishRecord(record, owner),
   sendDesired: services.sendDesired,

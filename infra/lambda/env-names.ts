@@ -4,6 +4,8 @@ export const ENV = {
   documentsTable: 'DOCUMENTS_TABLE',
   registrationsTable: 'REGISTRATIONS_TABLE',
   identitiesTable: 'IDENTITIES_TABLE',
+  historySamplesTable: 'HISTORY_SAMPLES_TABLE',
+  historyHoursTable: 'HISTORY_HOURS_TABLE',
   graphqlUrl: 'GRAPHQL_URL',
   iotDataEndpoint: 'IOT_DATA_ENDPOINT',
   userPoolIssuer: 'USER_POOL_ISSUER',

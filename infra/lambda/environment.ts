@@ -1,6 +1,7 @@
 /** What the Lambdas read from their environment, set by the stack; a missing setting stops the start. */
 import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import { createDynamoDeviceStore } from '../../cloud/src/storage/devices-dynamodb.js';
+import { createDynamoHistoryStore } from '../../cloud/src/storage/history-dynamodb.js';
 import { createDynamoIdentityBindings } from '../../cloud/src/storage/identities-dynamodb.js';
 import { createAppSyncPublisher, createIotPublisher } from './aws-calls.js';
 import { topics } from '../../cloud/src/heaters/link-contract.js';
@@ -27,6 +28,10 @@ export function awsServices(env: NodeJS.ProcessEnv = process.env) {
       heaters: setting(ENV.heatersTable, env),
       documents: setting(ENV.documentsTable, env),
       registrations: setting(ENV.registrationsTable, env),
+    }),
+    history: createDynamoHistoryStore(client, {
+      historySamples: setting(ENV.historySamplesTable, env),
+      historyHours: setting(ENV.historyHoursTable, env),
     }),
     bindings: () => createDynamoIdentityBindings(client, setting(ENV.identitiesTable, env)),
     publishRecord: createAppSyncPublisher(setting(ENV.graphqlUrl, env), calls),

@@ -8,9 +8,12 @@
  */
 import type { AsyncDeviceStore, DesiredDocument, DeviceRecord, ReportedState } from '../../cloud/src/storage/devices.js';
 import { LinkRefusal, readLinkEvent, refusedWriteText } from '../../cloud/src/heaters/link-contract.js';
+import type { AsyncHistoryStore } from '../../cloud/src/storage/history.js';
 
 export interface LinkDependencies {
   store: AsyncDeviceStore;
+  /** The heaters' history: a history message is stored there and goes nowhere else. */
+  history: Pick<AsyncHistoryStore, 'addSamples'>;
   /** Calls the heater-side mutation publishDeviceUpdate with the record and the identity it is registered to. */
   publishRecord(record: DeviceRecord, owner: string | null): Promise<void>;
   sendDesired(deviceId: string, document: DesiredDocument): Promise<void>;
@@ -72,6 +75,10 @@ export function createLinkHandler(deps: LinkDependencies) {
         if (await deps.store.register(message.identityId, deviceId)) return 'registered';
         log(`owner message from ${deviceId}, which has not reported yet`);
         return 'unknown-heater';
+      }
+      case 'history': {
+        await deps.history.addSamples(deviceId, message.samples, message.ratedPower);
+        return 'stored';
       }
       case 'desired-get': {
         const shadow = await deps.store.getShadow(deviceId);

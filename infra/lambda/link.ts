@@ -6,6 +6,7 @@ const services = awsServices();
 
 export const handler = createLinkHandler({
   store: services.store,
+  history: services.history,
   publishRecord: services.publishRecord,
   sendDesired: services.sendDesired,
   log: (line) => console.log(line),

@@ -204,6 +204,8 @@ export class BrimwellStack extends Stack {
       [ENV.heatersTable]: tables.heaters.tableName,
       [ENV.documentsTable]: tables.documents.tableName,
       [ENV.registrationsTable]: tables.registrations.tableName,
+      [ENV.historySamplesTable]: tables.historySamples.tableName,
+      [ENV.historyHoursTable]: tables.historyHours.tableName,
       [ENV.graphqlUrl]: this.api.graphqlUrl,
       [ENV.iotDataEndpoint]: iotDataEndpoint,
     };
@@ -233,6 +235,10 @@ export class BrimwellStack extends Stack {
       this.allow(role, ['iot:Publish'], this.topicArn(`${TOPIC_ROOT}/*/desired`));
     }
     this.allow(apiRole, ['dynamodb:GetItem', 'dynamodb:PutItem'], tables.identities.tableArn);
+    // History: the link writes each message into its hour and rolls up the hour before; the API reads.
+    this.allow(linkRole, ['dynamodb:UpdateItem', 'dynamodb:Query'], tables.historySamples.tableArn);
+    this.allow(linkRole, ['dynamodb:PutItem'], tables.historyHours.tableArn);
+    this.allow(apiRole, ['dynamodb:Query'], tables.historySamples.tableArn, tables.historyHours.tableArn);
 
     const source = this.api.addLambdaDataSource('Resolvers', apiFunction);
     for (const [typeName, fieldName] of RESOLVED_FIELDS) {
@@ -311,6 +317,7 @@ export class BrimwellStack extends Stack {
           sortKey: index.sortKey ? attribute(index.sortKey) : undefined,
         })),
         billing: dynamodb.Billing.onDemand(),
+        timeToLiveAttribute: shape.timeToLive,
         pointInTimeRecoverySpecification: { pointInTimeRecoveryEnabled: true },
         deletionProtection: true,
         removalPolicy: RemovalPolicy.RETAIN,
@@ -320,6 +327,8 @@ export class BrimwellStack extends Stack {
       documents: make('HeaterDocuments', TABLE_SHAPES.documents),
       registrations: make('Registrations', TABLE_SHAPES.registrations),
       identities: make('IdentityBindings', TABLE_SHAPES.identities),
+      historySamples: make('HistorySamples', TABLE_SHAPES.historySamples),
+      historyHours: make('HistoryHours', TABLE_SHAPES.historyHours),
     };
   }
 
@@ -415,7 +424,7 @@ export class BrimwellStack extends Stack {
           {
             Effect: 'Allow',
             Action: 'iot:Publish',
-            Resource: ['state', 'owner', 'desired/get'].map((leaf) => this.topicArn(`${TOPIC_ROOT}/${thing}/${leaf}`)),
+            Resource: ['state', 'history', 'owner', 'desired/get'].map((leaf) => this.topicArn(`${TOPIC_ROOT}/${thing}/${leaf}`)),
           },
           { Effect: 'Allow', Action: 'iot:Subscribe', Resource: this.topicArn(`${TOPIC_ROOT}/${thing}/desired`, 'topicfilter') },
           { Effect: 'Allow', Action: 'iot:Receive', Resource: this.topicArn(`${TOPIC_ROOT}/${thing}/desired`) },
@@ -476,6 +485,8 @@ export const TOPIC_RULES: Record<string, string> = {
   State:
     'SELECT connected, schedules, setpoint, temperature, timezone, version, appliedVersion, refused, ' +
     `topic(3) AS topicDeviceId, 'state' AS message FROM '${TOPIC_ROOT}/+/state'`,
+  // IoT Core's own time of receipt: the samples' minutes are checked against it, never the heater's clock alone.
+  History: `SELECT samples, ratedPower, timestamp() AS receivedAt, topic(3) AS topicDeviceId, 'history' AS message FROM '${TOPIC_ROOT}/+/history'`,
   Owner: `SELECT identityId, topic(3) AS topicDeviceId, 'owner' AS message FROM '${TOPIC_ROOT}/+/owner'`,
   DesiredGet: `SELECT topic(3) AS topicDeviceId, 'desired-get' AS message FROM '${TOPIC_ROOT}/+/desired/get'`,
   Presence: `SELECT clientId AS topicDeviceId, eventType AS message, timestamp AS eventAt FROM '$aws/events/presence/+/+'`,

@@ -7,6 +7,7 @@
 /** Every field the Lambda resolves; publishDeviceUpdate is AppSync's own (publishResolverCode). */
 export const RESOLVED_FIELDS: [typeName: string, fieldName: string][] = [
   ['Query', 'getUserAssets'],
+  ['Query', 'getHeaterHistory'],
   ['Mutation', 'updateDeviceShadow'],
   ['Mutation', 'updateDevice'],
   ['Mutation', 'removeDevice'],

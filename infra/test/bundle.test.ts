@@ -42,6 +42,8 @@ before(async () => {
     DOCUMENTS_TABLE: dynamo.tables.documents,
     REGISTRATIONS_TABLE: dynamo.tables.registrations,
     IDENTITIES_TABLE: dynamo.tables.identities,
+    HISTORY_SAMPLES_TABLE: dynamo.tables.historySamples,
+    HISTORY_HOURS_TABLE: dynamo.tables.historyHours,
     GRAPHQL_URL: 'http://127.0.0.1:9/graphql',
     IOT_DATA_ENDPOINT: '127.0.0.1:9',
     USER_POOL_ISSUER: ISSUER,

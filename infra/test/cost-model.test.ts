@@ -4,8 +4,8 @@
  */
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DEFAULT_FLEET, currentReportsPerHour, loadPrices, monthlyCost } from '../../bench/cost-model.js';
-import { HEARTBEAT_MS } from '../../cloud/src/heaters/link-contract.js';
+import { DEFAULT_FLEET, currentReportsPerHour, historyCost, loadPrices, monthlyCost } from '../../bench/cost-model.js';
+import { HEARTBEAT_MS, HISTORY_BATCH } from '../../cloud/src/heaters/link-contract.js';
 
 describe('the cost model', () => {
   it('sends the heartbeat of the link contract, in every gap between changes that long', () => {
@@ -29,5 +29,15 @@ describe('the cost model', () => {
     // 100,000 heaters a minute for a month, at $4 a million: the bulk of the bill the rework removed.
     assert.ok(mutations.usd.today! >= (100_000 * 43_200 * 4) / 1e6);
     assert.ok(totals.new! < totals.today!);
+  });
+
+  it('sends the history as the link contract does, and stores it for less packed than a sample at a time', () => {
+    assert.equal(DEFAULT_FLEET.historySamplesPerMessage, HISTORY_BATCH);
+    const prices = loadPrices(new URL('../../bench/aws-prices.json', import.meta.url));
+    const { lines, totals } = historyCost(DEFAULT_FLEET, prices);
+    const writes = lines.find((l) => l.item === 'DynamoDB writes')!;
+    // 100,000 heaters, a write every five minutes and a rollup an hour: 0.96 billion write units.
+    assert.ok(Math.abs(writes.usd.packed! - ((100_000 * (8_640 + 720)) / 1e6) * 0.7068) < 0.01);
+    assert.ok(totals.packed! < totals['per minute']! / 3);
   });
 });

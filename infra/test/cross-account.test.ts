@@ -21,6 +21,9 @@ import { createDynamoDeviceStore } from '../../cloud/src/storage/devices-dynamod
 import { createSqliteDeviceStore } from '../../cloud/src/storage/devices-sqlite.js';
 import type { DeviceRecord } from '../../cloud/src/storage/devices.js';
 import { createDynamoIdentityBindings } from '../../cloud/src/storage/identities-dynamodb.js';
+import { createDynamoHistoryStore } from '../../cloud/src/storage/history-dynamodb.js';
+import { createSqliteHistoryStore } from '../../cloud/src/storage/history-sqlite.js';
+import type { HistorySample } from '../../cloud/src/storage/history.js';
 import { SubscriptionHub } from '../../cloud/src/realtime/hub.js';
 import { startLocalDynamo, type LocalDynamo } from '../../cloud/test/helpers/dynalite.js';
 import { createApiHandler } from '../lambda/api-handler.js';
@@ -52,7 +55,7 @@ const heater = (deviceId: string, name: string): DeviceRecord => ({
   name,
 });
 
-type Field = 'getUserAssets' | 'updateDeviceShadow' | 'updateDevice' | 'removeDevice' | 'deviceUpdates';
+type Field = 'getUserAssets' | 'getHeaterHistory' | 'updateDeviceShadow' | 'updateDevice' | 'removeDevice' | 'deviceUpdates';
 interface Outcome {
   data?: unknown;
   errorType?: string;
@@ -75,12 +78,16 @@ interface Cloud {
 const FIELDS = 'connected deviceId schedules setpoint temperature timezone name';
 const DOCS: Record<Field, string> = {
   getUserAssets: `query ($userId: String) { getUserAssets(userId: $userId) { ${FIELDS} } }`,
+  getHeaterHistory: 'query ($deviceId: String!, $from: Float!, $to: Float!) { getHeaterHistory(deviceId: $deviceId, from: $from, to: $to) { deviceId step slots temperature } }',
   updateDeviceShadow: `mutation ($input: UpdateDeviceInput) { updateDeviceShadow(input: $input) { ${FIELDS} } }`,
   updateDevice: `mutation ($input: UpdateDeviceInput) { updateDevice(input: $input) { ${FIELDS} } }`,
   removeDevice: 'mutation ($userId: String!, $deviceId: String!) { removeDevice(userId: $userId, deviceId: $deviceId) { userId deviceId } }',
   deviceUpdates: `subscription ($deviceId: String) { deviceUpdates(deviceId: $deviceId) { ${FIELDS} } }`,
 };
 const ACCOUNT_UPDATES = `subscription { accountUpdates { owner ${FIELDS} } }`;
+/** Five minutes of each heater's history, an hour ago. */
+const HISTORY_AT = Math.floor(Date.now() / 3_600_000) * 3_600_000 - 3_600_000;
+const HISTORY: HistorySample[] = [0, 1, 2, 3, 4].map((i) => ({ at: HISTORY_AT + i * 60_000, temperature: 60 + i, setpoint: 50, heating: i < 3 }));
 const report = (deviceId: string) => heater(deviceId, deviceId === 'alice-1' ? 'Kitchen' : 'Shed');
 
 /**
@@ -96,8 +103,11 @@ async function localCloud(): Promise<Cloud> {
     [SUB.bob, ID.bob],
   ]);
   const hub = new SubscriptionHub(undefined, (deviceId) => store.identitiesOf(deviceId));
+  const history = createSqliteHistoryStore(db);
+  for (const deviceId of ['alice-1', 'bob-1']) history.addSamples(deviceId, HISTORY, 1500);
   const api = new GraphqlApi({
     store,
+    history,
     heaters: { deliverShadow: () => undefined, announce: () => undefined },
     events: hub,
     identities: { bind: (sub, identityId) => identities.get(sub) === identityId },
@@ -192,8 +202,11 @@ async function localCloud(): Promise<Cloud> {
 async function awsCloud(): Promise<Cloud & { dynamo: LocalDynamo }> {
   const dynamo = await startLocalDynamo();
   const store = createDynamoDeviceStore(dynamo.client, dynamo.tables);
+  const history = createDynamoHistoryStore(dynamo.client, dynamo.tables);
+  for (const deviceId of ['alice-1', 'bob-1']) await history.addSamples(deviceId, HISTORY, 1500);
   const handler = createApiHandler({
     store,
+    history,
     bindings: createDynamoIdentityBindings(dynamo.client, dynamo.tables.identities),
     sendDesired: async () => undefined,
     publishRecord: async () => undefined,
@@ -210,7 +223,7 @@ async function awsCloud(): Promise<Cloud & { dynamo: LocalDynamo }> {
   return {
     dynamo,
     async call(as, field, args) {
-      const parent = field === 'getUserAssets' ? 'Query' : field === 'deviceUpdates' ? 'Subscription' : 'Mutation';
+      const parent = field === 'getUserAssets' || field === 'getHeaterHistory' ? 'Query' : field === 'deviceUpdates' ? 'Subscription' : 'Mutation';
       const answer = await handler(resolverEvent(parent, field, args, userPoolIdentity(SUB[as])));
       return 'error' in answer ? { errorType: answer.error.type } : { data: answer.data };
     },
@@ -253,6 +266,10 @@ const refusals: [string, Person, Field, Record<string, unknown>][] = [
   ['reads with another account\'s identity id', 'alice', 'getUserAssets', { userId: ID.bob }],
   ['reads with no identity id', 'alice', 'getUserAssets', {}],
   ['reads before the identity is bound', 'carol', 'getUserAssets', { userId: ID.carol }],
+  ['reads another account\'s heater\'s day of history', 'alice', 'getHeaterHistory', { deviceId: 'bob-1', from: 0, to: 86_400_000 }],
+  ['reads another account\'s heater\'s month of history', 'alice', 'getHeaterHistory', { deviceId: 'bob-1', from: 0, to: 30 * 86_400_000 }],
+  ['reads the history of a heater nobody has', 'alice', 'getHeaterHistory', { deviceId: 'nobody', from: 0, to: 86_400_000 }],
+  ['reads history before the identity is bound', 'carol', 'getHeaterHistory', { deviceId: 'alice-1', from: 0, to: 86_400_000 }],
   ['writes another account\'s heater\'s shadow', 'alice', 'updateDeviceShadow', shadowWrite('bob-1')],
   ['renames another account\'s heater', 'alice', 'updateDevice', rename('bob-1')],
   ['removes another account\'s heater with its own identity id', 'alice', 'removeDevice', { userId: ID.alice, deviceId: 'bob-1' }],
@@ -277,6 +294,15 @@ for (const [name, open] of [
         assert.deepEqual(await cloud.call(as, field, args), { errorType: 'Unauthorized' });
       });
     }
+
+    it('answers an owner its own heater\'s history, and only that', async () => {
+      const range = { deviceId: 'alice-1', from: HISTORY_AT, to: HISTORY_AT + 3_600_000 };
+      // The fields the query selects (AppSync itself leaves out the Lambda's others).
+      const { data } = (await cloud.call('alice', 'getHeaterHistory', range)) as { data: Record<string, unknown> };
+      const { deviceId, step, slots, temperature } = data;
+      assert.deepEqual({ deviceId, step, slots, temperature }, { deviceId: 'alice-1', step: 60, slots: [0, 1, 2, 3, 4], temperature: [60, 61, 62, 63, 64] });
+      assert.deepEqual(await cloud.call('bob', 'getHeaterHistory', range), { errorType: 'Unauthorized' });
+    });
 
     it('left the other account\'s heater as it was after every refusal', async () => {
       assert.deepEqual(await cloud.call('bob', 'getUserAssets', { userId: ID.bob }), { data: [heater('bob-1', 'Shed')] });

@@ -26,6 +26,7 @@ import {
 } from './helpers/appsync-events.js';
 import { runPublish } from './helpers/appsync-filters.js';
 import { applyRule } from './helpers/iot-sql.js';
+import { createDynamoHistoryStore } from '../../cloud/src/storage/history-dynamodb.js';
 
 const ALICE = { sub: '0a0a0a0a-0000-4000-8000-00000000000a', identityId: 'eu-west-1:00000000-0000-4000-8000-00000000000a' };
 const BOB = { sub: '0b0b0b0b-0000-4000-8000-00000000000b', identityId: 'eu-west-1:00000000-0000-4000-8000-00000000000b' };
@@ -68,15 +69,17 @@ async function rig(): Promise<Rig> {
     if (answer.error) throw new AwsCallFailed(answer.error.message, answer.error.type);
     published.push(answer.value as Rig['published'][number]);
   };
+  const history = createDynamoHistoryStore(dynamo.client, dynamo.tables);
   const api = createApiHandler({
     store,
+    history,
     bindings: createDynamoIdentityBindings(dynamo.client, dynamo.tables.identities),
     sendDesired,
     publishRecord: publishAs(API_ROLE),
     settings,
     log: (line) => logged.push(line),
   });
-  const link = createLinkHandler({ store, publishRecord: publishAs(LINK_ROLE), sendDesired, log: (line) => logged.push(line) });
+  const link = createLinkHandler({ store, history, publishRecord: publishAs(LINK_ROLE), sendDesired, log: (line) => logged.push(line) });
   return { dynamo, store, api, link, sent, published, logged };
 }
 
@@ -294,6 +297,29 @@ describe('the heater link\'s Lambda', () => {
     assert.deepEqual(await r.store.identitiesOf('h-victim'), [ALICE.identityId]);
     assert.deepEqual([(await r.store.getRecord('h-rogue'))!.setpoint, await r.store.identitiesOf('h-rogue')], [72, [BOB.identityId]]);
     assert.ok(r.published.every((p) => p.deviceId !== 'h-victim' || p.setpoint === 40));
+  });
+
+  it('stores a history message through its rule, on IoT Core\'s time of receipt, for the owner\'s history query alone', async () => {
+    await r.link(report('h-1', 1));
+    await r.link({ message: 'owner', topicDeviceId: 'h-1', identityId: ALICE.identityId });
+    for (const who of [ALICE, BOB]) await r.api(resolverEvent('Mutation', 'bindIdentity', {}, identityPoolIdentity(who.identityId, who.sub)));
+    r.published.length = 0;
+    const minute = Math.floor(Date.now() / 60_000) * 60_000 - 10 * 60_000;
+    const samples = [0, 1, 2, 3, 4].map((i) => ({ minute: minute + i * 60_000, temperature: 60 + i / 10, setpoint: 50, heating: true }));
+    const history = (payload: Record<string, unknown>, at?: number) => applyRule(TOPIC_RULES.History!, 'brimwell/heaters/h-1/history', payload, at)!;
+    // A receipt time of the heater's own is replaced by the broker's.
+    assert.equal(await r.link(history({ samples, ratedPower: 1500, receivedAt: minute + 86_400_000 })), 'stored');
+    assert.equal(await r.link(history({ samples, ratedPower: 1500 }, minute + 3 * 3_600_000)), 'refused', 'samples hours older than their receipt');
+    assert.deepEqual(r.published, [], 'history goes to no subscriber');
+    const range = { deviceId: 'h-1', from: minute - 3_600_000, to: minute + 3_600_000 };
+    const answer = (await r.api(resolverEvent('Query', 'getHeaterHistory', range, asUser(ALICE)))) as { data: Record<string, unknown> };
+    assert.deepEqual(
+      [answer.data.step, answer.data.temperature, answer.data.heatingMinutes, answer.data.ratedPower],
+      [60, [60, 60.1, 60.2, 60.3, 60.4], [1, 1, 1, 1, 1], 1500],
+    );
+    assert.deepEqual(await r.api(resolverEvent('Query', 'getHeaterHistory', range, asUser(BOB))), {
+      error: { type: 'Unauthorized', message: 'Not Authorized to access getHeaterHistory on type Query' },
+    });
   });
 
   it('keeps a write the heater refused with the heater\'s record, for the app, until a report without one', async () => {

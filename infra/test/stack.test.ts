@@ -195,7 +195,7 @@ describe('the API', () => {
 describe('the tables', () => {
   it('are on demand, with point-in-time recovery and deletion protection, kept if the stack goes', () => {
     const tables = ofType('AWS::DynamoDB::GlobalTable');
-    assert.equal(tables.length, 4);
+    assert.equal(tables.length, 6);
     for (const [, table] of tables) {
       assert.equal(table.DeletionPolicy, 'Retain');
       assert.equal(table.Properties.BillingMode, 'PAY_PER_REQUEST');
@@ -204,6 +204,14 @@ describe('the tables', () => {
         assert.equal(replica.DeletionProtectionEnabled, true);
       }
     }
+  });
+
+  it('forget history by its items\' time to live, and nothing else', () => {
+    const ttl = ofType('AWS::DynamoDB::GlobalTable').map(([, t]) => t.Properties.TimeToLiveSpecification ?? null);
+    const withHour = ofType('AWS::DynamoDB::GlobalTable').filter(([, t]) => t.Properties.KeySchema.some((k: any) => k.AttributeName === 'hour'));
+    assert.equal(withHour.length, 2);
+    for (const [, t] of withHour) assert.deepEqual(t.Properties.TimeToLiveSpecification, { AttributeName: 'expiresAt', Enabled: true });
+    assert.equal(ttl.filter((x) => x !== null).length, 2, 'only the history tables expire items');
   });
 
   it('key heaters by id, an account\'s heaters by identity and a heater\'s accounts by its index', () => {
@@ -216,6 +224,8 @@ describe('the tables', () => {
       [
         { key: ['deviceId:HASH'], indexes: [] },
         { key: ['deviceId:HASH'], indexes: [] },
+        { key: ['deviceId:HASH', 'hour:RANGE'], indexes: [] },
+        { key: ['deviceId:HASH', 'hour:RANGE'], indexes: [] },
         { key: ['identityId:HASH', 'deviceId:RANGE'], indexes: [[BY_DEVICE_INDEX, 'deviceId', 'registeredAt']] },
         { key: ['sub:HASH'], indexes: [] },
       ],
@@ -264,7 +274,7 @@ describe('who may do what', () => {
     const resources = (s: Statement) => (Array.isArray(s.Resource) ? s.Resource : [s.Resource]).map((r) => String(resolved(r)));
     assert.deepEqual(
       resources(byAction['iot:Publish']!).map((r) => r.replace(/^arn:aws:iot:eu-west-1:123456789012:topic\//, '')),
-      ['state', 'owner', 'desired/get'].map((leaf) => `brimwell/heaters/${thing}/${leaf}`),
+      ['state', 'history', 'owner', 'desired/get'].map((leaf) => `brimwell/heaters/${thing}/${leaf}`),
     );
     assert.deepEqual(resources(byAction['iot:Receive']!), [`arn:aws:iot:eu-west-1:123456789012:topic/brimwell/heaters/${thing}/desired`]);
     assert.deepEqual(resources(byAction['iot:Subscribe']!), [`arn:aws:iot:eu-west-1:123456789012:topicfilter/brimwell/heaters/${thing}/desired`]);
@@ -279,6 +289,7 @@ describe('who may do what', () => {
     assert.deepEqual(rules.map((r) => /FROM '([^']+)'/.exec(r.Sql)![1]).sort(), [
       '$aws/events/presence/+/+',
       'brimwell/heaters/+/desired/get',
+      'brimwell/heaters/+/history',
       'brimwell/heaters/+/owner',
       'brimwell/heaters/+/state',
     ]);
@@ -371,8 +382,8 @@ describe('operations', () => {
     assert.equal(named('Errors').length, 2);
     assert.equal(named('Throttles').length, 2);
     assert.equal(named('ApproximateNumberOfMessagesVisible').length, 1);
-    assert.equal(named('WriteThrottleEvents').length, 4, 'one per table');
-    assert.equal(named('ReadThrottleEvents').length, 4);
+    assert.equal(named('WriteThrottleEvents').length, 6, 'one per table');
+    assert.equal(named('ReadThrottleEvents').length, 6);
     for (const alarm of alarms) {
       assert.deepEqual(alarm.AlarmActions, [{ Ref: topicId }], alarm.id);
       assert.equal(alarm.TreatMissingData, 'notBreaching', alarm.id);

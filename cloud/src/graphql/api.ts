@@ -20,6 +20,7 @@ import {
 import type { DeviceEvents } from '../device-events.js';
 import type { HeaterGateway } from '../heaters/fleet.js';
 import type { DeviceRecord, DeviceStore, ReportVersions } from '../storage/devices.js';
+import type { HistoryStore } from '../storage/history.js';
 import { AppSyncError, formatError, requestError, unauthorized, type AppSyncErrorEntry, type RequestError } from './errors.js';
 import { defaultLimits, selectionDepth, type DocumentLimits } from './limits.js';
 import * as resolvers from './resolvers.js';
@@ -56,6 +57,8 @@ export interface PreparedSubscription {
 
 export interface GraphqlApiOptions {
   store: DeviceStore;
+  /** The heaters' history, for getHeaterHistory. */
+  history?: HistoryStore;
   heaters: HeaterGateway;
   events: DeviceEvents;
   /** The identity pool's bindings, for bindIdentity; without them bindIdentity is refused. */
@@ -241,6 +244,7 @@ export class GraphqlApi {
     return {
       auth,
       store: this.options.store,
+      history: this.options.history,
       heaters: this.options.heaters,
       events: this.options.events,
       identities: this.options.identities,
@@ -265,6 +269,7 @@ export class GraphqlApi {
       };
     return {
       getUserAssets: wrap((args: { userId?: string | null }, ctx) => resolvers.getUserAssets(ctx, args)),
+      getHeaterHistory: wrap((args: { deviceId: string; from: number; to: number }, ctx) => resolvers.getHeaterHistory(ctx, args)),
       updateDeviceShadow: wrap((args: { input?: resolvers.UpdateDeviceInput | null }, ctx) =>
         resolvers.updateDeviceShadow(ctx, args),
       ),

@@ -13,6 +13,8 @@ import { SubscriptionHub } from '../realtime/hub.js';
 import { loadRealtimeSettings, type RealtimeSettings } from '../realtime/settings.js';
 import { createRealtimeSurface, type RealtimeSurface } from '../realtime/ws-adapter.js';
 import type { DeviceStore } from '../storage/devices.js';
+import type { HistoryStore } from '../storage/history.js';
+import { keepHistoryRetention } from '../storage/history-retention.js';
 import type { Surface } from '../surface.js';
 import { createHeaterPublisher, GraphqlApi } from './api.js';
 import { createGraphqlSurface } from './http.js';
@@ -20,6 +22,8 @@ import { verifyToken } from './verify.js';
 
 export interface DeviceCloudOptions {
   store: DeviceStore;
+  /** The heaters' temperature history; kept to its retention on the heaters' clock. */
+  history?: HistoryStore;
   verifier: AccessVerifier;
   accounts: AccountDirectory;
   /** The identity pool: its credentials for signed requests, and its bindings for bindIdentity. */
@@ -54,10 +58,12 @@ export function createDeviceCloud(options: DeviceCloudOptions): DeviceCloud {
   const pool = options.identityPool;
   // This cloud's identity pool binds an identity to its user when it gives it out: bindIdentity only confirms that binding.
   const identities = pool && { bind: (sub: string, identityId: string) => pool.isIdentityOf(sub, identityId) };
-  const api = new GraphqlApi({ store: options.store, events: hub, heaters: toHeaters, identities });
+  const api = new GraphqlApi({ store: options.store, history: options.history, events: hub, heaters: toHeaters, identities });
+  const clock = options.clock ?? systemClock;
   const fleet = new HeaterFleet({
     store: options.store,
-    clock: options.clock ?? systemClock,
+    history: options.history,
+    clock,
     settings: options.heaterSettings ?? loadHeaterSettings(),
     publish: createHeaterPublisher(api),
     log,
@@ -72,8 +78,13 @@ export function createDeviceCloud(options: DeviceCloudOptions): DeviceCloud {
     log,
   });
   fleet.start();
+  const stopRetention = options.history ? keepHistoryRetention(options.history, clock, log) : () => undefined;
+  const stop = () => {
+    fleet.stop();
+    stopRetention();
+  };
   // The last surface answers nothing: it stops the heaters when the server closes its surfaces.
-  const lifecycle: Surface = { handle: () => false, close: () => fleet.stop() };
+  const lifecycle: Surface = { handle: () => false, close: stop };
   return {
     surfaces: [
       createGraphqlSurface({
@@ -91,7 +102,7 @@ export function createDeviceCloud(options: DeviceCloudOptions): DeviceCloud {
     hub,
     realtime,
     async close() {
-      fleet.stop();
+      stop();
       await realtime.close!();
     },
   };

@@ -16,6 +16,7 @@ import { SETPOINT_MAX } from '../heaters/heater.js';
 import { scheduleListFault } from '../heaters/schedule.js';
 import type { DeviceEvents } from '../device-events.js';
 import type { DesiredState, DeviceRecord, DeviceStorage, DeviceStore, Pending, ReportVersions } from '../storage/devices.js';
+import { packHistory, RANGE_MAX, type HeaterHistory, type HistoryStorage, type HistoryStore } from '../storage/history.js';
 import { AppSyncError, badRequest, unauthorized } from './errors.js';
 
 /**
@@ -33,6 +34,7 @@ export interface IdentityBinder {
 export interface ResolverContext {
   auth: Auth;
   store: DeviceStore;
+  history?: HistoryStore;
   heaters: HeaterGateway;
   events: DeviceEvents;
   identities?: IdentityBinder;
@@ -44,6 +46,7 @@ type Later<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (
 export interface AsyncResolverContext {
   auth: Auth;
   store: DeviceStorage;
+  history?: HistoryStorage;
   heaters: Later<HeaterGateway>;
   events: Later<DeviceEvents>;
   identities?: Later<IdentityBinder>;
@@ -122,6 +125,24 @@ function* getUserAssetsFlow(ctx: AsyncResolverContext, args: { userId?: string |
   const identity = identityOf(ctx, 'getUserAssets', 'Query');
   if (args.userId !== identity) throw unauthorized('getUserAssets', 'Query');
   return yield* answer(ctx.store.heatersOf(identity));
+}
+
+/**
+ * One heater's history over [from, to): only for an identity registered to the heater, as every
+ * other heater read; an unknown heater is refused the same way as another account's.
+ */
+function* getHeaterHistoryFlow(ctx: AsyncResolverContext, args: { deviceId: string; from: number; to: number }): Flow<HeaterHistory> {
+  const identity = identityOf(ctx, 'getHeaterHistory', 'Query');
+  if (!(yield* answer(ctx.store.isRegistered(identity, args.deviceId)))) throw unauthorized('getHeaterHistory', 'Query');
+  const { from, to } = args;
+  if (!Number.isSafeInteger(from) || !Number.isSafeInteger(to) || from < 0 || to <= from) {
+    throw badRequest('from and to must be whole milliseconds since the epoch, from before to.');
+  }
+  if (to - from > RANGE_MAX) throw badRequest(`The range must not be longer than ${RANGE_MAX / 86_400_000} days.`);
+  if (!ctx.history) throw new AppSyncError('InternalFailure', 'An internal failure occurred.');
+  const points = yield* answer(ctx.history.read(args.deviceId, from, to));
+  const ratedPower = yield* answer(ctx.history.ratedPower(args.deviceId));
+  return packHistory(args.deviceId, from, points, ratedPower);
 }
 
 function* updateDeviceShadowFlow(ctx: AsyncResolverContext, args: { input?: UpdateDeviceInput | null }): Flow<DeviceRecord> {
@@ -258,6 +279,8 @@ function* bindIdentityFlow(ctx: AsyncResolverContext): Flow<string> {
 
 export const getUserAssets = (ctx: ResolverContext, args: { userId?: string | null }): DeviceRecord[] =>
   runNow(getUserAssetsFlow(ctx, args));
+export const getHeaterHistory = (ctx: ResolverContext, args: { deviceId: string; from: number; to: number }): HeaterHistory =>
+  runNow(getHeaterHistoryFlow(ctx, args));
 export const updateDeviceShadow = (ctx: ResolverContext, args: { input?: UpdateDeviceInput | null }): DeviceRecord =>
   runNow(updateDeviceShadowFlow(ctx, args));
 export const updateDevice = (ctx: ResolverContext, args: { input?: UpdateDeviceInput | null }): DeviceRecord =>
@@ -274,6 +297,8 @@ export const bindIdentity = (ctx: ResolverContext): string => runNow(bindIdentit
 /** The same operations over a store that answers later: what the AWS Lambda resolvers run. */
 export const asyncResolvers = {
   getUserAssets: (ctx: AsyncResolverContext, args: { userId?: string | null }) => runLater(getUserAssetsFlow(ctx, args)),
+  getHeaterHistory: (ctx: AsyncResolverContext, args: { deviceId: string; from: number; to: number }) =>
+    runLater(getHeaterHistoryFlow(ctx, args)),
   updateDeviceShadow: (ctx: AsyncResolverContext, args: { input?: UpdateDeviceInput | null }) =>
     runLater(updateDeviceShadowFlow(ctx, args)),
   updateDevice: (ctx: AsyncResolverContext, args: { input?: UpdateDeviceInput | null }) => runLater(updateDeviceFlow(ctx, args)),

@@ -1,5 +1,9 @@
 import type { DeviceRecord } from '../storage/devices.js';
+import { DAY } from '../storage/history.js';
 import type { HeaterFleet } from './fleet.js';
+
+/** The days of history the demo heaters come with, so that a new user's first graph is a real one. */
+export const DEMO_HISTORY_DAYS = 30;
 
 const entry = (record: number, repeat: number, time: string, temperature: number, override = false) => ({
   record,
@@ -10,10 +14,15 @@ const entry = (record: number, repeat: number, time: string, temperature: number
   override,
 });
 
-/** The demo account's heaters: two online with names and schedules, one offline without a name. */
-export function createDemoHeaters(fleet: HeaterFleet, identityId: string): DeviceRecord[] {
+/**
+ * The demo account's heaters: two online with names and schedules, one offline without a name,
+ * each with DEMO_HISTORY_DAYS of history its own model made running through its schedule (the
+ * offline one's ends when it went offline, two days ago).
+ */
+export function createDemoHeaters(fleet: HeaterFleet, identityId: string, now = Date.now()): DeviceRecord[] {
+  const from = now - DEMO_HISTORY_DAYS * DAY;
   return [
-    fleet.create(
+    fleet.createWithHistory(
       {
         name: 'Living Room',
         online: true,
@@ -27,8 +36,10 @@ export function createDemoHeaters(fleet: HeaterFleet, identityId: string): Devic
         ]),
       },
       [identityId],
+      from,
+      now,
     ),
-    fleet.create(
+    fleet.createWithHistory(
       {
         name: 'Workshop',
         online: true,
@@ -38,7 +49,14 @@ export function createDemoHeaters(fleet: HeaterFleet, identityId: string): Devic
         schedules: JSON.stringify([entry(0, 62, '07:45', 54), entry(1, 62, '17:15', 0, true)]),
       },
       [identityId],
+      from,
+      now,
     ),
-    fleet.create({ name: null, online: false, setpoint: 24, temperature: 55, timezone: 0, schedules: '[]' }, [identityId]),
+    fleet.createWithHistory(
+      { name: null, online: false, setpoint: 24, temperature: 55, timezone: 0, schedules: '[]' },
+      [identityId],
+      from,
+      now - 2 * DAY,
+    ),
   ];
 }

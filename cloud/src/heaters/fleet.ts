@@ -6,9 +6,19 @@ import {
   type HeaterShadow,
   type ReportVersions,
 } from '../storage/devices.js';
+import { floorTo, MINUTE, type HistorySample, type HistoryStore } from '../storage/history.js';
 import type { Clock } from './clock.js';
-import { readLinkEvent, refusedWriteText, stateMessage, takeWrites, TEMPERATURE_STEP } from './link-contract.js';
-import { SimulatedHeater } from './heater.js';
+import {
+  HISTORY_BATCH,
+  HISTORY_BEHIND_MS,
+  historyMessage,
+  readLinkEvent,
+  refusedWriteText,
+  stateMessage,
+  takeWrites,
+  TEMPERATURE_STEP,
+} from './link-contract.js';
+import { RATED_POWER, SimulatedHeater } from './heater.js';
 import type { HeaterSettings } from './settings.js';
 
 /** What the GraphQL resolvers ask of the heater side. */
@@ -54,6 +64,8 @@ export interface HeaterFleetOptions {
   settings: HeaterSettings;
   /** Publishes a heater's record, with its versions, through the API's heater-side mutation. */
   publish: (record: DeviceRecord, versions: ReportVersions) => void | Promise<void>;
+  /** Where the heaters' history messages are stored, as the heater link stores them; none: they are not kept. */
+  history?: Pick<HistoryStore, 'addSamples'>;
   random?: () => number;
   newDeviceId?: () => string;
   log?: (line: string) => void;
@@ -85,6 +97,22 @@ interface Entry {
   reportHeld: boolean;
   /** The last write the heater refused (refusedWrite's text), until it applies a later one. */
   refusedWrite: string | null;
+  /** History samples taken and not sent yet, and the minute of the next one. */
+  samples: HistorySample[];
+  nextSampleAt: number;
+}
+
+/** A heater's samples from `from` to `until`, a minute apart, as its model and schedule run, and its record at the end. */
+export function runHistory(record: DeviceRecord, settings: HeaterSettings, from: number, until: number): { samples: HistorySample[]; record: DeviceRecord } {
+  let now = floorTo(from, MINUTE);
+  const clock: Clock = { now: () => now, setTimeout: () => null, clearTimeout: () => undefined };
+  const sim = new SimulatedHeater(record, clock, settings);
+  const samples: HistorySample[] = [];
+  for (; now < until; now += MINUTE) {
+    sim.tick();
+    samples.push({ at: now, temperature: sim.temperature, setpoint: sim.setpoint, heating: sim.heating });
+  }
+  return { samples, record: sim.record(record.name) };
 }
 
 /** What a heater says of a write that failed in a way it has no words for. */
@@ -155,6 +183,28 @@ export class HeaterFleet implements HeaterGateway {
     for (const owner of owners) this.options.store.register(owner, record.deviceId);
     this.adopt(this.options.store.getShadow(record.deviceId)!);
     return record;
+  }
+
+  /**
+   * Creates a heater with a history of its own: the heater runs its thermal model through its
+   * schedule from `from` to `until` (the clock's now unless given) a minute at a time, its samples
+   * are stored as its history messages would have stored them, and the heater starts from where
+   * the run ended. A heater that was offline since `until` has no history after it.
+   */
+  createWithHistory(wanted: NewHeater, owners: string[], from: number, until = this.options.clock.now()): DeviceRecord {
+    const start: DeviceRecord = {
+      deviceId: wanted.deviceId ?? this.newDeviceId(),
+      connected: true,
+      schedules: wanted.schedules ?? '[]',
+      setpoint: wanted.setpoint ?? 0,
+      temperature: wanted.temperature ?? this.options.settings.roomTemperature,
+      timezone: wanted.timezone ?? 0,
+      name: wanted.name ?? null,
+    };
+    const run = runHistory(start, this.options.settings, from, until);
+    this.options.history?.addSamples(start.deviceId, run.samples, RATED_POWER);
+    const { setpoint, temperature, schedules } = run.record;
+    return this.create({ ...wanted, deviceId: start.deviceId, setpoint, temperature, schedules }, owners);
   }
 
   /** A factory-fresh heater: registered to nobody and not yet on a network. */
@@ -262,6 +312,8 @@ export class HeaterFleet implements HeaterGateway {
       deliveryTimer: null,
       reportHeld: false,
       refusedWrite: record.refusedWrite ?? null,
+      samples: [],
+      nextSampleAt: floorTo(this.options.clock.now(), MINUTE) + MINUTE,
     };
     this.heaters.set(record.deviceId, entry);
     return entry;
@@ -357,11 +409,46 @@ export class HeaterFleet implements HeaterGateway {
    */
   private tickOne(entry: Entry): void {
     const entryChanged = entry.sim.tick();
+    this.sample(entry);
     if (!entry.sim.online) return;
     const last = entry.lastPublishedTemperature;
     const moved = last === null || Math.abs(entry.sim.temperature - last) >= TEMPERATURE_STEP - 1e-9;
     const heartbeat = this.options.clock.now() - entry.lastReportAt >= this.options.settings.heartbeatMs;
     if (entryChanged || moved || heartbeat) this.publish(entry);
+  }
+
+  /**
+   * A heater's history (infra/HEATER-LINK.md): a sample at each minute it is online, sent
+   * HISTORY_BATCH at a time. A heater that is offline takes none, so its history has a gap there.
+   */
+  private sample(entry: Entry): void {
+    const now = this.options.clock.now();
+    if (now < entry.nextSampleAt) return;
+    const minute = floorTo(now, MINUTE);
+    entry.nextSampleAt = minute + MINUTE;
+    if (!entry.sim.online) return;
+    const { sim } = entry;
+    // A sample that could not be sent within the hour (the heater was offline) is dropped.
+    if (entry.samples.length > 0 && entry.samples[0]!.at < now - HISTORY_BEHIND_MS) {
+      entry.samples = entry.samples.filter((s) => s.at >= now - HISTORY_BEHIND_MS);
+    }
+    entry.samples.push({ at: minute, temperature: sim.temperature, setpoint: sim.setpoint, heating: sim.heating });
+    if (entry.samples.length < HISTORY_BATCH) return;
+    const samples = entry.samples;
+    entry.samples = [];
+    const history = this.options.history;
+    if (!history) return;
+    try {
+      const message = readLinkEvent({
+        message: 'history',
+        topicDeviceId: sim.deviceId,
+        receivedAt: now,
+        ...historyMessage(samples, RATED_POWER),
+      });
+      if (message.kind === 'history') history.addSamples(message.deviceId, message.samples, message.ratedPower);
+    } catch (error) {
+      this.options.log?.(`heater ${sim.deviceId} history failed: ${error instanceof Error ? error.message : 'unknown error'}`);
+    }
   }
 
   private scheduleTick(): void {

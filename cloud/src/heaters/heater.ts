@@ -20,6 +20,9 @@ export type { DesiredState };
 /** The top of the setpoint scale (0 is off); the API refuses anything above it. */
 export const SETPOINT_MAX = 72;
 
+/** A simulated heater's rated power (watts), which it reports with its history. */
+export const RATED_POWER = 1500;
+
 const roundTenth = (value: number) => Math.round(value * 10) / 10;
 
 /**
@@ -66,6 +69,14 @@ export class SimulatedHeater {
 
   get temperature(): number {
     return roundTenth(this.exactTemperature);
+  }
+
+  /**
+   * Whether the heater is putting out heat: its setpoint is above the room value and the room is
+   * not above the setpoint (holding the setpoint counts as heating).
+   */
+  get heating(): boolean {
+    return this.setpoint > this.settings.roomTemperature && this.exactTemperature <= this.setpoint;
   }
 
   /** The heater's own clock (UTC milliseconds). */

@@ -7,6 +7,7 @@
 import { hasUnsafeCharacters } from '../auth/unsafe-characters.js';
 import { LIMITS } from '../graphql/resolvers.js';
 import { desiredBetween, type DesiredDocument, type DesiredState, type DeviceRecord, type ReportVersions } from '../storage/devices.js';
+import { HOUR, MINUTE, type HistorySample } from '../storage/history.js';
 
 export const TOPIC_ROOT = 'brimwell/heaters';
 
@@ -17,7 +18,22 @@ export const TOPIC_ROOT = 'brimwell/heaters';
 export { TEMPERATURE_STEP } from '../storage/devices.js';
 export const HEARTBEAT_MS = 5 * 60_000;
 
+/**
+ * A heater takes a history sample every minute and sends them HISTORY_BATCH at a time, so that the
+ * cloud stores a heater's history with one write every five minutes.
+ */
+export const HISTORY_BATCH = 5;
+/** The most samples one history message may carry. */
+export const HISTORY_MESSAGE_MAX = 15;
+/** A sample's minute may be this far before the cloud receives it, or HISTORY_AHEAD_MS after. */
+export const HISTORY_BEHIND_MS = HOUR;
+export const HISTORY_AHEAD_MS = 5 * MINUTE;
+/** The range of a heater's rated power (watts). */
+export const RATED_POWER_MAX = 10_000;
+
 export const topics = {
+  /** heater -> cloud, every HISTORY_BATCH minutes: the samples of the minutes since the last one. */
+  history: (deviceId: string) => `${TOPIC_ROOT}/${deviceId}/history`,
   /** heater -> cloud: the heater's whole state. */
   state: (deviceId: string) => `${TOPIC_ROOT}/${deviceId}/state`,
   /** heater -> cloud, once at set-up: the identity of the account it joined. */
@@ -65,6 +81,14 @@ export function refusedWriteText(refused: RefusedWrite): string {
   return JSON.stringify({ setpoint, schedules, timezone, reason });
 }
 
+/** A history message as the heater sends it (its id comes from the topic). */
+export interface HistoryMessage {
+  /** Each minute's sample: `minute` is the start of the minute (UTC ms), the rest as in HistorySample. */
+  samples: { minute: number; temperature: number; setpoint: number; heating: boolean }[];
+  /** The heater's rated power in whole watts. */
+  ratedPower: number;
+}
+
 /** The desired document as the heater receives it: apply each member whose version is above the applied one. */
 export type DesiredMessage = DesiredDocument;
 
@@ -73,12 +97,14 @@ export type LinkEvent =
   | ({ message: 'state'; topicDeviceId: string } & Record<string, unknown>)
   | { message: 'owner'; topicDeviceId: string; identityId?: unknown }
   | { message: 'desired-get'; topicDeviceId: string }
+  | { message: 'history'; topicDeviceId: string; receivedAt?: unknown; samples?: unknown; ratedPower?: unknown }
   | { message: 'connected' | 'disconnected'; topicDeviceId: string; eventAt?: unknown };
 
 export type LinkMessage =
   | { kind: 'state'; deviceId: string; report: StateReport }
   | { kind: 'owner'; deviceId: string; identityId: string }
   | { kind: 'desired-get'; deviceId: string }
+  | { kind: 'history'; deviceId: string; samples: HistorySample[]; ratedPower: number }
   | { kind: 'presence'; deviceId: string; connected: boolean; at: number };
 
 /** A message the link refuses, with the field at fault. */
@@ -135,14 +161,54 @@ export function readLinkEvent(event: unknown): LinkMessage {
       return { kind: 'owner', deviceId, identityId: e.identityId };
     case 'desired-get':
       return { kind: 'desired-get', deviceId };
+    case 'history':
+      return { kind: 'history', deviceId, ...readHistory(e) };
     case 'connected':
     case 'disconnected':
       // IoT Core's own time of the event (ms): presence follows the events in this order.
       if (!isInt(e.eventAt) || e.eventAt < 0) throw new LinkRefusal('eventAt must be the event\'s time in milliseconds');
       return { kind: 'presence', deviceId, connected: e.message === 'connected', at: e.eventAt };
     default:
-      throw new LinkRefusal('message must be state, owner, desired-get, connected or disconnected');
+      throw new LinkRefusal('message must be state, history, owner, desired-get, connected or disconnected');
   }
+}
+
+/**
+ * Checks a history message: whole-minute samples of distinct minutes from an hour before the
+ * cloud received it (IoT Core's time, `receivedAt`) to a few minutes after, with the ranges of a
+ * state report. The samples come back oldest first.
+ */
+function readHistory(e: Record<string, unknown>): { samples: HistorySample[]; ratedPower: number } {
+  const receivedAt = e.receivedAt;
+  if (!isInt(receivedAt) || receivedAt < 0) throw new LinkRefusal("receivedAt must be the message's time in milliseconds");
+  if (!isInt(e.ratedPower) || e.ratedPower < 1 || e.ratedPower > RATED_POWER_MAX) {
+    throw new LinkRefusal(`ratedPower must be a whole number of watts from 1 to ${RATED_POWER_MAX}`);
+  }
+  const list = e.samples;
+  if (!Array.isArray(list) || list.length === 0 || list.length > HISTORY_MESSAGE_MAX) {
+    throw new LinkRefusal(`samples must be a list of 1 to ${HISTORY_MESSAGE_MAX} samples`);
+  }
+  const seen = new Set<number>();
+  const samples = list.map((item: unknown, i): HistorySample => {
+    const at = `samples[${i}]`;
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new LinkRefusal(`${at} must be an object`);
+    const s = item as Record<string, unknown>;
+    if (!isInt(s.minute) || s.minute % MINUTE !== 0) throw new LinkRefusal(`${at}.minute must be the start of a minute in milliseconds`);
+    if (s.minute < receivedAt - HISTORY_BEHIND_MS || s.minute > receivedAt + HISTORY_AHEAD_MS) {
+      throw new LinkRefusal(`${at}.minute must be within the hour before the message`);
+    }
+    if (seen.has(s.minute)) throw new LinkRefusal(`${at}.minute must not repeat`);
+    seen.add(s.minute);
+    if (typeof s.temperature !== 'number' || !Number.isFinite(s.temperature) || Math.abs(s.temperature) > 1000) {
+      throw new LinkRefusal(`${at}.temperature must be a number`);
+    }
+    if (!isInt(s.setpoint) || s.setpoint < 0 || s.setpoint > LIMITS.setpointMax) {
+      throw new LinkRefusal(`${at}.setpoint must be a whole number from 0 to ${LIMITS.setpointMax}`);
+    }
+    if (typeof s.heating !== 'boolean') throw new LinkRefusal(`${at}.heating must be true or false`);
+    return { at: s.minute, temperature: Math.round(s.temperature * 10) / 10, setpoint: s.setpoint, heating: s.heating };
+  });
+  return { samples: samples.sort((a, b) => a.at - b.at), ratedPower: e.ratedPower };
 }
 
 const REFUSED_MEMBERS = new Set(['setpoint', 'schedules', 'timezone', 'reason']);
@@ -223,4 +289,12 @@ export function takeWrites(message: DesiredMessage, applied: number, upTo = mess
     byVersion.set(version, write);
   }
   return [...byVersion].sort(([a], [b]) => a - b).map(([version, write]) => ({ version, write }));
+}
+
+/** The history message a heater sends for the samples it has taken since its last one. */
+export function historyMessage(samples: readonly HistorySample[], ratedPower: number): HistoryMessage {
+  return {
+    samples: samples.map(({ at, temperature, setpoint, heating }) => ({ minute: at, temperature, setpoint, heating })),
+    ratedPower,
+  };
 }

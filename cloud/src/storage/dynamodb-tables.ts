@@ -8,6 +8,8 @@ export interface DynamoTableNames {
   documents: string;
   registrations: string;
   identities: string;
+  historySamples: string;
+  historyHours: string;
 }
 
 /** The registrations table's index by heater: who a heater is registered to, in order. */
@@ -19,6 +21,8 @@ export interface TableShape {
   partitionKey: { name: string; type: KeyType };
   sortKey?: { name: string; type: KeyType };
   globalIndexes: { indexName: string; partitionKey: { name: string; type: KeyType }; sortKey?: { name: string; type: KeyType } }[];
+  /** The attribute holding an item's expiry (seconds since the epoch), after which DynamoDB deletes it. */
+  timeToLive?: string;
 }
 
 export const TABLE_SHAPES: Record<keyof DynamoTableNames, TableShape> = {
@@ -39,4 +43,8 @@ export const TABLE_SHAPES: Record<keyof DynamoTableNames, TableShape> = {
   },
   // A user pool user's sub and the identity id the identity pool gave them.
   identities: { partitionKey: { name: 'sub', type: 'S' }, globalIndexes: [] },
+  // A heater's one-minute samples, one item per hour (see history-dynamodb.ts), kept 35 days.
+  historySamples: { partitionKey: { name: 'deviceId', type: 'S' }, sortKey: { name: 'hour', type: 'N' }, globalIndexes: [], timeToLive: 'expiresAt' },
+  // A heater's hourly rollups, one item per hour, kept 400 days.
+  historyHours: { partitionKey: { name: 'deviceId', type: 'S' }, sortKey: { name: 'hour', type: 'N' }, globalIndexes: [], timeToLive: 'expiresAt' },
 };

@@ -5,6 +5,8 @@ import type { DeviceEvents } from '../../src/device-events.js';
 import type { Auth } from '../../src/graphql/resolvers.js';
 import type { DesiredState } from '../../src/heaters/heater.js';
 import { createMemoryDeviceStore, type DeviceRecord, type DeviceStore } from '../../src/storage/devices.js';
+import { openDatabase } from '../../src/storage/database.js';
+import { createSqliteHistoryStore } from '../../src/storage/history-sqlite.js';
 import { DOCS } from '../helpers/graphql-documents.js';
 import { heaterRecord } from '../helpers/heater-record.js';
 
@@ -34,8 +36,15 @@ function rig(): Rig {
     published: (r) => published.push(r),
     unregistered: (identity, deviceId) => unregistered.push([identity, deviceId]),
   };
+  const history = createSqliteHistoryStore(openDatabase({ memory: true }));
+  history.addSamples('bob-1', [{ at: 0, temperature: 60, setpoint: 40, heating: true }], 1500);
+  history.addSamples('alice-1', [
+    { at: 0, temperature: 60, setpoint: 40, heating: true },
+    { at: 120_000, temperature: 60.5, setpoint: 40, heating: false },
+  ], 1500);
   const api = new GraphqlApi({
     store,
+    history,
     heaters: { deliverShadow: (id, desired) => shadows.push([id, desired]), announce: (id) => announced.push(id) },
     events,
   });
@@ -75,6 +84,35 @@ describe('device API for the owner', () => {
         ],
       },
     });
+  });
+
+  it('answers its heater\'s history: minute samples for a short range, hourly rollups for a long one', async () => {
+    const minutes = await run(r, req(DOCS.getHeaterHistory, { deviceId: 'alice-1', from: 0, to: 3_600_000 }), user(ALICE));
+    assert.deepEqual(minutes.body, {
+      data: {
+        getHeaterHistory: {
+          deviceId: 'alice-1', step: 60, start: 0, slots: [0, 2], temperature: [60, 60.5], temperatureMin: null, temperatureMax: null,
+          heatingMinutes: [1, 0], setpoint: [40, 40], setpointEnd: null, setpointEndMinute: null, ratedPower: 1500,
+        },
+      },
+    });
+    const hours = await run(r, req(DOCS.getHeaterHistory, { deviceId: 'alice-1', from: 0, to: 30 * 86_400_000 }), user(ALICE));
+    assert.deepEqual(hours.body.data, {
+      getHeaterHistory: {
+        deviceId: 'alice-1', step: 3600, start: 0, slots: [0], temperature: [60.3], temperatureMin: [60], temperatureMax: [60.5],
+        heatingMinutes: [1], setpoint: [40], setpointEnd: [40], setpointEndMinute: [0], ratedPower: 1500,
+      },
+    });
+    const empty = await run(r, req(DOCS.getHeaterHistory, { deviceId: 'alice-2', from: 0, to: 3_600_000 }), user(ALICE));
+    assert.deepEqual((empty.body.data as any).getHeaterHistory.slots, [], 'a heater without history has no points');
+  });
+
+  it('refuses a history range it cannot answer', async () => {
+    const ranges = [{ from: 10, to: 10 }, { from: 10, to: 5 }, { from: -1, to: 5 }, { from: 0.5, to: 5 }, { from: 0, to: 401 * 86_400_000 }];
+    for (const range of ranges) {
+      const answer = await run(r, req(DOCS.getHeaterHistory, { deviceId: 'alice-1', ...range }), user(ALICE));
+      assert.equal((answer.body.errors as any[])[0].errorType, 'BadRequestException', JSON.stringify(range));
+    }
   });
 
   it('passes setpoint, schedules and timezone of a shadow write to the heater and nothing else', async () => {
@@ -202,6 +240,10 @@ describe('device API across two accounts', () => {
     ['getUserAssets', 'Query', DOCS.getUserAssets, { userId: BOB }, user(ALICE)],
     ['getUserAssets', 'Query', DOCS.getUserAssets, {}, user(ALICE)],
     ['getUserAssets', 'Query', DOCS.getUserAssets, { userId: null }, user(null)],
+    ['getHeaterHistory', 'Query', DOCS.getHeaterHistory, { deviceId: 'bob-1', from: 0, to: 3_600_000 }, user(ALICE)],
+    ['getHeaterHistory', 'Query', DOCS.getHeaterHistory, { deviceId: 'nobody', from: 0, to: 3_600_000 }, user(ALICE)],
+    ['getHeaterHistory', 'Query', DOCS.getHeaterHistory, { deviceId: 'bob-1', from: 0, to: 3_600_000 }, user(null)],
+    ['getHeaterHistory', 'Query', DOCS.getHeaterHistory, { deviceId: 'bob-1', from: 0, to: 3_600_000 }, { kind: 'heater' }],
     ['updateDeviceShadow', 'Mutation', DOCS.updateDeviceShadow, { input: { deviceId: 'bob-1', setpoint: 72 } }, user(ALICE)],
     ['updateDeviceShadow', 'Mutation', DOCS.updateDeviceShadow, { input: { deviceId: 'nobody', setpoint: 72 } }, user(ALICE)],
     ['updateDeviceShadow', 'Mutation', DOCS.updateDeviceShadow, {}, user(ALICE)],

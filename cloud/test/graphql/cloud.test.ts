@@ -111,6 +111,8 @@ describe('the local cloud with aws-amplify', () => {
     const before = JSON.stringify(cloud.devices.fleet.list());
     const attempts: [string, string, Record<string, unknown>][] = [
       ['getUserAssets', DOCS.getUserAssets, { userId: bobIdentity }],
+      ['getHeaterHistory', DOCS.getHeaterHistory, { deviceId: bobHeater, from: Date.now() - 86_400_000, to: Date.now() }],
+      ['getHeaterHistory', DOCS.getHeaterHistory, { deviceId: bobHeater, from: Date.now() - 30 * 86_400_000, to: Date.now() }],
       ['updateDeviceShadow', DOCS.updateDeviceShadow, { input: { deviceId: bobHeater, setpoint: 72 } }],
       ['updateDevice', DOCS.updateDevice, { input: { deviceId: bobHeater, name: 'Taken' } }],
       ['removeDevice', DOCS.removeDevice, { userId: session.identityId, deviceId: bobHeater }],

@@ -100,7 +100,7 @@ describe('schedule list format', () => {
 
   it('takes every list the app writes and the heaters write back', () => {
     const demo: string[] = [];
-    createDemoHeaters({ create: (wanted: NewHeater) => demo.push(wanted.schedules!) } as unknown as HeaterFleet, 'id');
+    createDemoHeaters({ createWithHistory: (wanted: NewHeater) => demo.push(wanted.schedules!) } as unknown as HeaterFleet, 'id');
     const lists = [
       ...demo,
       '[]',
