@@ -17,6 +17,12 @@
  * frame showing the content. Every figure is printed with the machine's load (one-minute average)
  * during its runs. `BENCH_STRICT=1` fails the run when a figure misses its target.
  *
+ * `BENCH_VARIANTS=name=dir,...` measures other local-cloud builds of the app (each built for the
+ * same cloud and set-up ports, which `npm run bench` takes from `BENCH_CLOUD_PORT` and
+ * `BENCH_SETUP_PORT`) beside it in the same run,
+ * each served on a port of its own and taking its turn in every round: an A/B measure of a change,
+ * printed as each variant's figures against the app's.
+ *
  *   node --import tsx bench/startup.ts   (npm run bench builds both apps first)
  */
 import { readFileSync } from 'node:fs';
@@ -34,6 +40,15 @@ import { LAST_LIST_KEY } from '../src/app/services/last-list-key';
 import { latencyProxy } from './latency-proxy';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 9);
+/** Other builds of the app to measure beside it: `name=dir` pairs. */
+const VARIANTS = (process.env['BENCH_VARIANTS'] ?? '')
+  .split(',')
+  .filter(Boolean)
+  .map((pair) => {
+    const at = pair.indexOf('=');
+    if (at < 1) throw new Error(`BENCH_VARIANTS: "${pair}" is not name=dir`);
+    return { name: pair.slice(0, at), dir: pair.slice(at + 1) };
+  });
 const STRICT = process.env['BENCH_STRICT'] === '1';
 /** Lighthouse's slow mobile network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 const SLOW_MOBILE = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
@@ -248,42 +263,67 @@ async function main() {
   const stack = await startStack();
   const relay = await latencyProxy(calledPort, stack.ports.cloud);
   const tabsServer = await serveApp(tabs, await freePort());
+  const variantServers = await Promise.all(VARIANTS.map(async (v) => ({ ...v, server: await serveApp(v.dir, await freePort()) })));
   const browser = await launchBrowser();
   try {
-    const appUrl = `${stack.appUrl}/list`;
-    const signedIn = async (page: Page) => {
-      await page.goto(stack.appUrl);
-      await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
-      await page.locator('app-list ion-card').first().waitFor({ timeout: 30_000 });
+    /** The three pages of one build of the app, served at `origin`, each opened once before the timed runs. */
+    const appPages = async (origin: string) => {
+      const signedIn = async (page: Page) => {
+        await page.goto(origin);
+        await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+        await page.locator('app-list ion-card').first().waitFor({ timeout: 30_000 });
+      };
+      const signedOutPrepare = async (page: Page) => {
+        await page.goto(origin);
+        await page.locator(SIGN_IN_FIELD).waitFor({ timeout: 30_000 });
+      };
+      return {
+        origin,
+        withCopy: await openPage(browser, 'app-list ion-card', signedIn, [WATCH_QUERY]),
+        withoutCopy: await openPage(browser, 'app-list ion-card', signedIn, [WATCH_QUERY, DROP_COPY]),
+        signedOut: await openPage(browser, SIGN_IN_FIELD, signedOutPrepare),
+      };
     };
-    const signedOutPrepare = async (page: Page) => {
-      await page.goto(stack.appUrl);
-      await page.locator(SIGN_IN_FIELD).waitFor({ timeout: 30_000 });
+    type AppPages = Awaited<ReturnType<typeof appPages>>;
+    type AppFigures = { copy: Run[]; bare: Run[]; signedOut: Run[] };
+    const timeApp = async (pages: AppPages, profile: Profile, figures: AppFigures) => {
+      figures.copy.push(await timeToDrawn(pages.withCopy.page, `${pages.origin}/list`, profile, { query: true }));
+      figures.bare.push(await timeToDrawn(pages.withoutCopy.page, `${pages.origin}/list`, profile, { query: true }));
+      figures.signedOut.push(await timeToDrawn(pages.signedOut.page, pages.origin, profile, { transfer: true }));
     };
-    const withCopy = await openPage(browser, 'app-list ion-card', signedIn, [WATCH_QUERY]);
-    const withoutCopy = await openPage(browser, 'app-list ion-card', signedIn, [WATCH_QUERY, DROP_COPY]);
-    const signedOut = await openPage(browser, SIGN_IN_FIELD, signedOutPrepare);
+    const closeApp = async (pages: AppPages) => {
+      await pages.withCopy.close();
+      await pages.withoutCopy.close();
+      await pages.signedOut.close();
+    };
+
+    const appOwn = await appPages(stack.appUrl);
+    const variants = [];
+    for (const v of variantServers) variants.push({ name: v.name, dir: v.dir, pages: await appPages(v.server.url) });
     const tabsPage = await openPage(browser, '#tab-ready', async (page) => {
       await page.goto(tabsServer.url);
       await page.locator('#tab-ready').waitFor({ timeout: 30_000 });
     });
-    type Figures = { copy: Run[]; bare: Run[]; signedOut: Run[]; tabs: Run[] };
-    const runs = new Map<Profile['name'], Figures>(PROFILES.map((p) => [p.name, { copy: [], bare: [], signedOut: [], tabs: [] }]));
+    const noFigures = (): AppFigures => ({ copy: [], bare: [], signedOut: [] });
+    type Figures = AppFigures & { tabs: Run[] };
+    const runs = new Map<Profile['name'], Figures>(PROFILES.map((p) => [p.name, { ...noFigures(), tabs: [] }]));
+    const variantRuns = new Map(variants.map((v) => [v.name, new Map(PROFILES.map((p) => [p.name, noFigures()]))]));
     // Runs alternate between the apps and the profiles, so a machine that slows down or speeds up
     // mid-way weighs on all alike.
     for (let i = 0; i < RUNS; i++) {
+      process.stderr.write(`round ${i + 1} of ${RUNS}\n`);
       for (const profile of PROFILES) {
         relay.roundTripMs = profile.cloudRoundTripMs;
         const figures = runs.get(profile.name)!;
-        figures.copy.push(await timeToDrawn(withCopy.page, appUrl, profile, { query: true }));
         figures.tabs.push(await timeToDrawn(tabsPage.page, tabsServer.url, profile, { transfer: true }));
-        figures.bare.push(await timeToDrawn(withoutCopy.page, appUrl, profile, { query: true }));
-        figures.signedOut.push(await timeToDrawn(signedOut.page, stack.appUrl, profile, { transfer: true }));
+        // Each round starts with a different build, so none is always the one after the starter.
+        const order = [{ pages: appOwn, figures }, ...variants.map((v) => ({ pages: v.pages, figures: variantRuns.get(v.name)!.get(profile.name)! }))];
+        const shift = i % order.length;
+        for (const { pages, figures: f } of [...order.slice(shift), ...order.slice(0, shift)]) await timeApp(pages, profile, f);
       }
     }
-    await withCopy.close();
-    await withoutCopy.close();
-    await signedOut.close();
+    await closeApp(appOwn);
+    for (const v of variants) await closeApp(v.pages);
     await tabsPage.close();
 
     const list = (values: number[]) => `[${values.map((t) => t.toFixed(0)).join(', ')}]`;
@@ -292,6 +332,7 @@ async function main() {
       const picked = values.map(pick).filter((v): v is number => v !== undefined);
       return `  ${label.padEnd(52)}${median(picked).toFixed(0).padStart(6)} ms  ${list(picked)}  ${load(values)}`;
     };
+    const bytes = (values: Run[]) => median(values.map((r) => r.transfer ?? 0));
     const targets: Record<Profile['name'], { copy: number; bare: number }> = { web: { copy: 1.05, bare: 1.21 }, installed: { copy: 1.0, bare: 1.0 } };
     for (const profile of PROFILES) {
       const { copy, bare, signedOut: out, tabs: starter } = runs.get(profile.name)!;
@@ -310,17 +351,39 @@ async function main() {
       console.log(line("app, no local copy: main script to the heaters' query", bare, (r) => r.query));
       console.log(line("app, local copy: main script to the heaters' query", copy, (r) => r.query));
       if (profile.network) {
-        const bytes = (values: Run[]) => median(values.map((r) => r.transfer ?? 0));
         console.log(
           `  ${'signed-out start, whole transfer until idle'.padEnd(52)}${kb(bytes(out)).padStart(9)}  tabs starter ${kb(bytes(starter))}  ${ratio(bytes(out), bytes(starter))}  ${load(out)}`,
         );
       }
+      // Each variant against the app, figure by figure: above 1.00x the variant is slower.
+      for (const v of variants) {
+        const theirs = variantRuns.get(v.name)!.get(profile.name)!;
+        const against = (label: string, mine: Run[], other: Run[]) => {
+          const a = median(mine.map((r) => r.drawn));
+          const b = median(other.map((r) => r.drawn));
+          return `    ${label.padEnd(34)}${b.toFixed(0).padStart(6)} ms against ${a.toFixed(0).padStart(6)} ms  ${ratio(b, a)}  ${list(other.map((r) => r.drawn))}`;
+        };
+        console.log(`  variant "${v.name}" against the app (${load(theirs.copy)})`);
+        console.log(against('local copy: cards', copy, theirs.copy));
+        console.log(against('no local copy: cards', bare, theirs.bare));
+        console.log(against('signed out: sign-in form', out, theirs.signedOut));
+        if (profile.network) {
+          console.log(`    ${'signed-out whole transfer'.padEnd(34)}${kb(bytes(theirs.signedOut)).padStart(9)} against ${kb(bytes(out))}`);
+        }
+      }
+    }
+    if (variants.length) {
+      const appLocal = sizeOf(process.env['BRIM_E2E_APP_DIR']!);
+      const total = (s: { js: Size; css: Size }) => s.js.brotli + s.css.brotli;
+      console.log('\nInitial download of each variant (local-cloud builds, brotli)');
+      for (const v of variants) console.log(`  ${v.name.padEnd(34)}${kb(total(sizeOf(v.dir))).padStart(9)} against ${kb(total(appLocal))}`);
     }
     if (missed.length) console.log(`\nMissed targets:\n  ${missed.join('\n  ')}`);
     if (STRICT && missed.length) process.exitCode = 1;
   } finally {
     await browser.close();
     await tabsServer.close();
+    for (const v of variantServers) await v.server.close();
     await relay.close();
     await stack.close();
   }

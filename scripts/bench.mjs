@@ -56,7 +56,9 @@ const benches = {
       console.error(missingChromiumMessage());
       return 1;
     }
-    const ports = { app: await freePort(), cloud: await freePort(), setup: await freePort() };
+    // Builds to measure beside the app (BENCH_VARIANTS) are built for the same cloud port, given here.
+    const given = (name) => Number(process.env[name]) || freePort();
+    const ports = { app: await freePort(), cloud: await given('BENCH_CLOUD_PORT'), setup: await given('BENCH_SETUP_PORT') };
     const built = await buildAll([['build', '--output-path', 'dist/bench/app-production'], ...localAndBaselineBuilds(ports)]);
     if (built !== 0) return built;
     return tsx('bench/startup.ts', {

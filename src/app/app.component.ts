@@ -164,9 +164,6 @@ export class AppComponent implements OnInit, OnDestroy {
     }
     this.auth.currentUser().then(
       (user) => {
-        // The first load needs the session's identity: asked for now, it is ready by the time
-        // the network check asks for the load.
-        this.auth.identityId().catch(() => undefined);
         if (trusted === undefined) {
           // The heaters of the last session show at once, until the cloud answers.
           this.brimService.restoreLastList(user.userId);

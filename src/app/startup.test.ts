@@ -159,10 +159,9 @@ describe('start-up and connectivity', () => {
     expect(network.networkActive).toBe(false);
   });
 
-  it('at a signed-in start asks for the identity before the status answer, then loads once it says online', async () => {
+  it('at a signed-in start loads once the status answer says online', async () => {
     app.ngOnInit();
     await flush();
-    expect(identityId).toHaveBeenCalledTimes(1);
     expect(loads()).toBe(0);
     platform.status.resolve(online);
     await flush();
@@ -202,7 +201,6 @@ describe('start-up and connectivity', () => {
       library.resolve({ username: 'alice-uuid', userId: 'sub-alice' });
       await flush();
       expect(calls).toEqual(['last list of sub-alice', 'gate opens']);
-      expect(identityId).toHaveBeenCalledTimes(1);
     });
 
     it("puts the library's user in place of a stored one that differs, with nothing of the other left", async () => {
