@@ -32,20 +32,45 @@ export interface BigBodyRequest {
 
 const CHUNK = Buffer.alloc(64 * 1024, 'x');
 
-export function sendBigBody(url: string, request: BigBodyRequest): Promise<BigBodyAnswer> {
+/**
+ * A server that answers before the body is in and then closes makes its kernel reset the
+ * connection when more of the body arrives, and a reset may take the answer with it before a busy
+ * client has read it (the reason web servers linger after such an answer). Only that case is tried
+ * again, at most twice; a connection closed with no answer and no reset is still a failure.
+ */
+export async function sendBigBody(url: string, request: BigBodyRequest): Promise<BigBodyAnswer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sendBigBodyOnce(url, request);
+    } catch (error) {
+      if (!(error instanceof ResetBeforeAnswer) || attempt === 3) throw error;
+    }
+  }
+}
+
+class ResetBeforeAnswer extends Error {}
+
+function sendBigBodyOnce(url: string, request: BigBodyRequest): Promise<BigBodyAnswer> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     const socket: Socket = connect({ host: hostname, port: Number(port) });
     let received = Buffer.alloc(0);
     let sent = 0;
     let stopped = false;
+    let reset = false;
     socket.on('data', (data: Buffer) => (received = Buffer.concat([received, data])));
-    socket.on('error', () => (stopped = true));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      stopped = true;
+      if (error.code === 'ECONNRESET' || error.code === 'EPIPE') reset = true;
+    });
     socket.on('end', () => (stopped = true));
     socket.on('close', () => {
       const text = received.toString('latin1');
       const headEnd = text.indexOf('\r\n\r\n');
-      if (headEnd < 0) return reject(new Error(`no answer before the connection closed (${sent} bytes sent)`));
+      if (headEnd < 0) {
+        const message = `no answer before the connection closed (${sent} bytes sent)`;
+        return reject(reset && received.length === 0 ? new ResetBeforeAnswer(message) : new Error(message));
+      }
       const [statusLine, ...lines] = text.slice(0, headEnd).split('\r\n');
       const headers: Record<string, string> = {};
       for (const line of lines) headers[line.slice(0, line.indexOf(':')).toLowerCase()] = line.slice(line.indexOf(':') + 1).trim();
