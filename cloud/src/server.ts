@@ -16,6 +16,7 @@ import { createDeviceCloud, type DeviceCloud, type DeviceCloudOptions } from './
 import type { CloudSettings } from './settings.js';
 import type { Db } from './storage/database.js';
 import { createSqliteDeviceStore } from './storage/devices-sqlite.js';
+import { createSqliteShareStore } from './storage/shares-sqlite.js';
 import { createSqliteHistoryStore } from './storage/history-sqlite.js';
 import type { Surface } from './surface.js';
 import { systemClock, type Clock } from './heaters/clock.js';
@@ -203,6 +204,7 @@ export async function createCloud({
     ...deviceOptions,
     store: createSqliteDeviceStore(db),
     history: createSqliteHistoryStore(db),
+    shares: createSqliteShareStore(db),
     verifier: auth.verifier,
     accounts: auth,
     identityPool: { credentials: auth.credentials, region: settings.region, isIdentityOf: auth.isIdentityOf, now },

@@ -17,7 +17,9 @@ import { asyncResolvers, type AsyncResolverContext, type Auth } from '../../clou
 import type { AsyncDeviceStore, DesiredDocument, DeviceRecord } from '../../cloud/src/storage/devices.js';
 import type { AsyncHistoryStore } from '../../cloud/src/storage/history.js';
 import type { IdentityBindings } from '../../cloud/src/storage/identities-dynamodb.js';
-import { ownerOf } from './link-handler.js';
+import { asyncShareResolvers } from '../../cloud/src/graphql/sharing.js';
+import type { AsyncShareStore } from '../../cloud/src/storage/shares.js';
+import { audienceOf } from './link-handler.js';
 
 /** The identity AppSync reports for a user-pool caller. */
 export interface UserPoolIdentity {
@@ -53,7 +55,14 @@ export interface AppSyncResolverEvent {
 }
 
 /** What goes back to the JS resolver: the field's value, or the error to raise. */
-export type ResolverAnswer = { data: unknown; identityId?: string } | { error: { type: string; message: string } };
+export type ResolverAnswer =
+  | {
+      data: unknown;
+      identityId?: string;
+      /** Of a removal: whether it ended the heater for everyone (its owner removed it), for the invalidation. */
+      everyone?: boolean;
+    }
+  | { error: { type: string; message: string } };
 
 export interface ApiSettings {
   /** The issuer of the user pool's tokens: https://cognito-idp.<region>.amazonaws.com/<pool id>. */
@@ -69,7 +78,12 @@ export interface ApiDependencies {
   /** Sends the heater its desired document. */
   sendDesired(deviceId: string, document: DesiredDocument): Promise<void>;
   /** Publishes a heater's stored record through the heater-side mutation (after a metadata change). */
-  publishRecord(record: DeviceRecord, owner: string | null): Promise<void>;
+  publishRecord(record: DeviceRecord, owner: string | null, watchers?: string[]): Promise<void>;
+  /** Heaters shared with a household; without it no heater can be shared. */
+  shares?: AsyncShareStore;
+  /** Tells an account, through AppSync's publishShareEnded, that a heater has left it. */
+  publishShareEnded?(deviceId: string, identityId: string): Promise<void>;
+  now?: () => number;
   settings: ApiSettings;
   log?: (line: string) => void;
 }
@@ -122,13 +136,23 @@ export function createApiHandler(deps: ApiDependencies) {
         announce: async (deviceId) => {
           // Read and published as stored: the publish writes nothing back.
           const record = await deps.store.getRecord(deviceId);
-          if (record) await deps.publishRecord(record, await ownerOf(deps.store, deviceId));
+          if (!record) return;
+          const { owner, watchers } = await audienceOf(deps.store, deviceId);
+          await deps.publishRecord(record, owner, watchers);
         },
       },
       // AppSync itself sends the heater-side mutation's answer to the subscriptions, and ends a
-      // removed heater's subscriptions through the resolver's invalidation.
-      events: { published: () => undefined, unregistered: () => undefined },
+      // removed heater's subscriptions through the resolver's invalidation; the account that lost
+      // the heater hears it through publishShareEnded.
+      events: {
+        published: () => undefined,
+        unregistered: async (identityId, deviceId) => {
+          await deps.publishShareEnded?.(deviceId, identityId);
+        },
+      },
       identities: deps.bindings,
+      shares: deps.shares,
+      now: deps.now,
     };
     const args = event.arguments as never;
     switch (field) {
@@ -140,8 +164,18 @@ export function createApiHandler(deps: ApiDependencies) {
         return { data: await asyncResolvers.updateDeviceShadow(ctx, args) };
       case 'Mutation.updateDevice':
         return { data: await asyncResolvers.updateDevice(ctx, args) };
-      case 'Mutation.removeDevice':
-        return { data: await asyncResolvers.removeDevice(ctx, args) };
+      case 'Mutation.removeDevice': {
+        const { everyone, ...data } = await asyncResolvers.removeDevice(ctx, args);
+        return { data, everyone };
+      }
+      case 'Mutation.createInvitation':
+        return { data: await asyncShareResolvers.createInvitation(ctx, args) };
+      case 'Mutation.joinSharedHeater':
+        return { data: await asyncShareResolvers.joinSharedHeater(ctx, args) };
+      case 'Mutation.removeMember':
+        return { data: await asyncShareResolvers.removeMember(ctx, args), everyone: false };
+      case 'Query.getHeaterMembers':
+        return { data: await asyncShareResolvers.getHeaterMembers(ctx, args) };
       case 'Mutation.bindIdentity':
         return { data: await asyncResolvers.bindIdentity(ctx) };
       case 'Subscription.deviceUpdates': {

@@ -8,7 +8,9 @@ export const handler = createApiHandler({
   store: services.store,
   history: services.history,
   bindings: services.bindings(),
-  publishRecord: (record, owner) => services.publishRecord(record, owner),
+  publishRecord: (record, owner, watchers) => services.publishRecord(record, owner, watchers),
+  shares: services.shares(),
+  publishShareEnded: services.publishShareEnded,
   sendDesired: services.sendDesired,
   settings: {
     userPoolIssuer: setting(ENV.userPoolIssuer),

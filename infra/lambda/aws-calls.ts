@@ -16,7 +16,12 @@ export interface CallOptions {
  * selection carries, and filters accountUpdates on `owner`.
  */
 const PUBLISH = `mutation PublishDeviceUpdate($input: DeviceStateInput!) {
-  publishDeviceUpdate(input: $input) { owner connected deviceId schedules setpoint temperature timezone name refusedWrite }
+  publishDeviceUpdate(input: $input) { owner watchers connected deviceId schedules setpoint temperature timezone name refusedWrite role revoked }
+}`;
+
+/** The record that tells one account a heater has left it; accountUpdates' filter finds it by its watchers. */
+const SHARE_ENDED = `mutation PublishShareEnded($deviceId: String!, $identityId: String!) {
+  publishShareEnded(deviceId: $deviceId, identityId: $identityId) { watchers deviceId revoked }
 }`;
 
 /** A call AWS refused; carries AWS's error type where it gave one, never the request. */
@@ -48,13 +53,24 @@ async function send(url: URL, service: string, body: string, options: CallOption
  */
 export function createAppSyncPublisher(graphqlUrl: string, options: CallOptions) {
   const url = new URL(graphqlUrl);
-  return async (record: DeviceRecord, owner: string | null = null): Promise<void> => {
-    const input = { ...record, owner };
+  return async (record: DeviceRecord, owner: string | null = null, watchers: string[] = owner ? [owner] : []): Promise<void> => {
+    const input = { ...record, owner, watchers };
     const answer = (await send(url, 'appsync', JSON.stringify({ query: PUBLISH, variables: { input } }), options)) as {
       errors?: { errorType?: string; message?: string }[];
     };
     const error = answer?.errors?.[0];
     if (error) throw new AwsCallFailed(error.message ?? 'publishDeviceUpdate failed', error.errorType ?? null);
+  };
+}
+
+/** Tells an account, through AppSync's publishShareEnded, that a heater has left it. */
+export function createShareEndedPublisher(graphqlUrl: string, options: CallOptions) {
+  const url = new URL(graphqlUrl);
+  return async (deviceId: string, identityId: string): Promise<void> => {
+    const body = JSON.stringify({ query: SHARE_ENDED, variables: { deviceId, identityId } });
+    const answer = (await send(url, 'appsync', body, options)) as { errors?: { errorType?: string; message?: string }[] };
+    const error = answer?.errors?.[0];
+    if (error) throw new AwsCallFailed(error.message ?? 'publishShareEnded failed', error.errorType ?? null);
   };
 }
 

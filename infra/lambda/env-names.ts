@@ -6,6 +6,7 @@ export const ENV = {
   identitiesTable: 'IDENTITIES_TABLE',
   historySamplesTable: 'HISTORY_SAMPLES_TABLE',
   historyHoursTable: 'HISTORY_HOURS_TABLE',
+  sharesTable: 'SHARES_TABLE',
   graphqlUrl: 'GRAPHQL_URL',
   iotDataEndpoint: 'IOT_DATA_ENDPOINT',
   userPoolIssuer: 'USER_POOL_ISSUER',

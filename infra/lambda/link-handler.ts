@@ -15,7 +15,7 @@ export interface LinkDependencies {
   /** The heaters' history: a history message is stored there and goes nowhere else. */
   history: Pick<AsyncHistoryStore, 'addSamples'>;
   /** Calls the heater-side mutation publishDeviceUpdate with the record and the identity it is registered to. */
-  publishRecord(record: DeviceRecord, owner: string | null): Promise<void>;
+  publishRecord(record: DeviceRecord, owner: string | null, watchers?: string[]): Promise<void>;
   sendDesired(deviceId: string, document: DesiredDocument): Promise<void>;
   log?: (line: string) => void;
 }
@@ -40,9 +40,22 @@ export async function ownerOf(store: AsyncDeviceStore, deviceId: string): Promis
   return owners.length === 1 ? owners[0]! : null;
 }
 
+/**
+ * Who a heater's record goes to: accountUpdates' filter looks for each subscriber's identity among
+ * the watchers, every identity registered to the heater (its owner, registered first, and the
+ * members of its household). The owner is the first of them.
+ */
+export async function audienceOf(store: AsyncDeviceStore, deviceId: string): Promise<{ owner: string | null; watchers: string[] }> {
+  const watchers = await store.identitiesOf(deviceId);
+  return { owner: watchers[0] ?? null, watchers };
+}
+
 export function createLinkHandler(deps: LinkDependencies) {
   const log = deps.log ?? (() => undefined);
-  const publish = async (record: DeviceRecord) => deps.publishRecord(record, await ownerOf(deps.store, record.deviceId));
+  const publish = async (record: DeviceRecord) => {
+    const { owner, watchers } = await audienceOf(deps.store, record.deviceId);
+    return deps.publishRecord(record, owner, watchers);
+  };
   return async (event: unknown): Promise<LinkOutcome> => {
     let message;
     try {

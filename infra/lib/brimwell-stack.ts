@@ -27,7 +27,7 @@ import type { Construct } from 'constructs';
 import { BY_DEVICE_INDEX, TABLE_SHAPES, type DynamoTableNames, type TableShape } from '../../cloud/src/storage/dynamodb-tables.js';
 import { ENV } from '../lambda/env-names.js';
 import { TOPIC_ROOT } from '../../cloud/src/heaters/link-contract.js';
-import { publishResolverCode, resolverCode, RESOLVED_FIELDS } from './resolver-code.js';
+import { publishResolverCode, resolverCode, RESOLVED_FIELDS, shareEndedResolverCode } from './resolver-code.js';
 import { suppressNagFindings } from './nag-suppressions.js';
 
 const path = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
@@ -214,6 +214,7 @@ export class BrimwellStack extends Stack {
     const apiFunction = this.function('ApiResolvers', 'api.ts', apiRole, CONCURRENCY.api, {
       ...common,
       [ENV.identitiesTable]: tables.identities.tableName,
+      [ENV.sharesTable]: tables.shares.tableName,
       [ENV.userPoolIssuer]: `https://cognito-idp.${this.region}.amazonaws.com/${this.userPool.userPoolId}`,
       [ENV.identityPoolId]: identityPool.identityPoolId,
     });
@@ -235,6 +236,14 @@ export class BrimwellStack extends Stack {
       this.allow(role, ['iot:Publish'], this.topicArn(`${TOPIC_ROOT}/*/desired`));
     }
     this.allow(apiRole, ['dynamodb:GetItem', 'dynamodb:PutItem'], tables.identities.tableArn);
+    // Heaters shared with a household: only the resolvers read and write members and invitations,
+    // and only they tell an account that a heater has left it.
+    this.allow(
+      apiRole,
+      ['dynamodb:GetItem', 'dynamodb:PutItem', 'dynamodb:UpdateItem', 'dynamodb:DeleteItem', 'dynamodb:Query', 'dynamodb:BatchWriteItem'],
+      tables.shares.tableArn,
+    );
+    this.allow(apiRole, ['appsync:GraphQL'], this.fieldArn('Mutation', 'publishShareEnded'));
     // History: the link writes each message into its hour and rolls up the hour before; the API reads.
     this.allow(linkRole, ['dynamodb:UpdateItem', 'dynamodb:Query'], tables.historySamples.tableArn);
     this.allow(linkRole, ['dynamodb:PutItem'], tables.historyHours.tableArn);
@@ -251,11 +260,18 @@ export class BrimwellStack extends Stack {
     }
     // The heater side publishes records it has stored: AppSync passes them on, no Lambda behind it.
     const sessionOf = (role: iam.Role) => `arn:${Aws.PARTITION}:sts::${Aws.ACCOUNT_ID}:assumed-role/${role.roleName}/`;
-    this.api.addNoneDataSource('Publish').createResolver('MutationpublishDeviceUpdate', {
+    const publishSource = this.api.addNoneDataSource('Publish');
+    publishSource.createResolver('MutationpublishDeviceUpdate', {
       typeName: 'Mutation',
       fieldName: 'publishDeviceUpdate',
       runtime: appsync.FunctionRuntime.JS_1_0_0,
       code: appsync.Code.fromInline(publishResolverCode([sessionOf(linkRole), sessionOf(apiRole)])),
+    });
+    publishSource.createResolver('MutationpublishShareEnded', {
+      typeName: 'Mutation',
+      fieldName: 'publishShareEnded',
+      runtime: appsync.FunctionRuntime.JS_1_0_0,
+      code: appsync.Code.fromInline(shareEndedResolverCode([sessionOf(apiRole)])),
     });
 
     this.heaterLink(linkFunction);
@@ -329,6 +345,7 @@ export class BrimwellStack extends Stack {
       identities: make('IdentityBindings', TABLE_SHAPES.identities),
       historySamples: make('HistorySamples', TABLE_SHAPES.historySamples),
       historyHours: make('HistoryHours', TABLE_SHAPES.historyHours),
+      shares: make('Shares', TABLE_SHAPES.shares),
     };
   }
 

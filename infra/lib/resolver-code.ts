@@ -12,6 +12,10 @@ export const RESOLVED_FIELDS: [typeName: string, fieldName: string][] = [
   ['Mutation', 'updateDevice'],
   ['Mutation', 'removeDevice'],
   ['Mutation', 'bindIdentity'],
+  ['Query', 'getHeaterMembers'],
+  ['Mutation', 'createInvitation'],
+  ['Mutation', 'joinSharedHeater'],
+  ['Mutation', 'removeMember'],
   ['Subscription', 'deviceUpdates'],
   ['Subscription', 'accountUpdates'],
 ];
@@ -49,22 +53,28 @@ const CHECK = `  if (ctx.error) {
  * subscription knows whose it is, and an account's subscription lets through only its own heaters.
  */
 function after(typeName: string, fieldName: string): string {
-  if (typeName === 'Mutation' && fieldName === 'removeDevice') {
+  if (typeName === 'Mutation' && (fieldName === 'removeDevice' || fieldName === 'removeMember')) {
+    // The removed identity's subscriptions to the heater end; when its owner removed the heater, everyone's do.
     return `  extensions.invalidateSubscriptions({
     subscriptionField: 'deviceUpdates',
-    payload: { deviceId: answer.data.deviceId, userId: answer.data.userId },
+    payload: { deviceId: answer.data.deviceId, userId: answer.data.userId, everyone: answer.everyone === true },
   });`;
   }
   if (typeName === 'Subscription' && fieldName === 'accountUpdates') {
     // Set once, when the subscription starts: the caller's identity, which the Lambda read from the
     // identity binding of the caller's sub. Each record names the identity its heater is registered
     // to when it is published (owner), so a heater removed or added counts from its next record on.
-    return `  extensions.setSubscriptionFilter(util.transform.toSubscriptionFilter({ owner: { eq: answer.identityId } }));`;
+    // Each record names every identity its heater is registered to (watchers: owner and members).
+    return `  extensions.setSubscriptionFilter(util.transform.toSubscriptionFilter({ watchers: { contains: answer.identityId } }));`;
   }
   if (typeName === 'Subscription') {
-    return `  extensions.setSubscriptionInvalidationFilter(
-    util.transform.toSubscriptionFilter({ deviceId: { eq: ctx.args.deviceId }, userId: { eq: answer.identityId } }),
-  );`;
+    // Ended by the removal of this identity from the heater, or of the heater itself by its owner.
+    return `  extensions.setSubscriptionInvalidationFilter({
+    filterGroup: [
+      { filters: [{ fieldName: 'deviceId', operator: 'eq', value: ctx.args.deviceId }, { fieldName: 'userId', operator: 'eq', value: answer.identityId }] },
+      { filters: [{ fieldName: 'deviceId', operator: 'eq', value: ctx.args.deviceId }, { fieldName: 'everyone', operator: 'eq', value: true }] },
+    ],
+  });`;
   }
   return '';
 }
@@ -114,4 +124,16 @@ export function response(ctx) {
   return ctx.result;
 }
 `;
+}
+
+/**
+ * The record that tells one account a heater has left it, on the NONE data source as the
+ * heater-side mutation: only the cloud's own roles may call it. It reaches the account's
+ * accountUpdates subscriptions through their watchers filter, and nobody else's.
+ */
+export function shareEndedResolverCode(roleArnPrefixes: string[]): string {
+  return publishResolverCode(roleArnPrefixes).replace(
+    'return { payload: ctx.args.input };',
+    'return { payload: { deviceId: ctx.args.deviceId, watchers: [ctx.args.identityId], revoked: true } };',
+  );
 }

@@ -44,6 +44,7 @@ before(async () => {
     IDENTITIES_TABLE: dynamo.tables.identities,
     HISTORY_SAMPLES_TABLE: dynamo.tables.historySamples,
     HISTORY_HOURS_TABLE: dynamo.tables.historyHours,
+    SHARES_TABLE: dynamo.tables.shares,
     GRAPHQL_URL: 'http://127.0.0.1:9/graphql',
     IOT_DATA_ENDPOINT: '127.0.0.1:9',
     USER_POOL_ISSUER: ISSUER,

@@ -27,9 +27,12 @@ import type { HistorySample } from '../../cloud/src/storage/history.js';
 import { SubscriptionHub } from '../../cloud/src/realtime/hub.js';
 import { startLocalDynamo, type LocalDynamo } from '../../cloud/test/helpers/dynalite.js';
 import { createApiHandler } from '../lambda/api-handler.js';
-import { ownerOf } from '../lambda/link-handler.js';
-import { publishResolverCode, resolverCode } from '../lib/resolver-code.js';
-import { HEATER_SIDE, identityPoolIdentity, LINK_ROLE, resolverEvent, roleIdentity, settings, userPoolIdentity } from './helpers/appsync-events.js';
+import { audienceOf } from '../lambda/link-handler.js';
+import { publishResolverCode, resolverCode, shareEndedResolverCode } from '../lib/resolver-code.js';
+import { createDynamoShareStore } from '../../cloud/src/storage/shares-dynamodb.js';
+import { describeSharing, ID as SHARE_ID, SUB as SHARE_SUB, type Person as SharePerson, type ShareCloud, type Watch } from '../../cloud/test/helpers/share-cases.js';
+import { heaterRecord } from '../../cloud/test/helpers/heater-record.js';
+import { API_ROLE, HEATER_SIDE, identityPoolIdentity, LINK_ROLE, resolverEvent, roleIdentity, settings, userPoolIdentity } from './helpers/appsync-events.js';
 import { passes, runPublish, runResponse } from './helpers/appsync-filters.js';
 
 const SUB = {
@@ -245,10 +248,13 @@ async function awsCloud(): Promise<Cloud & { dynamo: LocalDynamo }> {
       assert.ok(response.filter, 'the subscription sets its filter');
       const heard: unknown[] = [];
       for (const deviceId of reports) {
-        const input = { ...report(deviceId), owner: await ownerOf(store, deviceId) };
+        const input = { ...report(deviceId), ...(await audienceOf(store, deviceId)) };
         const published = runPublish(publishResolverCode(HEATER_SIDE), roleIdentity(LINK_ROLE), input);
         assert.equal(published.error, undefined, 'the heater side publishes');
-        if (passes(response.filter, published.value as Record<string, unknown>)) heard.push(published.value);
+        // AppSync sends the subscription the fields its own selection names.
+        const value = published.value as Record<string, unknown>;
+        const selected = ['owner', ...FIELDS.split(' ')].map((field) => [field, value[field]]);
+        if (passes(response.filter, value)) heard.push(Object.fromEntries(selected));
       }
       return { data: heard };
     },
@@ -345,3 +351,87 @@ for (const [name, open] of [
     });
   });
 }
+
+/**
+ * The sharing table on the AWS resolvers: the Lambda over DynamoDB, and AppSync's part modelled
+ * from the resolvers' own code: each subscription's filter and invalidation filter from its
+ * response step, each removal's invalidation from the mutation's response step, and the records
+ * of publishDeviceUpdate and publishShareEnded through the NONE resolvers and those filters.
+ */
+async function awsShareCloud(): Promise<ShareCloud> {
+  const dynamo = await startLocalDynamo();
+  const store = createDynamoDeviceStore(dynamo.client, dynamo.tables);
+  let offset = 0;
+  interface Open {
+    deviceId: string;
+    invalidation: NonNullable<ReturnType<typeof runResponse>['invalidationFilter']>;
+    accountFilter: NonNullable<ReturnType<typeof runResponse>['filter']>;
+    ended: boolean;
+    device: string[];
+    account: { deviceId: string; revoked?: boolean | null }[];
+  }
+  const open: Open[] = [];
+  const deliver = (value: Record<string, unknown>, field: 'publishDeviceUpdate' | 'publishShareEnded') => {
+    for (const watch of open) {
+      if (passes(watch.accountFilter, value) && value.deviceId === watch.deviceId) {
+        watch.account.push(value.revoked ? { deviceId: value.deviceId as string, revoked: true } : { deviceId: value.deviceId as string });
+      }
+      // deviceUpdates(deviceId) hears publishDeviceUpdate alone, by its argument.
+      if (field === 'publishDeviceUpdate' && !watch.ended && value.deviceId === watch.deviceId) watch.device.push(watch.deviceId);
+    }
+  };
+  const handler = createApiHandler({
+    store,
+    history: createDynamoHistoryStore(dynamo.client, dynamo.tables),
+    shares: createDynamoShareStore(dynamo.client, dynamo.tables.shares),
+    now: () => Date.now() + offset,
+    bindings: createDynamoIdentityBindings(dynamo.client, dynamo.tables.identities),
+    sendDesired: async () => undefined,
+    publishRecord: async () => undefined,
+    async publishShareEnded(deviceId, identityId) {
+      const published = runPublish(shareEndedResolverCode(HEATER_SIDE), roleIdentity(API_ROLE), {}, { deviceId, identityId });
+      assert.equal(published.error, undefined, 'the resolvers publish that the heater left the account');
+      deliver(published.value as Record<string, unknown>, 'publishShareEnded');
+    },
+    settings,
+  });
+  for (const person of Object.keys(SHARE_SUB) as SharePerson[]) {
+    await handler(resolverEvent('Mutation', 'bindIdentity', {}, identityPoolIdentity(SHARE_ID[person], SHARE_SUB[person])));
+  }
+  const parentOf = (field: string) =>
+    ['getUserAssets', 'getHeaterHistory', 'getHeaterMembers'].includes(field) ? 'Query' : field === 'deviceUpdates' ? 'Subscription' : 'Mutation';
+  return {
+    async call(as, field, args) {
+      const parent = parentOf(field);
+      const answer = await handler(resolverEvent(parent, field, args, userPoolIdentity(SHARE_SUB[as])));
+      const response = runResponse(resolverCode(parent, field), answer, args);
+      if (response.error) return { errorType: response.error.type, message: response.error.message };
+      for (const { subscriptionField, payload } of response.invalidations ?? []) {
+        for (const watch of open) if (subscriptionField === 'deviceUpdates' && passes(watch.invalidation, payload)) watch.ended = true;
+      }
+      return { data: 'error' in answer ? undefined : answer.data };
+    },
+    async addHeater(deviceId, owner) {
+      await store.createHeater(heaterRecord(deviceId, { timezone: 1 }));
+      await store.register(SHARE_ID[owner], deviceId);
+    },
+    async report(deviceId) {
+      const input = { ...(await store.getRecord(deviceId))!, ...(await audienceOf(store, deviceId)) };
+      const published = runPublish(publishResolverCode(HEATER_SIDE), roleIdentity(LINK_ROLE), input);
+      deliver(published.value as Record<string, unknown>, 'publishDeviceUpdate');
+    },
+    async watch(as, deviceId): Promise<Watch> {
+      const identity = userPoolIdentity(SHARE_SUB[as]);
+      const device = runResponse(resolverCode('Subscription', 'deviceUpdates'), await handler(resolverEvent('Subscription', 'deviceUpdates', { deviceId }, identity)), { deviceId });
+      if (device.error) throw new Error(device.error.type);
+      const account = runResponse(resolverCode('Subscription', 'accountUpdates'), await handler(resolverEvent('Subscription', 'accountUpdates', {}, identity)));
+      const watch: Open = { deviceId, invalidation: device.invalidationFilter!, accountFilter: account.filter!, ended: false, device: [], account: [] };
+      open.push(watch);
+      return { deviceEnded: () => watch.ended, deviceHeard: () => watch.device, accountHeard: () => watch.account };
+    },
+    advance: (ms) => void (offset += ms),
+    close: () => dynamo.close(),
+  };
+}
+
+describeSharing('AWS resolvers', awsShareCloud);

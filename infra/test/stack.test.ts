@@ -145,7 +145,7 @@ describe('the API', () => {
     assert.equal(text(source.Properties.LambdaConfig), text({ LambdaFunctionArn: { 'Fn::GetAtt': [apiFunctionId, 'Arn'] } }));
     const all = ofType('AWS::AppSync::Resolver').map(([, r]) => r.Properties);
     assert.deepEqual(all.map((r) => `${r.TypeName}.${r.FieldName}`).sort(), fields.sort());
-    const resolvers = all.filter((r) => r.FieldName !== 'publishDeviceUpdate');
+    const resolvers = all.filter((r) => r.FieldName !== 'publishDeviceUpdate' && r.FieldName !== 'publishShareEnded');
     for (const r of resolvers) {
       assert.equal(r.DataSourceName, source.Properties.Name, `${r.FieldName}'s data source`);
       assert.equal(r.Runtime.Name, 'APPSYNC_JS');
@@ -155,8 +155,9 @@ describe('the API', () => {
     const subscription = resolvers.find((r) => r.FieldName === 'deviceUpdates')!;
     assert.match(subscription.Code, /setSubscriptionInvalidationFilter/);
     assert.match(resolvers.find((r) => r.FieldName === 'removeDevice')!.Code, /invalidateSubscriptions/);
+    assert.match(resolvers.find((r) => r.FieldName === 'removeMember')!.Code, /invalidateSubscriptions/);
     const account = resolvers.find((r) => r.FieldName === 'accountUpdates')!;
-    assert.match(account.Code, /setSubscriptionFilter\(util\.transform\.toSubscriptionFilter\(\{ owner: \{ eq: answer\.identityId \} \}\)\)/);
+    assert.match(account.Code, /setSubscriptionFilter\(util\.transform\.toSubscriptionFilter\(\{ watchers: \{ contains: answer\.identityId \} \}\)\)/);
     assert.doesNotMatch(account.Code, /ctx\.args/, 'the filter comes from the caller, never from an argument');
   });
 
@@ -173,6 +174,22 @@ describe('the API', () => {
     template.hasResourceProperties('AWS::XRay::SamplingRule', {
       SamplingRule: Match.objectLike({ ServiceType: 'AWS::AppSync::GraphQLAPI', FixedRate: 0.01, ReservoirSize: 1 }),
     });
+  });
+
+  it('tells an account that a heater left it through AppSync\'s own resolver, which only the resolvers\' role may call', () => {
+    const ended = ofType('AWS::AppSync::Resolver').map(([, r]) => r.Properties).find((r) => r.FieldName === 'publishShareEnded')!;
+    const none = ofType('AWS::AppSync::DataSource').find(([, d]) => d.Properties.Type === 'NONE')![1];
+    assert.equal(ended.DataSourceName, none.Properties.Name);
+    const code = text(ended.Code);
+    assert.match(code, /util\.unauthorized\(\)/);
+    assert.match(code, /revoked: true/);
+    assert.match(code, /assumed-role\/",\{"Ref":"ApiRole[0-9A-F]{8}"\},"/);
+    assert.doesNotMatch(code, /LinkRole/);
+    const grants = ofType('AWS::IAM::Policy').flatMap(([, p]) =>
+      p.Properties.PolicyDocument.Statement.filter((s: Statement) => text(s.Resource).includes('publishShareEnded')).map(() => text(p.Properties.Roles)),
+    );
+    assert.equal(grants.length, 1);
+    assert.match(grants[0]!, /ApiRole/);
   });
 
   it('runs the resolvers and the heater link on Node.js 24, bundled here, traced, each with its share of the account\'s concurrency', () => {
@@ -195,7 +212,7 @@ describe('the API', () => {
 describe('the tables', () => {
   it('are on demand, with point-in-time recovery and deletion protection, kept if the stack goes', () => {
     const tables = ofType('AWS::DynamoDB::GlobalTable');
-    assert.equal(tables.length, 6);
+    assert.equal(tables.length, 7);
     for (const [, table] of tables) {
       assert.equal(table.DeletionPolicy, 'Retain');
       assert.equal(table.Properties.BillingMode, 'PAY_PER_REQUEST');
@@ -206,12 +223,14 @@ describe('the tables', () => {
     }
   });
 
-  it('forget history by its items\' time to live, and nothing else', () => {
+  it('forget history and old invitations by their items\' time to live, and nothing else', () => {
     const ttl = ofType('AWS::DynamoDB::GlobalTable').map(([, t]) => t.Properties.TimeToLiveSpecification ?? null);
     const withHour = ofType('AWS::DynamoDB::GlobalTable').filter(([, t]) => t.Properties.KeySchema.some((k: any) => k.AttributeName === 'hour'));
     assert.equal(withHour.length, 2);
     for (const [, t] of withHour) assert.deepEqual(t.Properties.TimeToLiveSpecification, { AttributeName: 'expiresAt', Enabled: true });
-    assert.equal(ttl.filter((x) => x !== null).length, 2, 'only the history tables expire items');
+    const shares = ofType('AWS::DynamoDB::GlobalTable').filter(([, t]) => t.Properties.KeySchema.some((k: any) => k.AttributeName === 'pk'));
+    assert.deepEqual(shares.map(([, t]) => t.Properties.TimeToLiveSpecification), [{ AttributeName: 'forgetAt', Enabled: true }]);
+    assert.equal(ttl.filter((x) => x !== null).length, 3, 'only the history tables and the shares table expire items');
   });
 
   it('key heaters by id, an account\'s heaters by identity and a heater\'s accounts by its index', () => {
@@ -227,6 +246,7 @@ describe('the tables', () => {
         { key: ['deviceId:HASH', 'hour:RANGE'], indexes: [] },
         { key: ['deviceId:HASH', 'hour:RANGE'], indexes: [] },
         { key: ['identityId:HASH', 'deviceId:RANGE'], indexes: [[BY_DEVICE_INDEX, 'deviceId', 'registeredAt']] },
+        { key: ['pk:HASH', 'sk:RANGE'], indexes: [] },
         { key: ['sub:HASH'], indexes: [] },
       ],
     );
@@ -382,8 +402,8 @@ describe('operations', () => {
     assert.equal(named('Errors').length, 2);
     assert.equal(named('Throttles').length, 2);
     assert.equal(named('ApproximateNumberOfMessagesVisible').length, 1);
-    assert.equal(named('WriteThrottleEvents').length, 6, 'one per table');
-    assert.equal(named('ReadThrottleEvents').length, 6);
+    assert.equal(named('WriteThrottleEvents').length, 7, 'one per table');
+    assert.equal(named('ReadThrottleEvents').length, 7);
     for (const alarm of alarms) {
       assert.deepEqual(alarm.AlarmActions, [{ Ref: topicId }], alarm.id);
       assert.equal(alarm.TreatMissingData, 'notBreaching', alarm.id);

@@ -21,10 +21,12 @@ import type { DeviceEvents } from '../device-events.js';
 import type { HeaterGateway } from '../heaters/fleet.js';
 import type { DeviceRecord, DeviceStore, ReportVersions } from '../storage/devices.js';
 import type { HistoryStore } from '../storage/history.js';
+import type { ShareStore } from '../storage/shares.js';
 import { AppSyncError, formatError, requestError, unauthorized, type AppSyncErrorEntry, type RequestError } from './errors.js';
 import { defaultLimits, selectionDepth, type DocumentLimits } from './limits.js';
 import * as resolvers from './resolvers.js';
 import type { Auth, IdentityBinder, ResolverContext } from './resolvers.js';
+import { shareResolvers } from './sharing.js';
 import { authModes, loadSchema } from './schema.js';
 
 export interface GraphqlRequest {
@@ -63,6 +65,9 @@ export interface GraphqlApiOptions {
   events: DeviceEvents;
   /** The identity pool's bindings, for bindIdentity; without them bindIdentity is refused. */
   identities?: IdentityBinder;
+  /** Heaters shared with a household; without it no heater can be shared. */
+  shares?: ShareStore;
+  now?: () => number;
   limits?: Partial<DocumentLimits>;
 }
 
@@ -248,6 +253,8 @@ export class GraphqlApi {
       heaters: this.options.heaters,
       events: this.options.events,
       identities: this.options.identities,
+      shares: this.options.shares,
+      now: this.options.now,
     };
   }
 
@@ -277,6 +284,14 @@ export class GraphqlApi {
       removeDevice: wrap((args: { userId: string; deviceId: string }, ctx) => resolvers.removeDevice(ctx, args)),
       publishDeviceUpdate: wrap((args: { input: resolvers.DeviceStateInput }, ctx) => resolvers.publishDeviceUpdate(ctx, args)),
       bindIdentity: wrap((_args: object, ctx) => resolvers.bindIdentity(ctx)),
+      createInvitation: wrap((args: { deviceId: string }, ctx) => shareResolvers.createInvitation(ctx, args)),
+      joinSharedHeater: wrap((args: { code: string; label?: string | null }, ctx) => shareResolvers.joinSharedHeater(ctx, args)),
+      getHeaterMembers: wrap((args: { deviceId: string }, ctx) => shareResolvers.getHeaterMembers(ctx, args)),
+      removeMember: wrap((args: { deviceId: string; identityId: string }, ctx) => shareResolvers.removeMember(ctx, args)),
+      // The cloud's own call on AWS; here the hub tells the account itself.
+      publishShareEnded: wrap(() => {
+        throw unauthorized('publishShareEnded', 'Mutation');
+      }),
     };
   }
 }

@@ -14,6 +14,7 @@ import { loadRealtimeSettings, type RealtimeSettings } from '../realtime/setting
 import { createRealtimeSurface, type RealtimeSurface } from '../realtime/ws-adapter.js';
 import type { DeviceStore } from '../storage/devices.js';
 import type { HistoryStore } from '../storage/history.js';
+import type { ShareStore } from '../storage/shares.js';
 import { keepHistoryRetention } from '../storage/history-retention.js';
 import type { Surface } from '../surface.js';
 import { createHeaterPublisher, GraphqlApi } from './api.js';
@@ -24,6 +25,8 @@ export interface DeviceCloudOptions {
   store: DeviceStore;
   /** The heaters' temperature history; kept to its retention on the heaters' clock. */
   history?: HistoryStore;
+  /** Heaters shared with a household. */
+  shares?: ShareStore;
   verifier: AccessVerifier;
   accounts: AccountDirectory;
   /** The identity pool: its credentials for signed requests, and its bindings for bindIdentity. */
@@ -58,7 +61,7 @@ export function createDeviceCloud(options: DeviceCloudOptions): DeviceCloud {
   const pool = options.identityPool;
   // This cloud's identity pool binds an identity to its user when it gives it out: bindIdentity only confirms that binding.
   const identities = pool && { bind: (sub: string, identityId: string) => pool.isIdentityOf(sub, identityId) };
-  const api = new GraphqlApi({ store: options.store, history: options.history, events: hub, heaters: toHeaters, identities });
+  const api = new GraphqlApi({ store: options.store, history: options.history, events: hub, heaters: toHeaters, identities, shares: options.shares });
   const clock = options.clock ?? systemClock;
   const fleet = new HeaterFleet({
     store: options.store,

@@ -17,6 +17,7 @@ import { scheduleListFault } from '../heaters/schedule.js';
 import type { DeviceEvents } from '../device-events.js';
 import type { DesiredState, DeviceRecord, DeviceStorage, DeviceStore, Pending, ReportVersions } from '../storage/devices.js';
 import { packHistory, RANGE_MAX, type HeaterHistory, type HistoryStorage, type HistoryStore } from '../storage/history.js';
+import type { ShareStorage, ShareStore } from '../storage/shares.js';
 import { AppSyncError, badRequest, unauthorized } from './errors.js';
 
 /**
@@ -38,6 +39,10 @@ export interface ResolverContext {
   heaters: HeaterGateway;
   events: DeviceEvents;
   identities?: IdentityBinder;
+  /** Heaters shared with a household; without it every identity registered to a heater is its owner. */
+  shares?: ShareStore;
+  /** Milliseconds since the epoch, for invitations and the join budget. */
+  now?: () => number;
 }
 
 type Later<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Pending<R> : T[K] };
@@ -50,17 +55,19 @@ export interface AsyncResolverContext {
   heaters: Later<HeaterGateway>;
   events: Later<DeviceEvents>;
   identities?: Later<IdentityBinder>;
+  shares?: ShareStorage;
+  now?: () => number;
 }
 
 /** An operation's steps: each `yield` hands out a store or gateway call and takes back its answer. */
-type Flow<T> = Generator<unknown, T, any>;
+export type Flow<T> = Generator<unknown, T, any>;
 
-function* answer<T>(value: Pending<T>): Generator<Pending<T>, T, T> {
+export function* answer<T>(value: Pending<T>): Generator<Pending<T>, T, T> {
   return yield value;
 }
 
 /** Runs a flow over a synchronous store, as the local cloud does. */
-function runNow<T>(flow: Flow<T>): T {
+export function runNow<T>(flow: Flow<T>): T {
   let step = flow.next();
   while (!step.done) {
     if (step.value instanceof Promise) throw new Error('a synchronous store answered with a promise');
@@ -70,7 +77,7 @@ function runNow<T>(flow: Flow<T>): T {
 }
 
 /** Runs a flow awaiting each call; a call's failure is thrown inside the flow. */
-async function runLater<T>(flow: Flow<T>): Promise<T> {
+export async function runLater<T>(flow: Flow<T>): Promise<T> {
   let step = flow.next();
   while (!step.done) {
     let value: unknown;
@@ -107,24 +114,52 @@ export const LIMITS = {
 const LONE_SURROGATE = /\p{Cs}/u;
 
 /** The caller's identity id, or a refusal for the heater side and for users without one. */
-function identityOf(ctx: AsyncResolverContext, field: string, type: string): string {
+export function identityOf(ctx: AsyncResolverContext, field: string, type: string): string {
   if (ctx.auth.kind !== 'user' || !ctx.auth.caller.identityId) throw unauthorized(field, type);
   return ctx.auth.caller.identityId;
 }
 
-/** The input's heater, when the caller's identity is registered to it. */
-function* ownedHeater(ctx: AsyncResolverContext, input: UpdateDeviceInput | null | undefined, field: string): Flow<DeviceRecord> {
+/**
+ * What an identity is to a heater: its owner (registered by the heater's set-up), a member (there
+ * by an owner's invitation), or nothing.
+ */
+export type Role = 'owner' | 'member';
+
+export function* roleOf(ctx: AsyncResolverContext, identity: string, deviceId: string): Flow<Role | null> {
+  if (!(yield* answer(ctx.store.isRegistered(identity, deviceId)))) return null;
+  if (ctx.shares && (yield* answer(ctx.shares.isMember(deviceId, identity)))) return 'member';
+  return 'owner';
+}
+
+/** Refuses a member what only the owner may do, saying so. */
+export const ownerOnly = (what: string) => new AppSyncError('Unauthorized', `Only the owner of this heater may ${what}.`);
+
+/** The input's heater with the caller's role, when the caller's identity is registered to it. */
+function* reachableHeater(
+  ctx: AsyncResolverContext,
+  input: UpdateDeviceInput | null | undefined,
+  field: string,
+): Flow<{ record: DeviceRecord; role: Role }> {
   const identity = identityOf(ctx, field, 'Mutation');
-  if (!input || !(yield* answer(ctx.store.isRegistered(identity, input.deviceId)))) throw unauthorized(field, 'Mutation');
-  const record = yield* answer(ctx.store.getRecord(input.deviceId));
+  const role = input ? yield* roleOf(ctx, identity, input.deviceId) : null;
+  if (!role) throw unauthorized(field, 'Mutation');
+  const record = yield* answer(ctx.store.getRecord(input!.deviceId));
   if (!record) throw unauthorized(field, 'Mutation');
-  return record;
+  return { record, role };
 }
 
 function* getUserAssetsFlow(ctx: AsyncResolverContext, args: { userId?: string | null }): Flow<DeviceRecord[]> {
   const identity = identityOf(ctx, 'getUserAssets', 'Query');
   if (args.userId !== identity) throw unauthorized('getUserAssets', 'Query');
-  return yield* answer(ctx.store.heatersOf(identity));
+  const records = yield* answer(ctx.store.heatersOf(identity));
+  if (!ctx.shares) return records;
+  // A heater shared with the caller says so; the owner's own heaters carry no role.
+  const shared: DeviceRecord[] = [];
+  for (const record of records) {
+    const member = yield* answer(ctx.shares.isMember(record.deviceId, identity));
+    shared.push(member ? { ...record, role: 'member' } : record);
+  }
+  return shared;
 }
 
 /**
@@ -146,7 +181,7 @@ function* getHeaterHistoryFlow(ctx: AsyncResolverContext, args: { deviceId: stri
 }
 
 function* updateDeviceShadowFlow(ctx: AsyncResolverContext, args: { input?: UpdateDeviceInput | null }): Flow<DeviceRecord> {
-  const record = yield* ownedHeater(ctx, args.input, 'updateDeviceShadow');
+  const { record, role } = yield* reachableHeater(ctx, args.input, 'updateDeviceShadow');
   const input = args.input!;
   const desired: DesiredState = {};
   if (input.setpoint != null) {
@@ -160,6 +195,13 @@ function* updateDeviceShadowFlow(ctx: AsyncResolverContext, args: { input?: Upda
       throw badRequest(`timezone must be a whole number from ${LIMITS.timezoneMin} to ${LIMITS.timezoneMax}.`);
     }
     desired.timezone = input.timezone;
+  }
+  if (role === 'member' && desired.timezone !== undefined) {
+    // A member's app sends the time zone it holds with every write: passed on only when it is the one in force.
+    const shadow = yield* answer(ctx.store.getShadow(record.deviceId));
+    const inForce = shadow?.desired.members.timezone?.value ?? record.timezone;
+    if (desired.timezone !== inForce && desired.timezone !== record.timezone) throw ownerOnly('change its time zone');
+    delete desired.timezone;
   }
   if (input.schedules != null) {
     if (input.schedules.length > LIMITS.schedulesMaxLength) {
@@ -182,7 +224,8 @@ function* updateDeviceShadowFlow(ctx: AsyncResolverContext, args: { input?: Upda
 
 /** Stores the metadata of the record (its name); the heater's reported state is not the owner's to write. */
 function* updateDeviceFlow(ctx: AsyncResolverContext, args: { input?: UpdateDeviceInput | null }): Flow<DeviceRecord> {
-  const record = yield* ownedHeater(ctx, args.input, 'updateDevice');
+  const { record, role } = yield* reachableHeater(ctx, args.input, 'updateDevice');
+  if (role !== 'owner') throw ownerOnly('rename it');
   const input = args.input!;
   let updated = record;
   if (input.name !== undefined) {
@@ -203,13 +246,24 @@ function* updateDeviceFlow(ctx: AsyncResolverContext, args: { input?: UpdateDevi
 function* removeDeviceFlow(
   ctx: AsyncResolverContext,
   args: { userId: string; deviceId: string },
-): Flow<{ userId: string; deviceId: string }> {
+): Flow<{ userId: string; deviceId: string; everyone: boolean }> {
   const identity = identityOf(ctx, 'removeDevice', 'Mutation');
-  if (args.userId !== identity || !(yield* answer(ctx.store.unregister(identity, args.deviceId)))) {
-    throw unauthorized('removeDevice', 'Mutation');
+  const role = args.userId === identity ? yield* roleOf(ctx, identity, args.deviceId) : null;
+  if (!role) throw unauthorized('removeDevice', 'Mutation');
+  // A member only leaves the share; the owner removes the heater for everyone it is shared with.
+  const leaving = [identity];
+  if (role === 'owner' && ctx.shares) {
+    for (const member of yield* answer(ctx.shares.membersOf(args.deviceId))) leaving.push(member.identityId);
   }
-  yield* answer(ctx.events.unregistered(identity, args.deviceId));
-  return { userId: identity, deviceId: args.deviceId };
+  for (const each of leaving) {
+    if (!(yield* answer(ctx.store.unregister(each, args.deviceId))) && each === identity) throw unauthorized('removeDevice', 'Mutation');
+  }
+  if (ctx.shares) {
+    if (role === 'member') yield* answer(ctx.shares.removeMember(args.deviceId, identity));
+    else yield* answer(ctx.shares.dropHeater(args.deviceId));
+  }
+  for (const each of leaving) yield* answer(ctx.events.unregistered(each, args.deviceId));
+  return { userId: identity, deviceId: args.deviceId, everyone: role === 'owner' };
 }
 
 /** What the heater side reports: its whole state, and inside the cloud the order of the report. */
@@ -285,7 +339,7 @@ export const updateDeviceShadow = (ctx: ResolverContext, args: { input?: UpdateD
   runNow(updateDeviceShadowFlow(ctx, args));
 export const updateDevice = (ctx: ResolverContext, args: { input?: UpdateDeviceInput | null }): DeviceRecord =>
   runNow(updateDeviceFlow(ctx, args));
-export const removeDevice = (ctx: ResolverContext, args: { userId: string; deviceId: string }): { userId: string; deviceId: string } =>
+export const removeDevice = (ctx: ResolverContext, args: { userId: string; deviceId: string }): { userId: string; deviceId: string; everyone: boolean } =>
   runNow(removeDeviceFlow(ctx, args));
 export const publishDeviceUpdate = (ctx: ResolverContext, args: { input: DeviceStateInput }): DeviceRecord =>
   runNow(publishDeviceUpdateFlow(ctx, args));

@@ -63,12 +63,21 @@ export class SubscriptionHub implements DeviceEvents {
     }
   }
 
-  /** Ends the identity's subscriptions to the heater; its account subscriptions stay and simply stop receiving it. */
+  /**
+   * Ends the identity's subscriptions to the heater; its account subscriptions stay, receive one
+   * record that says the heater has left the account (revoked), and then nothing more of it.
+   */
   unregistered(identityId: string, deviceId: string): void {
-    const set = this.byDevice.get(deviceId);
-    if (!set) return;
-    for (const subscriber of [...set]) {
+    for (const subscriber of [...(this.byDevice.get(deviceId) ?? [])]) {
       if (subscriber.identityId === identityId) subscriber.revoke();
+    }
+    const ended = { deviceId, revoked: true } as unknown as DeviceRecord;
+    for (const subscriber of [...(this.byAccount.get(identityId) ?? [])]) {
+      try {
+        subscriber.deliver(ended);
+      } catch (error) {
+        this.log?.(`realtime: an event could not be delivered: ${error instanceof Error ? error.name : 'unknown error'}`);
+      }
     }
   }
 

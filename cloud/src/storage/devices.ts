@@ -22,6 +22,8 @@ export interface DeviceRecord {
    * Stores answer it absent, never null, when there is none.
    */
   refusedWrite?: string | null;
+  /** 'member' in the answers to a member of the heater's household (never stored); absent for its owner. */
+  role?: 'member';
 }
 
 /** The members of a shadow write; absent members stay as they are. */

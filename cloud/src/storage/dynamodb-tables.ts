@@ -10,6 +10,7 @@ export interface DynamoTableNames {
   identities: string;
   historySamples: string;
   historyHours: string;
+  shares: string;
 }
 
 /** The registrations table's index by heater: who a heater is registered to, in order. */
@@ -47,4 +48,6 @@ export const TABLE_SHAPES: Record<keyof DynamoTableNames, TableShape> = {
   historySamples: { partitionKey: { name: 'deviceId', type: 'S' }, sortKey: { name: 'hour', type: 'N' }, globalIndexes: [], timeToLive: 'expiresAt' },
   // A heater's hourly rollups, one item per hour, kept 400 days.
   historyHours: { partitionKey: { name: 'deviceId', type: 'S' }, sortKey: { name: 'hour', type: 'N' }, globalIndexes: [], timeToLive: 'expiresAt' },
+  // Heaters shared with a household: members, invitations (as code hashes) and join budgets (see shares-dynamodb.ts).
+  shares: { partitionKey: { name: 'pk', type: 'S' }, sortKey: { name: 'sk', type: 'S' }, globalIndexes: [], timeToLive: 'forgetAt' },
 };

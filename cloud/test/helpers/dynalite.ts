@@ -58,7 +58,7 @@ export async function startLocalDynamo(): Promise<LocalDynamo> {
       maxAttempts: 1,
     });
   const client = newClient();
-  const tables: DynamoTableNames = { heaters: 'heaters', documents: 'documents', registrations: 'registrations', identities: 'identities', historySamples: 'historySamples', historyHours: 'historyHours' };
+  const tables: DynamoTableNames = { heaters: 'heaters', documents: 'documents', registrations: 'registrations', identities: 'identities', historySamples: 'historySamples', historyHours: 'historyHours', shares: 'shares' };
   for (const key of Object.keys(tables) as (keyof DynamoTableNames)[]) {
     await client.send(new CreateTableCommand(createTableInput(tables[key], TABLE_SHAPES[key])));
     while ((await client.send(new DescribeTableCommand({ TableName: tables[key] }))).Table?.TableStatus !== 'ACTIVE') {

@@ -194,6 +194,8 @@ describe('real-time subscriptions', () => {
       { kind: 'user', caller: { sub: ALICE, username: ALICE, identityId: ALICE } },
     );
     assert.equal(removed.body.errors, undefined);
+    // The account hears once that the heater has left it.
+    assert.equal(await seen(alice), `mine:alice-2:null:${ALICE}`);
     rig.publish(heaterRecord('alice-2', { setpoint: 30 }));
     // Added to bob's account: it reaches bob without a new subscription.
     rig.store.register(BOB, 'alice-2');

@@ -4,16 +4,16 @@
  * `util` and `extensions`, and the filter it set applied to a mutation's answer.
  */
 
-type Operator = 'eq' | 'ne';
+type Operator = 'eq' | 'ne' | 'contains';
 export interface SubscriptionFilter {
   filterGroup: { filters: { fieldName: string; operator: Operator; value: unknown }[] }[];
 }
 
-/** What `util.transform.toSubscriptionFilter` makes of a map of fields to `{ eq }` or `{ ne }`. */
+/** What `util.transform.toSubscriptionFilter` makes of a map of fields to `{ eq }`, `{ ne }` or `{ contains }`. */
 function toSubscriptionFilter(map: Record<string, Partial<Record<Operator, unknown>>>): SubscriptionFilter {
   const filters = Object.entries(map).flatMap(([fieldName, condition]) =>
     Object.entries(condition).map(([operator, value]) => {
-      if (operator !== 'eq' && operator !== 'ne') throw new Error(`operator ${operator} is not modelled here`);
+      if (operator !== 'eq' && operator !== 'ne' && operator !== 'contains') throw new Error(`operator ${operator} is not modelled here`);
       return { fieldName, operator: operator as Operator, value };
     }),
   );
@@ -25,10 +25,12 @@ export interface ResponseEffects {
   filter?: SubscriptionFilter;
   invalidationFilter?: SubscriptionFilter;
   error?: { message: string; type: string };
+  /** What a mutation's response step invalidated: the subscription field and the payload its filters are checked against. */
+  invalidations?: { subscriptionField: string; payload: Record<string, unknown> }[];
 }
 
 /** Runs a resolver's response step on the Lambda's answer. */
-export function runResponse(code: string, answer: unknown): ResponseEffects {
+export function runResponse(code: string, answer: unknown, args: Record<string, unknown> = {}): ResponseEffects {
   const body = code.replace(/^import .*$/m, '').replace(/^export function/gm, 'function');
   const effects: Omit<ResponseEffects, 'value'> = {};
   class Raised extends Error {}
@@ -42,13 +44,14 @@ export function runResponse(code: string, answer: unknown): ResponseEffects {
   const extensions = {
     setSubscriptionFilter: (filter: SubscriptionFilter) => void (effects.filter = filter),
     setSubscriptionInvalidationFilter: (filter: SubscriptionFilter) => void (effects.invalidationFilter = filter),
-    invalidateSubscriptions: () => undefined,
+    invalidateSubscriptions: (invalidation: { subscriptionField: string; payload: Record<string, unknown> }) =>
+      void (effects.invalidations ??= []).push(invalidation),
   };
   const { response } = new Function('util', 'extensions', `${body}\nreturn { response };`)(util, extensions) as {
     response: (ctx: unknown) => unknown;
   };
   try {
-    const value = response({ result: answer, error: null, args: {}, arguments: {} });
+    const value = response({ result: answer, error: null, args, arguments: args });
     return { ...effects, value };
   } catch (error) {
     if (error instanceof Raised) return { ...effects, value: undefined };
@@ -59,7 +62,11 @@ export function runResponse(code: string, answer: unknown): ResponseEffects {
 /** Whether AppSync sends a payload through a filter: any group whose every filter holds. */
 export function passes(filter: SubscriptionFilter, payload: Record<string, unknown>): boolean {
   return filter.filterGroup.some((group) =>
-    group.filters.every(({ fieldName, operator, value }) => (operator === 'eq' ? payload[fieldName] === value : payload[fieldName] !== value)),
+    group.filters.every(({ fieldName, operator, value }) => {
+      const field = payload[fieldName];
+      if (operator === 'contains') return Array.isArray(field) ? field.includes(value) : typeof field === 'string' && field.includes(String(value));
+      return operator === 'eq' ? field === value : field !== value;
+    }),
   );
 }
 
@@ -68,7 +75,13 @@ export function passes(filter: SubscriptionFilter, payload: Record<string, unkno
  * step with the caller's identity, then the response step on the request's payload. Answers the
  * record the subscriptions receive, or the error AppSync raises.
  */
-export function runPublish(code: string, identity: unknown, input: Record<string, unknown>): { value?: unknown; error?: { type: string; message: string } } {
+export function runPublish(
+  code: string,
+  identity: unknown,
+  input: Record<string, unknown>,
+  /** The mutation's own arguments, when they are not one input (publishShareEnded). */
+  args: Record<string, unknown> = { input },
+): { value?: unknown; error?: { type: string; message: string } } {
   const body = code.replace(/^import .*$/m, '').replace(/^export function/gm, 'function');
   class Raised extends Error {}
   let error: { type: string; message: string } | undefined;
@@ -85,7 +98,7 @@ export function runPublish(code: string, identity: unknown, input: Record<string
     response: (ctx: unknown) => unknown;
   };
   try {
-    const ctx = { identity, args: { input }, arguments: { input } };
+    const ctx = { identity, args, arguments: args };
     const { payload } = request(ctx);
     return { value: response({ ...ctx, result: payload, error: null }) };
   } catch (thrown) {
