@@ -5,8 +5,12 @@ import {
   APIService,
   CloudRequestError,
   ACCOUNT_UPDATES,
+  CREATE_INVITATION,
   DEVICE_UPDATES,
+  GET_HEATER_MEMBERS,
   GET_USER_ASSETS,
+  JOIN_SHARED_HEATER,
+  REMOVE_MEMBER,
   GRAPHQL_CLIENT,
   GraphQLRequest,
   REMOVE_DEVICE,
@@ -44,14 +48,14 @@ describe('APIService', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   it('sends each operation\'s document as written, with the user-pool token', () => {
-    expect(oneLine(GET_USER_ASSETS)).toBe(`query GetUserAssets($userId: String) { getUserAssets(userId: $userId) ${FIELDS.replace(' }', ' refusedWrite }')} }`);
+    expect(oneLine(GET_USER_ASSETS)).toBe(`query GetUserAssets($userId: String) { getUserAssets(userId: $userId) ${FIELDS.replace(' }', ' refusedWrite role }')} }`);
     expect(oneLine(UPDATE_DEVICE_SHADOW)).toBe(`mutation UpdateDeviceShadow($input: UpdateDeviceInput) { updateDeviceShadow(input: $input) ${FIELDS} }`);
     expect(oneLine(UPDATE_DEVICE)).toBe(`mutation UpdateDevice($input: UpdateDeviceInput) { updateDevice(input: $input) ${FIELDS} }`);
     expect(oneLine(REMOVE_DEVICE)).toBe(
       'mutation RemoveDevice($userId: String!, $deviceId: String!) { removeDevice(userId: $userId, deviceId: $deviceId) { __typename userId } }',
     );
     expect(oneLine(DEVICE_UPDATES)).toBe(`subscription DeviceUpdates($deviceId: String) { deviceUpdates(deviceId: $deviceId) ${FIELDS} }`);
-    expect(oneLine(ACCOUNT_UPDATES)).toBe(`subscription AccountUpdates { accountUpdates ${FIELDS.replace(' }', ' refusedWrite }')} }`);
+    expect(oneLine(ACCOUNT_UPDATES)).toBe(`subscription AccountUpdates { accountUpdates ${FIELDS.replace(' }', ' refusedWrite revoked }')} }`);
   });
 
   it('streams the account\'s records with no variables: the cloud picks the heaters from the caller', async () => {
@@ -79,6 +83,10 @@ describe('APIService', () => {
     ['UpdateDevice with null', () => api.UpdateDevice(null), UPDATE_DEVICE, {}],
     ['RemoveDevice', () => api.RemoveDevice('eu-west-1:1', 'A'), REMOVE_DEVICE, { userId: 'eu-west-1:1', deviceId: 'A' }],
     ['RemoveDevice with empty texts', () => api.RemoveDevice('', ''), REMOVE_DEVICE, { userId: '', deviceId: '' }],
+    ['CreateInvitation', () => api.CreateInvitation('A'), CREATE_INVITATION, { deviceId: 'A' }],
+    ['JoinSharedHeater', () => api.JoinSharedHeater('ACEF3467', 'me@brimwell.test'), JOIN_SHARED_HEATER, { code: 'ACEF3467', label: 'me@brimwell.test' }],
+    ['GetHeaterMembers', () => api.GetHeaterMembers('A'), GET_HEATER_MEMBERS, { deviceId: 'A' }],
+    ['RemoveMember', () => api.RemoveMember('A', 'eu-west-1:2'), REMOVE_MEMBER, { deviceId: 'A', identityId: 'eu-west-1:2' }],
   ])('%s sends the right variables', async (_case, call, query, variables) => {
     await call();
     expect(requests).toEqual([{ query, variables, authMode: 'userPool' }]);

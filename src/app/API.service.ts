@@ -6,7 +6,7 @@ import { cloudSession } from './cloud/cloud-library';
 import { hasStoredSignIn } from './cloud/stored-sign-in';
 import { lazyGraphQLClient } from './cloud/lazy-graphql-client';
 import { withUserPoolToken } from './cloud/user-pool-token';
-import { AccountUpdatesEvent, Device, DeviceUpdatesEvent, RemovedDevice, UpdateDeviceInput } from './models/device';
+import { AccountUpdatesEvent, Device, DeviceUpdatesEvent, HeaterMember, Invitation, RemovedDevice, UpdateDeviceInput } from './models/device';
 
 /**
  * The request form the app uses: a document, its variables and the user-pool token, or, for
@@ -98,14 +98,18 @@ export class CloudRequestError extends Error {
 const DEVICE_FIELDS = '__typename connected deviceId schedules setpoint temperature timezone name';
 
 /** The heaters of the account, each with the write it last refused, so that a load after a lost connection ends a wait as an update would. */
-export const GET_USER_ASSETS = `query GetUserAssets($userId: String) { getUserAssets(userId: $userId) { ${DEVICE_FIELDS} refusedWrite } }`;
+export const GET_USER_ASSETS = `query GetUserAssets($userId: String) { getUserAssets(userId: $userId) { ${DEVICE_FIELDS} refusedWrite role } }`;
 export const UPDATE_DEVICE_SHADOW = `mutation UpdateDeviceShadow($input: UpdateDeviceInput) { updateDeviceShadow(input: $input) { ${DEVICE_FIELDS} } }`;
 export const UPDATE_DEVICE = `mutation UpdateDevice($input: UpdateDeviceInput) { updateDevice(input: $input) { ${DEVICE_FIELDS} } }`;
 export const REMOVE_DEVICE = `mutation RemoveDevice($userId: String!, $deviceId: String!) { removeDevice(userId: $userId, deviceId: $deviceId) { __typename userId } }`;
 export const BIND_IDENTITY = `mutation BindIdentity { bindIdentity }`;
 export const DEVICE_UPDATES = `subscription DeviceUpdates($deviceId: String) { deviceUpdates(deviceId: $deviceId) { ${DEVICE_FIELDS} } }`;
 /** Every heater of the caller's account on one subscription: the cloud picks the heaters from the caller's identity. */
-export const ACCOUNT_UPDATES = `subscription AccountUpdates { accountUpdates { ${DEVICE_FIELDS} refusedWrite } }`;
+export const ACCOUNT_UPDATES = `subscription AccountUpdates { accountUpdates { ${DEVICE_FIELDS} refusedWrite revoked } }`;
+export const CREATE_INVITATION = `mutation CreateInvitation($deviceId: String!) { createInvitation(deviceId: $deviceId) { code deviceId expiresAt } }`;
+export const JOIN_SHARED_HEATER = `mutation JoinSharedHeater($code: String!, $label: String) { joinSharedHeater(code: $code, label: $label) { ${DEVICE_FIELDS} role } }`;
+export const GET_HEATER_MEMBERS = `query GetHeaterMembers($deviceId: String!) { getHeaterMembers(deviceId: $deviceId) { identityId label joinedAt } }`;
+export const REMOVE_MEMBER = `mutation RemoveMember($deviceId: String!, $identityId: String!) { removeMember(deviceId: $deviceId, identityId: $identityId) { __typename userId } }`;
 
 /** Texts count as empty when null, undefined or ''; 0 and false are values and are sent. */
 function hasText(value: string | null | undefined): value is string {
@@ -147,6 +151,28 @@ export class APIService {
   async RemoveDevice(userId: string, deviceId: string): Promise<RemovedDevice | null> {
     const data = await this.request<{ removeDevice: RemovedDevice | null }>('RemoveDevice', REMOVE_DEVICE, { userId, deviceId });
     return data.removeDevice ?? null;
+  }
+
+  /** A new invitation code to a heater the account owns. */
+  async CreateInvitation(deviceId: string): Promise<Invitation | null> {
+    const data = await this.request<{ createInvitation: Invitation | null }>('CreateInvitation', CREATE_INVITATION, { deviceId });
+    return data.createInvitation ?? null;
+  }
+
+  /** Joins the heater an invitation code is for; `label` names this account in the owner's list of people. */
+  async JoinSharedHeater(code: string, label: string | null): Promise<Device | null> {
+    const data = await this.request<{ joinSharedHeater: Device | null }>('JoinSharedHeater', JOIN_SHARED_HEATER, { code, label });
+    return data.joinSharedHeater ?? null;
+  }
+
+  async GetHeaterMembers(deviceId: string): Promise<HeaterMember[]> {
+    const data = await this.request<{ getHeaterMembers: (HeaterMember | null)[] | null }>('GetHeaterMembers', GET_HEATER_MEMBERS, { deviceId });
+    return (data.getHeaterMembers ?? []).filter((member): member is HeaterMember => member !== null);
+  }
+
+  async RemoveMember(deviceId: string, identityId: string): Promise<RemovedDevice | null> {
+    const data = await this.request<{ removeMember: RemovedDevice | null }>('RemoveMember', REMOVE_MEMBER, { deviceId, identityId });
+    return data.removeMember ?? null;
   }
 
   /**

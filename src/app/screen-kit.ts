@@ -29,9 +29,11 @@ import {
   list,
   lockClosed,
   logOutOutline,
+  peopleOutline,
   personCircle,
   powerOutline,
   refresh,
+  shareOutline,
   trashOutline,
   wifi,
 } from 'ionicons/icons';
@@ -82,9 +84,11 @@ const ICONS = {
   list,
   lockClosed,
   logOutOutline,
+  peopleOutline,
   personCircle,
   powerOutline,
   refresh,
+  shareOutline,
   trashOutline,
   wifi,
 };

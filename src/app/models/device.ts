@@ -18,6 +18,26 @@ export interface Device {
    * Only the account's update stream selects it.
    */
   refusedWrite?: string | null;
+  /** 'member' for a heater another account shares with this one; absent or null for the account's own. Only the load selects it. */
+  role?: string | null;
+  /** True in the one update that says the heater has left the account (its owner removed it or the account). */
+  revoked?: boolean | null;
+}
+
+/** An invitation to a heater the account owns: shown once, valid for 24 hours and one join. */
+export interface Invitation {
+  code: string;
+  deviceId: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+/** One member of a heater's household, as its owner sees it. */
+export interface HeaterMember {
+  identityId: string;
+  label: string | null;
+  /** Milliseconds since the epoch. */
+  joinedAt: number;
 }
 
 /** What the two device mutations accept: a record without its type name. */

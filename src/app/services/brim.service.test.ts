@@ -6,7 +6,7 @@ import { AccountUpdatesEvent, Device, DeviceUpdatesEvent, UpdateDeviceInput } fr
 import { newScheduleEntry } from '../schedules/schedule-entry';
 import { appendEntry, encodeSchedules } from '../schedules/schedule-list';
 import { AppReloader } from './app-reloader';
-import { BrimService } from './brim.service';
+import { BrimService, HEATER_GONE_MESSAGE, HEATER_UNSHARED_MESSAGE } from './brim.service';
 import { CloudAuth } from './cloud-auth';
 import { APP_STORAGE } from './app-storage';
 import { LastList } from './last-list';
@@ -1316,6 +1316,58 @@ describe('BrimService', () => {
       expect(store.subsArray).toHaveLength(1);
       expect(api.openAccountStreams()).toBe(1);
       expect(reloader.reload).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('a heater that leaves the account', () => {
+    const notAuthorized = () =>
+      CloudRequestError.from('UpdateDeviceShadow', { errors: [{ errorType: 'Unauthorized', message: 'Not Authorized to access updateDeviceShadow on type Mutation' }] });
+
+    it.each([
+      ['a shared heater', 'member', HEATER_UNSHARED_MESSAGE],
+      ["the account's own heater", null, HEATER_GONE_MESSAGE],
+    ])('drops %s from the list and its copy on a revoked update, says so, and ends its view', async (_case, role, message) => {
+      await load([heater('A', { role }), heater('B'), heater('C')]);
+      store.setCurrentDevice(store.devices[0]);
+      const left: { deviceId: string; message: string }[] = [];
+      const gone = vi.fn();
+      store.heaterLeftAccount.subscribe((event) => left.push(event));
+      store.heaterInViewGone.subscribe(gone);
+      store.updateDeviceShadow();
+
+      api.emit({ deviceId: 'A', revoked: true } as Device);
+
+      expect(store.devices.map((d) => d.deviceId)).toEqual(['B', 'C']);
+      expect(TestBed.inject(LastList).read('sub')?.map((d) => d.deviceId)).toEqual(['B', 'C']);
+      expect(left).toEqual([{ deviceId: 'A', message }]);
+      expect(gone).toHaveBeenCalledTimes(1);
+      expect(store.currentDevice).toBeUndefined();
+      // Its write is waited for no more: no watchdog marks anything.
+      expect(vi.getTimerCount()).toBe(0);
+      // The account's subscription goes on for the others.
+      api.emit(heater('B', { temperature: 25 }));
+      expect(store.devices[0].temperature).toBe(25);
+    });
+
+    it('drops the heater when the cloud refuses a write because the account no longer reaches it', async () => {
+      await load([heater('A', { role: 'member' }), heater('B')]);
+      api.UpdateDeviceShadow.mockRejectedValueOnce(notAuthorized());
+      await expect(store.writeShadow('A', { setpoint: 12 })).resolves.toEqual({ outcome: 'refused', reason: HEATER_UNSHARED_MESSAGE });
+      expect(store.devices.map((d) => d.deviceId)).toEqual(['B']);
+    });
+
+    it('keeps a shared heater whose owner-only change was refused, with the cloud\'s reason', async () => {
+      await load([heater('A', { role: 'member' })]);
+      const reason = 'Only the owner of this heater may change its time zone.';
+      api.UpdateDeviceShadow.mockRejectedValueOnce(CloudRequestError.from('UpdateDeviceShadow', { errors: [{ errorType: 'Unauthorized', message: reason }] }));
+      await expect(store.writeShadow('A', { timezone: 5 })).resolves.toEqual({ outcome: 'refused', reason });
+      expect(store.devices.map((d) => d.deviceId)).toEqual(['A']);
+    });
+
+    it('keeps the role of a shared heater through its updates', async () => {
+      await load([heater('A', { role: 'member' })]);
+      api.emit(heater('A', { setpoint: 48 }));
+      expect(store.devices[0]).toMatchObject({ role: 'member', setpoint: 48 });
     });
   });
 });

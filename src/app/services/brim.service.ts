@@ -61,6 +61,19 @@ export interface DesiredState {
  * The account's update stream is `AccountFeed`'s, the order of the writes on their way
  * `WriteQueue`'s; this store holds what they bring.
  */
+/** What a screen says when a heater shared with the account is no longer shared with it. */
+export const HEATER_UNSHARED_MESSAGE = 'This heater is no longer shared with you.';
+/** What a screen says when a heater of the account's own was removed elsewhere. */
+export const HEATER_GONE_MESSAGE = 'This heater is no longer in your account.';
+
+/**
+ * Whether the cloud refused a write because the account no longer reaches the heater, rather than
+ * for what the write holds (which the cloud names) or for a member's want of the owner's rights.
+ */
+function lostAccess(failure: CloudRequestError): boolean {
+  return failure.errorTypes.includes('Unauthorized') && failure.reason.startsWith('Not Authorized');
+}
+
 @Injectable({ providedIn: 'root' })
 export class BrimService implements OnDestroy {
   private readonly api = inject(APIService);
@@ -146,6 +159,13 @@ export class BrimService implements OnDestroy {
   private readonly refusedByHeater = new Subject<string>();
   /** The id of each heater that reported it could not apply the latest write it was sent. */
   readonly writeRefusedByHeater: Observable<string> = this.refusedByHeater.asObservable();
+  private readonly lostHeater = new Subject<{ deviceId: string; message: string }>();
+  /**
+   * A heater left the account while the app runs: its owner removed it or removed this account
+   * from its household (a revoked update), or the cloud refused a write because of it. The
+   * message says so for the screen that showed the heater.
+   */
+  readonly heaterLeftAccount: Observable<{ deviceId: string; message: string }> = this.lostHeater.asObservable();
   /** The signed-in user's identity id, as the last load read it. */
   identityId: string | undefined;
   /** The one watchdog of the store. */
@@ -431,6 +451,10 @@ export class BrimService implements OnDestroy {
   private applyUpdate(update: Device | null | undefined): void {
     console.log(update);
     if (!update) return;
+    if (update.revoked) {
+      this.heaterLeft(update.deviceId);
+      return;
+    }
     const deviceId = update.deviceId;
     // An update of a heater that has left the list (a subscription of an earlier load) changes nothing.
     if (!this.heldOf(deviceId)) return;
@@ -514,7 +538,11 @@ export class BrimService implements OnDestroy {
       () => answered({ outcome: 'accepted' }),
       (failure: unknown) => {
         this.auth.checkRefusal(failure);
-        if (failure instanceof CloudRequestError && failure.refused) {
+        if (failure instanceof CloudRequestError && failure.refused && lostAccess(failure)) {
+          // Removed from the account while its update could not reach this phone: it leaves the list now.
+          const message = this.heaterLeft(write.input.deviceId);
+          answered({ outcome: 'refused', reason: message });
+        } else if (failure instanceof CloudRequestError && failure.refused) {
           this.writeRefused(write);
           answered({ outcome: 'refused', reason: failure.reason });
         } else {
@@ -603,6 +631,24 @@ export class BrimService implements OnDestroy {
     this.inViewId.set(undefined);
     this.showSchedules(null);
     if (hadOne) this.viewEnded.next();
+  }
+
+  /**
+   * The heater has left the account: off the list and its copy, its writes no longer waited for,
+   * and out of view. Answers what the screens say of it.
+   */
+  private heaterLeft(deviceId: string): string {
+    const held = this.heldOf(deviceId);
+    const message = held?.reported.role === 'member' ? HEATER_UNSHARED_MESSAGE : HEATER_GONE_MESSAGE;
+    if (!held) return message;
+    this.held.update((all) => all.filter((h) => h.reported.deviceId !== deviceId));
+    this.setWaiting(deviceId, undefined);
+    this.lastReported.delete(deviceId);
+    if (this.watchedDeviceId === deviceId) this.stopWatchdog();
+    if (this.account !== undefined) this.lastList.save(this.account, this.held().map((h) => h.reported));
+    this.lostHeater.next({ deviceId, message });
+    if (this.inViewId() === deviceId) this.clearHeaterInView();
+    return message;
   }
 
   /** The heater's record as the screens show it. */

@@ -26,6 +26,7 @@ describe('TabsPage', () => {
       currentDevice: device as Device | undefined,
       heaterInViewGone: new Subject<void>(),
       writeRefusedByHeater: new Subject<string>(),
+      heaterLeftAccount: new Subject<{ deviceId: string; message: string }>(),
     };
     const announcer = { announce: vi.fn(async (_message: string) => undefined) };
     const nav = { navigateBack: vi.fn(async (_url: unknown) => true) };
@@ -56,6 +57,14 @@ describe('TabsPage', () => {
     expect(announcer.announce).not.toHaveBeenCalled();
     store.writeRefusedByHeater.next('brim-7');
     expect(announcer.announce.mock.calls).toEqual([[HEATER_REFUSED_MESSAGE]]);
+  });
+
+  it('says so when the heater in view has left the account, and nothing of another heater', () => {
+    const { store, announcer } = setup(lounge());
+    store.heaterLeftAccount.next({ deviceId: 'brim-8', message: 'gone' });
+    expect(announcer.announce).not.toHaveBeenCalled();
+    store.heaterLeftAccount.next({ deviceId: 'brim-7', message: 'This heater is no longer shared with you.' });
+    expect(announcer.announce.mock.calls).toEqual([['This heater is no longer shared with you.']]);
   });
 
   it.each([

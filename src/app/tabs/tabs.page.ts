@@ -34,6 +34,10 @@ export class TabsPage {
 
   constructor() {
     useScreenKit();
+    // Said before the shell leaves the heater: it has left the account.
+    this.brimService.heaterLeftAccount.pipe(takeUntilDestroyed()).subscribe(({ deviceId, message }) => {
+      if (deviceId === this.brimService.currentDevice?.deviceId) void this.announcer.announce(message);
+    });
     this.brimService.heaterInViewGone.pipe(takeUntilDestroyed()).subscribe(() => this.leaveWithoutHeater());
     // The control, schedule and settings screens alike: the record already shows what the heater holds.
     this.brimService.writeRefusedByHeater.pipe(takeUntilDestroyed()).subscribe((deviceId) => {

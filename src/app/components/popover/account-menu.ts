@@ -3,12 +3,14 @@ import { NavigationEnd, Router } from '@angular/router';
 import { filter, take } from 'rxjs';
 
 import { POPOVERS } from '../../services/overlays';
+import { JoinDialog } from './join-dialog';
 import { PopoverComponent } from './popover.component';
 
 /** Opens the account menu anchored at the icon the user tapped. */
 @Injectable({ providedIn: 'root' })
 export class AccountMenu {
   private readonly popovers = inject(POPOVERS);
+  private readonly joinDialog = inject(JoinDialog);
 
   constructor() {
     // The menu's code comes in the background once the screen that offers it is up, as the
@@ -33,5 +35,9 @@ export class AccountMenu {
       htmlAttributes: { role: 'dialog', 'aria-label': 'Account' },
     });
     await popover.present();
+    // The menu closes itself with its result: the join asks for a code once the menu has gone.
+    void popover.onDidDismiss().then(({ role }) => {
+      if (role === 'join') void this.joinDialog.open();
+    });
   }
 }

@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { addIcons } from 'ionicons';
+import { logOutOutline, peopleOutline } from 'ionicons/icons';
 
 import { BrimService } from '../../services/brim.service';
 import { CloudAuth } from '../../services/cloud-auth';
@@ -6,6 +8,8 @@ import { POPOVER_CONTROLLER } from '../../services/overlays';
 import { ComponentsModule } from '../components.module';
 import { PopoverComponent } from './popover.component';
 import { redraw } from '../../testing/redraw';
+
+addIcons({ logOutOutline, peopleOutline });
 
 describe('PopoverComponent', () => {
   function setup(signOut: () => Promise<void>) {
@@ -31,14 +35,23 @@ describe('PopoverComponent', () => {
     });
     const fixture = TestBed.createComponent(PopoverComponent);
     redraw(fixture);
-    const button = (fixture.nativeElement as HTMLElement).querySelector('ion-button') as HTMLElement;
-    return { calls, auth, popovers, button };
+    const buttons = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')] as HTMLElement[];
+    const button = buttons.find((b) => b.classList.contains('logout'))!;
+    const join = buttons.find((b) => !b.classList.contains('logout'))!;
+    return { calls, auth, popovers, button, buttons, join };
   }
 
-  it('offers the one action "Log Out"', () => {
-    const { button } = setup(() => new Promise<void>(() => undefined));
-    expect(button.textContent?.trim()).toBe('Log Out');
-    expect(button.getAttribute('expand')).toBe('full');
+  it('offers "Join a shared heater" and "Log Out"', () => {
+    const { buttons } = setup(() => new Promise<void>(() => undefined));
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Join a shared heater', 'Log Out']);
+    for (const b of buttons) expect(b.getAttribute('expand')).toBe('full');
+  });
+
+  it('closes with the join as its result and nothing else done', () => {
+    const { calls, popovers, join } = setup(() => new Promise<void>(() => undefined));
+    join.click();
+    expect(calls).toEqual(['dismiss']);
+    expect(popovers.dismiss).toHaveBeenCalledWith(undefined, 'join');
   });
 
   it('closes the subscriptions, removes the local copy of the list, starts the global sign-out and closes the menu without waiting for it', () => {

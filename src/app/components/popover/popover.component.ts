@@ -6,7 +6,7 @@ import { BrimService } from '../../services/brim.service';
 import { CloudAuth } from '../../services/cloud-auth';
 import { POPOVER_CONTROLLER } from '../../services/overlays';
 
-/** The account menu: its one action signs the user out on every device. */
+/** The account menu: joins a heater another account shares, or signs the user out on every device. */
 @Component({
   selector: 'app-popover',
   templateUrl: 'popover.component.html',
@@ -18,6 +18,11 @@ export class PopoverComponent {
   private readonly auth = inject(CloudAuth);
   private readonly popoverController = inject(POPOVER_CONTROLLER);
 
+
+  /** Closes the menu with the join as its result; the menu's opener asks for the code. */
+  joinSharedHeater(): void {
+    void this.popoverController.dismiss(undefined, 'join');
+  }
 
   /**
    * Live updates stop first and the local copy of the list goes; the global sign-out then runs on after the menu has closed, and the

@@ -21,6 +21,9 @@ export const REMOVE_ALERT_HEADER = 'Confirm Remove';
 export const REMOVE_ALERT_MESSAGE =
   'Are you sure you want to remove this device from your account? ' +
   'You can add it again following the "Add Brimwell" procedure at any time.';
+/** A shared heater's removal only leaves the share; the owner and the rest of the household keep it. */
+export const LEAVE_ALERT_MESSAGE =
+  'This heater is shared with you. Removing it takes it off your list only; its owner keeps it, and can share it with you again.';
 
 /** The dot of a heater of the last session's copy, before the cloud has answered. */
 export const DOT_UNKNOWN_LABEL = 'Not yet known';
@@ -149,7 +152,7 @@ export class ListPage implements OnInit, OnDestroy {
   async presentAlertConfirm(deviceId: string): Promise<void> {
     const alert = await (await this.alertController()).create({
       header: REMOVE_ALERT_HEADER,
-      message: REMOVE_ALERT_MESSAGE,
+      message: this.brimService.devices.find((d) => d.deviceId === deviceId)?.role === 'member' ? LEAVE_ALERT_MESSAGE : REMOVE_ALERT_MESSAGE,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Remove', role: 'destructive' },

@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { CloudRequestError } from '../../API.service';
 import { Device } from '../../models/device';
 import { BrimService, DesiredState, type ShadowWriteOutcome } from '../../services/brim.service';
+import { Household } from '../../services/household';
 import { TOASTS } from '../../services/overlays';
 import { heater } from '../../testing/heater';
 import { SettingsPage } from './settings.page';
@@ -97,6 +98,7 @@ describe('SettingsPage', () => {
       providers: [
         { provide: BrimService, useValue: store },
         { provide: TOASTS, useValue: () => Promise.resolve(toasts) },
+        { provide: Household, useValue: { members: async () => [], invite: vi.fn(), removeMember: vi.fn() } },
       ],
     });
   });
@@ -105,12 +107,13 @@ describe('SettingsPage', () => {
     log.mockRestore();
   });
 
-  it('shows the two headers, the fields and their buttons', async () => {
+  it('shows the headers, the fields and their buttons', async () => {
     open();
     await settle();
     expect(Array.from(element.querySelectorAll('ion-list-header')).map((h) => h.textContent!.trim())).toEqual([
       'Friendly Name',
       'Device Timezone',
+      'People',
     ]);
     const name = nameField();
     // The browser tests check automatic correction, which this document model does not carry.

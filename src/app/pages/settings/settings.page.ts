@@ -10,6 +10,7 @@ import { SCREEN_KIT, useScreenKit } from '../../screen-kit';
 import { Announcer } from '../../services/announcer';
 import { BrimService, type ShadowWriteOutcome } from '../../services/brim.service';
 import { HeaterRename, NAME_MAX_LENGTH } from '../../services/heater-rename';
+import { HouseholdSectionComponent } from './household-section.component';
 import { TIMEZONE_MAX, TIMEZONE_MIN, isTimezoneOffset, parseTimezoneOffset } from './timezone-offset';
 
 /** What `changeSetting` changes: the heater's name or its time-zone offset. */
@@ -35,7 +36,7 @@ interface TimezoneDraft {
   selector: 'app-settings',
   templateUrl: 'settings.page.html',
   styleUrl: 'settings.page.scss',
-  imports: [SCREEN_KIT, FormsModule, IonList, IonListHeader, IonInput],
+  imports: [SCREEN_KIT, FormsModule, IonList, IonListHeader, IonInput, HouseholdSectionComponent],
 })
 export class SettingsPage {
   readonly brimService = inject(BrimService);
