@@ -76,7 +76,7 @@ describe('heaters shared with a household', () => {
       await card(member.page, 'Lounge').waitFor();
 
       // The member's setpoint change shows on the owner's screen.
-      await owner.page.getByRole('tab', { name: 'Home' }).click();
+      await owner.page.getByRole('tab', { name: 'Heater' }).click();
       await owner.page.waitForURL(/\/tabs\/home$/);
       await openTab(member.page, 'Lounge', 'Home');
       await member.page.locator('app-home').getByRole('button', { name: 'Set temperature to 54°' }).tap();
