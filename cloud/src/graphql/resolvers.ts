@@ -148,6 +148,11 @@ function* reachableHeater(
   return { record, role };
 }
 
+/** The input's heater, when the caller's identity reaches it (its owner or a member): what every control write asks. */
+export function* ownedHeater(ctx: AsyncResolverContext, input: UpdateDeviceInput | null | undefined, field: string): Flow<DeviceRecord> {
+  return (yield* reachableHeater(ctx, input, field)).record;
+}
+
 function* getUserAssetsFlow(ctx: AsyncResolverContext, args: { userId?: string | null }): Flow<DeviceRecord[]> {
   const identity = identityOf(ctx, 'getUserAssets', 'Query');
   if (args.userId !== identity) throw unauthorized('getUserAssets', 'Query');
