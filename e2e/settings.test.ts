@@ -63,7 +63,7 @@ describe('device settings screen', () => {
     const mutations = watchMutations(page);
     assert.deepEqual(
       (await settings(page).locator('ion-list-header').allTextContents()).map((t) => t.trim()),
-      ['Friendly Name', 'Device Timezone'],
+      ['Friendly Name', 'Device Timezone', 'People'],
     );
     await waitUntilEqual(() => nameField(page).inputValue(), 'Hall');
     assert.deepEqual(

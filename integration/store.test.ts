@@ -167,7 +167,7 @@ describe('the store against the local cloud', () => {
 
     // A record that is not the account's is refused, and the caller hears of it: the store holds
     // none such, so it is sent as the store sends a record.
-    const { __typename: _typename, refusedWrite: _refused, ...hallRecord } = byId(app, hall.deviceId);
+    const { __typename: _typename, refusedWrite: _refused, role: _role, ...hallRecord } = byId(app, hall.deviceId);
     await assert.rejects(
       app.api.UpdateDevice({ ...hallRecord, deviceId: shed.deviceId, name: 'Taken' }),
       (e: unknown) => e instanceof CloudRequestError && e.errorTypes.includes('Unauthorized'),
