@@ -39,6 +39,24 @@ async function newMember(guarded: GuardedContext, suite: ReturnType<typeof useSt
   await page.locator('app-list ion-title', { hasText: 'Devices' }).waitFor();
 }
 
+/** The owner, on the heater's settings, makes a code and reads it off the screen. */
+async function shareCode(page: Page): Promise<string> {
+  await settings(page).getByRole('button', { name: 'Share' }).click();
+  await codeText(page).waitFor();
+  return (await codeText(page).innerText()).trim();
+}
+
+/** The member joins with a code from the account menu and waits for the heater's card. */
+async function joinWith(page: Page, code: string, name: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog', { name: 'Join a shared heater' });
+  await page.getByRole('button', { name: 'Account' }).click();
+  await page.locator('ion-popover').getByRole('button', { name: 'Join a shared heater' }).click();
+  await dialog.getByLabel('Code').fill(code);
+  await dialog.getByRole('button', { name: 'Join' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await card(page, name).waitFor();
+}
+
 describe('heaters shared with a household', () => {
   const suite = useStack();
 
@@ -116,4 +134,27 @@ describe('heaters shared with a household', () => {
       await member.context.close();
     });
   }
+
+  it('takes a removed member off the heater\'s screen, saying why, and back to its list', async () => {
+    const owner = await phoneContext(suite.browser);
+    const member = await phoneContext(suite.browser);
+    await newAccountWithHeaters(owner.page, suite.stack, ['Study']);
+    await newMember(member, suite);
+    await openTab(owner.page, 'Study', 'Settings');
+    await joinWith(member.page, await shareCode(owner.page), 'Study');
+    await openTab(member.page, 'Study', 'Home');
+
+    const people = settings(owner.page).getByRole('list', { name: 'People' });
+    await owner.page.getByRole('tab', { name: 'Heater' }).click();
+    await owner.page.getByRole('tab', { name: 'Settings' }).click();
+    await people.getByRole('button', { name: /^Remove member-/ }).click();
+    await owner.page.getByRole('alertdialog').getByRole('button', { name: 'Remove' }).click();
+
+    await member.page.locator('ion-toast').getByText('This heater is no longer shared with you.', { exact: true }).waitFor({ timeout: 10_000 });
+    await member.page.waitForURL(/\/list$/, { timeout: 10_000 });
+    await waitUntilEqual(() => card(member.page, 'Study').count(), 0, 'the card has gone');
+    await screenshot(member.page, 'sharing-removed-in-view');
+    await owner.context.close();
+    await member.context.close();
+  });
 });

@@ -119,9 +119,13 @@ export function createDynamoShareStore(client: DynamoDBClient, table: string): A
         return (item.sk as string).startsWith('code#') ? [own, { pk: item.sk, sk: 'code' }] : [own];
       });
       for (let i = 0; i < keys.length; i += 25) {
-        await db.send(
-          new BatchWriteCommand({ RequestItems: { [table]: keys.slice(i, i + 25).map((Key) => ({ DeleteRequest: { Key } })) } }),
-        );
+        let requests = { [table]: keys.slice(i, i + 25).map((Key) => ({ DeleteRequest: { Key } })) };
+        // What DynamoDB left unprocessed (throttled) is sent again until none is left.
+        for (let attempt = 0; requests[table]?.length; attempt++) {
+          if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, Math.min(50 * 2 ** attempt, 1000)));
+          const { UnprocessedItems } = await db.send(new BatchWriteCommand({ RequestItems: requests }));
+          requests = (UnprocessedItems ?? {}) as typeof requests;
+        }
       }
     },
     async countFailure(identityId, windowStart, windowMs) {

@@ -1331,7 +1331,8 @@ describe('BrimService', () => {
       store.setCurrentDevice(store.devices[0]);
       const left: { deviceId: string; message: string }[] = [];
       const gone = vi.fn();
-      store.heaterLeftAccount.subscribe((event) => left.push(event));
+      // Told while the heater is still the one in view.
+      store.heaterLeftAccount.subscribe((event) => left.push({ ...event, inView: store.currentDevice?.deviceId } as never));
       store.heaterInViewGone.subscribe(gone);
       store.updateDeviceShadow();
 
@@ -1339,7 +1340,7 @@ describe('BrimService', () => {
 
       expect(store.devices.map((d) => d.deviceId)).toEqual(['B', 'C']);
       expect(TestBed.inject(LastList).read('sub')?.map((d) => d.deviceId)).toEqual(['B', 'C']);
-      expect(left).toEqual([{ deviceId: 'A', message }]);
+      expect(left).toEqual([{ deviceId: 'A', message, inView: 'A' }]);
       expect(gone).toHaveBeenCalledTimes(1);
       expect(store.currentDevice).toBeUndefined();
       // Its write is waited for no more: no watchdog marks anything.

@@ -641,12 +641,13 @@ export class BrimService implements OnDestroy {
     const held = this.heldOf(deviceId);
     const message = held?.reported.role === 'member' ? HEATER_UNSHARED_MESSAGE : HEATER_GONE_MESSAGE;
     if (!held) return message;
+    // Told while the heater is still the one in view, so that its screen can say so.
+    this.lostHeater.next({ deviceId, message });
     this.held.update((all) => all.filter((h) => h.reported.deviceId !== deviceId));
     this.setWaiting(deviceId, undefined);
     this.lastReported.delete(deviceId);
     if (this.watchedDeviceId === deviceId) this.stopWatchdog();
     if (this.account !== undefined) this.lastList.save(this.account, this.held().map((h) => h.reported));
-    this.lostHeater.next({ deviceId, message });
     if (this.inViewId() === deviceId) this.clearHeaterInView();
     return message;
   }

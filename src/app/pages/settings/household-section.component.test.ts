@@ -81,6 +81,17 @@ describe('HouseholdSectionComponent', () => {
     ]);
   });
 
+  it('asks for the people once per heater, not at each of its updates, and again on refresh', async () => {
+    const fixture = TestBed.createComponent(HostComponent);
+    redraw(fixture);
+    await Promise.resolve();
+    fixture.componentInstance.device.set(heater('brim-1', { name: 'Hall', temperature: 25 }));
+    redraw(fixture);
+    expect(household.members).toHaveBeenCalledTimes(1);
+    fixture.debugElement.children[0]!.componentInstance.refresh();
+    expect(household.members).toHaveBeenCalledTimes(2);
+  });
+
   it('says when nobody else shares the heater', async () => {
     household.members.mockResolvedValue([]);
     const { settle, text } = open();

@@ -1,4 +1,4 @@
-import { Component, effect, inject, input, signal } from '@angular/core';
+import { Component, computed, effect, inject, input, signal } from '@angular/core';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 
@@ -48,11 +48,20 @@ export class HouseholdSectionComponent {
   protected readonly sharedWithYou = SHARED_WITH_YOU;
   protected readonly nobodyYet = NOBODY_YET;
 
+  /** The owner's heater whose people to show; a text, so that a new record of the same heater asks nothing again. */
+  private readonly ownHeater = computed(() => (this.device().role === 'member' ? '' : this.device().deviceId));
+
   constructor() {
     effect(() => {
-      const device = this.device();
-      if (device.role !== 'member') void this.loadMembers(device.deviceId);
+      const deviceId = this.ownHeater();
+      if (deviceId) void this.loadMembers(deviceId);
     });
+  }
+
+  /** Asks for the people again: the screen is shown again, and someone may have joined meanwhile. */
+  refresh(): void {
+    const deviceId = this.ownHeater();
+    if (deviceId) void this.loadMembers(deviceId);
   }
 
   protected isMember(): boolean {

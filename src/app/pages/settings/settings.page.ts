@@ -52,6 +52,7 @@ export class SettingsPage {
   protected readonly timezoneMax = TIMEZONE_MAX;
   private draft: TimezoneDraft | undefined;
   private readonly nameInput = viewChild<IonInput>('nameInput');
+  private readonly household = viewChild(HouseholdSectionComponent);
 
   constructor() {
     useScreenKit();
@@ -61,6 +62,11 @@ export class SettingsPage {
       const input = this.nameInput();
       if (input) void turnOffAutocorrect(input);
     });
+  }
+
+  /** The tab shown again: the list of people may have changed since. */
+  ionViewWillEnter(): void {
+    this.household()?.refresh();
   }
 
   /** Sends a change of the heater in view and announces `message` once it has gone out. */
