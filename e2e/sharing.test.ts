@@ -76,7 +76,7 @@ describe('heaters shared with a household', () => {
       const code = (await codeText(owner.page).innerText()).trim();
       assert.match(code, /^[3467ACEFGHKMNPRTWXY]{8}$/);
       await cleanAxe(owner.page, 'settings with a code');
-      await screenshot(owner.page, `sharing-code-${scheme}`);
+      await screenshot(owner.page, `sharing-code-${scheme}`, [codeText(owner.page)]);
 
       // The second account joins from the account menu; a wrong code first is refused, saying why.
       const dialog = member.page.getByRole('alertdialog', { name: 'Join a shared heater' });
@@ -116,7 +116,7 @@ describe('heaters shared with a household', () => {
       const remove = people.getByRole('button', { name: /^Remove member-/ });
       await remove.waitFor();
       await cleanAxe(owner.page, 'people');
-      await screenshot(owner.page, `sharing-people-${scheme}`);
+      await screenshot(owner.page, `sharing-people-${scheme}`, [codeText(owner.page)]);
       await member.page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
       await remove.click();
       await owner.page.getByRole('alertdialog').getByRole('button', { name: 'Remove' }).click();

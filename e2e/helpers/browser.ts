@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 // @ts-expect-error plain ES module shared with the scripts
 import { chromiumArgs, findChromium, missingChromiumMessage } from '../../scripts/chromium.mjs';
@@ -82,10 +82,13 @@ export async function phoneContext(
 
 const SHOTS = resolve(repoRoot, 'e2e/screenshots');
 
-/** Writes a screenshot of the page to e2e/screenshots/<name>.png (git ignores the folder). */
-export async function screenshot(page: Page, name: string): Promise<string> {
+/**
+ * Writes a screenshot of the page to e2e/screenshots/<name>.png (git ignores the folder). What
+ * `secrets` find (an invitation code) is painted over, so that no picture holds a secret.
+ */
+export async function screenshot(page: Page, name: string, secrets: Locator[] = []): Promise<string> {
   mkdirSync(SHOTS, { recursive: true });
   const path = resolve(SHOTS, `${name}.png`);
-  await page.screenshot({ path, animations: 'disabled' });
+  await page.screenshot({ path, animations: 'disabled', mask: secrets });
   return path;
 }
