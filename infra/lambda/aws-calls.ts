@@ -16,7 +16,7 @@ export interface CallOptions {
  * selection carries, and filters accountUpdates on `owner`.
  */
 const PUBLISH = `mutation PublishDeviceUpdate($input: DeviceStateInput!) {
-  publishDeviceUpdate(input: $input) { owner connected deviceId schedules setpoint temperature timezone name refusedWrite }
+  publishDeviceUpdate(input: $input) { owner connected deviceId schedules setpoint temperature timezone name refusedWrite rules }
 }`;
 
 /** A call AWS refused; carries AWS's error type where it gave one, never the request. */

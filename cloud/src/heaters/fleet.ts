@@ -110,7 +110,7 @@ export function runHistory(record: DeviceRecord, settings: HeaterSettings, from:
   const samples: HistorySample[] = [];
   for (; now < until; now += MINUTE) {
     sim.tick();
-    samples.push({ at: now, temperature: sim.temperature, setpoint: sim.setpoint, heating: sim.heating });
+    samples.push({ at: now, temperature: sim.temperature, setpoint: sim.target, heating: sim.heating });
   }
   return { samples, record: sim.record(record.name) };
 }
@@ -279,6 +279,13 @@ export class HeaterFleet implements HeaterGateway {
     if (entry.sim.online) this.publish(entry);
   }
 
+  /** Opens a window of the heater's room for `minutes` of its clock: its room cools fast meanwhile. */
+  openWindow(deviceId: string, minutes: number): void {
+    const entry = this.entry(deviceId);
+    entry.sim.openWindow(minutes * MINUTE);
+    this.tickOne(entry);
+  }
+
   setClock(deviceId: string, change: { offsetBy?: number; speed?: number }): void {
     const entry = this.entry(deviceId);
     entry.sim.tick();
@@ -432,7 +439,8 @@ export class HeaterFleet implements HeaterGateway {
     if (entry.samples.length > 0 && entry.samples[0]!.at < now - HISTORY_BEHIND_MS) {
       entry.samples = entry.samples.filter((s) => s.at >= now - HISTORY_BEHIND_MS);
     }
-    entry.samples.push({ at: minute, temperature: sim.temperature, setpoint: sim.setpoint, heating: sim.heating });
+    // The setpoint the heater heated to: a boost's, an away period's or the frost floor's while one is in force.
+    entry.samples.push({ at: minute, temperature: sim.temperature, setpoint: sim.target, heating: sim.heating });
     if (entry.samples.length < HISTORY_BATCH) return;
     const samples = entry.samples;
     entry.samples = [];
