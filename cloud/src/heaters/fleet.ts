@@ -100,6 +100,8 @@ interface Entry {
   /** History samples taken and not sent yet, and the minute of the next one. */
   samples: HistorySample[];
   nextSampleAt: number;
+  /** The last report did not reach the cloud: the heater sends its state again at its next tick. */
+  unsent: boolean;
 }
 
 /** A heater's samples from `from` to `until`, a minute apart, as its model and schedule run, and its record at the end. */
@@ -321,6 +323,7 @@ export class HeaterFleet implements HeaterGateway {
       refusedWrite: record.refusedWrite ?? null,
       samples: [],
       nextSampleAt: floorTo(this.options.clock.now(), MINUTE) + MINUTE,
+      unsent: false,
     };
     this.heaters.set(record.deviceId, entry);
     return entry;
@@ -397,15 +400,19 @@ export class HeaterFleet implements HeaterGateway {
     const record = this.current(entry.sim.deviceId);
     entry.reportVersion += 1;
     const versions = { version: entry.reportVersion, appliedVersion: entry.appliedVersion };
+    // A heater whose report did not get through sends its state again once the cloud answers.
+    const failed = (error: unknown) => {
+      if (!entry.unsent) this.options.log?.(`heater publish failed: ${String(error)}`);
+      entry.unsent = true;
+    };
     try {
       // The report a real heater sends on its state topic, held to the same checks.
       readLinkEvent({ message: 'state', topicDeviceId: record.deviceId, ...stateMessage(record, versions) });
       const done = this.options.publish(record, versions);
-      if (done && typeof (done as Promise<void>).catch === 'function') {
-        (done as Promise<void>).catch((error: unknown) => this.options.log?.(`heater publish failed: ${String(error)}`));
-      }
+      entry.unsent = false;
+      if (done && typeof (done as Promise<void>).catch === 'function') (done as Promise<void>).catch(failed);
     } catch (error) {
-      this.options.log?.(`heater publish failed: ${String(error)}`);
+      failed(error);
     }
   }
 
@@ -421,7 +428,7 @@ export class HeaterFleet implements HeaterGateway {
     const last = entry.lastPublishedTemperature;
     const moved = last === null || Math.abs(entry.sim.temperature - last) >= TEMPERATURE_STEP - 1e-9;
     const heartbeat = this.options.clock.now() - entry.lastReportAt >= this.options.settings.heartbeatMs;
-    if (entryChanged || moved || heartbeat) this.publish(entry);
+    if (entryChanged || moved || heartbeat || entry.unsent) this.publish(entry);
   }
 
   /**
