@@ -18,6 +18,11 @@ export interface Device {
    * Only the account's update stream selects it.
    */
   refusedWrite?: string | null;
+  /**
+   * JSON text of the rules the heater keeps by itself (boost, away, frost floor, open-window pause)
+   * and the one in force; null when none is set. Read with `readHeaterRules`.
+   */
+  rules?: string | null;
 }
 
 /** What the two device mutations accept: a record without its type name. */
@@ -29,6 +34,14 @@ export interface UpdateDeviceInput {
   temperature?: number | null;
   timezone?: number | null;
   name?: string | null;
+  /** The rules of `HeaterRulesWrite`, which only the shadow write takes. */
+  boostSetpoint?: number | null;
+  boostMinutes?: number | null;
+  awaySetpoint?: number | null;
+  awayFrom?: number | null;
+  awayUntil?: number | null;
+  frostFloor?: number | null;
+  resumeHeating?: boolean | null;
 }
 
 export interface RemovedDevice {

@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { NavigationEnd, Router } from '@angular/router';
 import { Subject } from 'rxjs';
 
+import { BrimService } from '../../services/brim.service';
+import { HeaterRulesService } from '../../services/heater-rules.service';
 import { POPOVERS } from '../../services/overlays';
 import { AccountMenu } from './account-menu';
 import { PopoverComponent } from './popover.component';
@@ -10,16 +12,22 @@ describe('AccountMenu', () => {
   function setup() {
     let shown = false;
     const present = vi.fn(async () => void (shown = true));
-    const popovers = { create: vi.fn(async (_options: unknown) => ({ present })) };
+    let dismissed!: (result: { data?: unknown; role?: string }) => void;
+    const onDidDismiss = () => new Promise<{ data?: unknown; role?: string }>((resolve) => (dismissed = resolve));
+    const popovers = { create: vi.fn(async (_options: unknown) => ({ present, onDidDismiss })) };
+    const devices = [{ deviceId: 'h1' }];
+    const rules = { setAway: vi.fn(), endAway: vi.fn() };
     const fetches = vi.fn(async () => popovers);
     const events = new Subject<unknown>();
     TestBed.configureTestingModule({
       providers: [
         { provide: POPOVERS, useValue: fetches },
         { provide: Router, useValue: { events } },
+        { provide: BrimService, useValue: { devices } },
+        { provide: HeaterRulesService, useValue: rules },
       ],
     });
-    return { menu: TestBed.inject(AccountMenu), popovers, fetches, events, shown: () => shown };
+    return { menu: TestBed.inject(AccountMenu), popovers, fetches, events, shown: () => shown, dismiss: (r: { data?: unknown; role?: string }) => dismissed(r), rules, devices };
   }
 
   it('anchors a translucent menu at the tap and completes once it is on screen', async () => {
@@ -35,6 +43,22 @@ describe('AccountMenu', () => {
       htmlAttributes: { role: 'dialog', 'aria-label': 'Account' },
     });
     expect(shown()).toBe(true);
+  });
+
+  it.each([
+    [{ role: 'away', data: { date: '2026-01-04', setpoint: 18 } }, 'setAway'],
+    [{ role: 'back' }, 'endAway'],
+    [{ role: 'logout' }, null],
+    [{ role: 'backdrop' }, null],
+  ] as const)('acts on the choice the menu closed with: %j', async (result, action) => {
+    const { menu, dismiss, rules, devices } = setup();
+    await menu.open(new MouseEvent('click'));
+    dismiss(result);
+    await Promise.resolve();
+    await Promise.resolve();
+    if (action === 'setAway') expect(rules.setAway).toHaveBeenCalledWith(devices, 18, '2026-01-04');
+    else expect(rules.setAway).not.toHaveBeenCalled();
+    expect(rules.endAway).toHaveBeenCalledTimes(action === 'endAway' ? 1 : 0);
   });
 
   it("fetches the menu's code once the first screen is up, and not again", () => {

@@ -2,13 +2,17 @@ import { Injectable, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { filter, take } from 'rxjs';
 
+import { BrimService } from '../../services/brim.service';
+import { HeaterRulesService } from '../../services/heater-rules.service';
 import { POPOVERS } from '../../services/overlays';
-import { PopoverComponent } from './popover.component';
+import { AwayChoice, PopoverComponent } from './popover.component';
 
 /** Opens the account menu anchored at the icon the user tapped. */
 @Injectable({ providedIn: 'root' })
 export class AccountMenu {
   private readonly popovers = inject(POPOVERS);
+  private readonly brim = inject(BrimService);
+  private readonly rules = inject(HeaterRulesService);
 
   constructor() {
     // The menu's code comes in the background once the screen that offers it is up, as the
@@ -31,6 +35,11 @@ export class AccountMenu {
       translucent: true,
       // The popover is modal; as a dialog with a name, screen readers say what opened.
       htmlAttributes: { role: 'dialog', 'aria-label': 'Account' },
+    });
+    // The menu closes with the owner's choice; only a choice is acted on.
+    void popover.onDidDismiss<AwayChoice>().then(({ data, role }) => {
+      if (role === 'away' && data) this.rules.setAway(this.brim.devices, data.setpoint, data.date);
+      else if (role === 'back') this.rules.endAway(this.brim.devices);
     });
     await popover.present();
   }

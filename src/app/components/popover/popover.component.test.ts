@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
+import { Device } from '../../models/device';
 import { BrimService } from '../../services/brim.service';
 import { CloudAuth } from '../../services/cloud-auth';
 import { POPOVER_CONTROLLER } from '../../services/overlays';
@@ -8,9 +9,10 @@ import { PopoverComponent } from './popover.component';
 import { redraw } from '../../testing/redraw';
 
 describe('PopoverComponent', () => {
-  function setup(signOut: () => Promise<void>) {
+  function setup(signOut: () => Promise<void>, devices: Partial<Device>[] = []) {
     const calls: string[] = [];
     const store = {
+      devices,
       closeAllSubscriptions: vi.fn(() => calls.push('closeAllSubscriptions')),
       forgetLastList: vi.fn(() => calls.push('forgetLastList')),
     };
@@ -31,14 +33,42 @@ describe('PopoverComponent', () => {
     });
     const fixture = TestBed.createComponent(PopoverComponent);
     redraw(fixture);
-    const button = (fixture.nativeElement as HTMLElement).querySelector('ion-button') as HTMLElement;
-    return { calls, auth, popovers, button };
+    const element = fixture.nativeElement as HTMLElement;
+    const button = element.querySelector('ion-button.logout') as HTMLElement;
+    return { calls, auth, popovers, button, element, fixture };
   }
 
-  it('offers the one action "Log Out"', () => {
-    const { button } = setup(() => new Promise<void>(() => undefined));
-    expect(button.textContent?.trim()).toBe('Log Out');
+  it('offers "Away" and "Log Out"', () => {
+    const { button, element } = setup(() => new Promise<void>(() => undefined));
+    expect([...element.querySelectorAll('ion-button')].map((b) => b.textContent?.trim())).toEqual(['Away', 'Log Out']);
     expect(button.getAttribute('expand')).toBe('full');
+  });
+
+  it('closes with the end date and setpoint chosen for "Away", 12 unless another is picked, and never with a date before tomorrow', () => {
+    const { element, fixture, popovers } = setup(() => Promise.resolve());
+    (element.querySelector('ion-button') as HTMLElement).click();
+    redraw(fixture);
+    const form = element.querySelector('form')!;
+    const date = form.querySelector('input[type=date]') as HTMLInputElement;
+    const setpoint = form.querySelector('select') as HTMLSelectElement;
+    expect(setpoint.value).toBe('12');
+    date.value = '2000-01-01';
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(popovers.dismiss).not.toHaveBeenCalled();
+    date.value = '2999-01-04';
+    setpoint.value = '18';
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(popovers.dismiss).toHaveBeenCalledWith({ date: '2999-01-04', setpoint: 18 }, 'away');
+  });
+
+  it('says until when the account is away and closes with "I\'m back"', () => {
+    const rules = JSON.stringify({ boost: null, away: { setpoint: 12, from: 0, until: Date.UTC(2026, 0, 3, 23) }, frostFloor: 0, windowPausedUntil: null, inForce: 'away', target: 12 });
+    const { element, popovers } = setup(() => Promise.resolve(), [{ deviceId: 'h1', timezone: 1, rules }]);
+    expect(element.querySelector('.away-line')?.textContent?.trim()).toBe('Away until Sun 4 Jan');
+    const back = element.querySelector('ion-button') as HTMLElement;
+    expect(back.textContent?.trim()).toBe("I'm back");
+    back.click();
+    expect(popovers.dismiss).toHaveBeenCalledWith(undefined, 'back');
   });
 
   it('closes the subscriptions, removes the local copy of the list, starts the global sign-out and closes the menu without waiting for it', () => {

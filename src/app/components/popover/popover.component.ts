@@ -1,12 +1,33 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 
+import { cardRuleText, readHeaterRules } from '../../models/heater-rules';
 import { BrimService } from '../../services/brim.service';
 import { CloudAuth } from '../../services/cloud-auth';
+import { AWAY_SETPOINT } from '../../services/heater-rules.service';
 import { POPOVER_CONTROLLER } from '../../services/overlays';
 
-/** The account menu: its one action signs the user out on every device. */
+const DAY = 86_400_000;
+
+/** What the account menu closes with when the owner sets the account away. */
+export interface AwayChoice {
+  /** The end date, "2026-01-04": heating is back at its start, in each heater's time zone. */
+  date: string;
+  setpoint: number;
+}
+
+/** A date of the phone's calendar as an input of type date holds it. */
+function dateText(at: number): string {
+  const d = new Date(at);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/**
+ * The account menu: sets every heater of the account away until a date, or ends the away period
+ * ("I'm back"), closing with the choice for its opener to act on; and signs the user out on every
+ * device.
+ */
 @Component({
   selector: 'app-popover',
   templateUrl: 'popover.component.html',
@@ -18,6 +39,34 @@ export class PopoverComponent {
   private readonly auth = inject(CloudAuth);
   private readonly popoverController = inject(POPOVER_CONTROLLER);
 
+  protected readonly choosingAway = signal(false);
+  protected readonly setpoints = Array.from({ length: 12 }, (_, i) => (i + 1) * 6);
+  protected readonly awaySetpoint = AWAY_SETPOINT;
+  protected readonly firstEndDate = dateText(Date.now() + DAY);
+  protected readonly defaultEndDate = dateText(Date.now() + 3 * DAY);
+
+  /** "Away until Sun 4 Jan" while a heater of the account is away; null otherwise. */
+  protected awayUntil(): string | null {
+    const away = this.brimService.devices.find((device) => readHeaterRules(device).away);
+    return away ? cardRuleText({ rules: JSON.stringify({ ...readHeaterRules(away), windowPausedUntil: null, boost: null }), timezone: away.timezone }) : null;
+  }
+
+  protected chooseAway(): void {
+    this.choosingAway.set(true);
+  }
+
+  protected setAway(event: Event): void {
+    event.preventDefault();
+    const form = new FormData(event.target as HTMLFormElement);
+    const date = String(form.get('until') ?? '');
+    const setpoint = Number(form.get('setpoint'));
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || date < this.firstEndDate) return;
+    void this.popoverController.dismiss({ date, setpoint } satisfies AwayChoice, 'away');
+  }
+
+  protected endAway(): void {
+    void this.popoverController.dismiss(undefined, 'back');
+  }
 
   /**
    * Live updates stop first and the local copy of the list goes; the global sign-out then runs on after the menu has closed, and the
