@@ -36,6 +36,7 @@ describe('HomePage rules', () => {
     return {
       heaterRules,
       store,
+      status: () => element.querySelector('.status')!.textContent!.replace(/\s+/g, ' ').trim(),
       line: () => element.querySelector('.rules .rule-line')?.textContent?.trim() ?? null,
       labels: () => buttons().map((b) => b.textContent?.trim()),
       click: (text: string) => {
@@ -90,5 +91,17 @@ describe('HomePage rules', () => {
     expect(view.labels()).toEqual([action]);
     view.click(action);
     expect(view.heaterRules[call]).toHaveBeenCalledWith(expect.objectContaining({ deviceId: 'h1' }));
+  });
+
+  it.each([
+    // setpoint, rule in force and its target, status line
+    [36, null, 36, 'HEATER SET'],
+    [36, 'boost', 48, 'HEATER ON'],
+    [48, 'away', 12, 'HEATER SET'],
+    [0, 'frost', 12, 'HEATER SET'],
+    [48, 'window', 0, 'HEATER OFF'],
+  ] as const)('at %d with %s in force heats to %d: %s', (setpoint, inForce, target, status) => {
+    const view = open(heater('h1', { setpoint, temperature: 40, rules: rules({ inForce, target, frostFloor: inForce === 'frost' ? 12 : 0 }) }));
+    expect(view.status()).toBe(status);
   });
 });

@@ -75,11 +75,17 @@ export class HomePage implements AfterViewChecked {
   }
 
   protected status(device: Device): HeaterState | null {
-    return heaterStatus(device, this.confirmed(device));
+    return heaterStatus(this.heatingTo(device), this.confirmed(device));
   }
 
   protected heating(device: Device): boolean {
-    return isHeating(device);
+    return isHeating(this.heatingTo(device));
+  }
+
+  /** The heater with the setpoint it heats to: a boost's, an away period's or the frost floor's while one is in force. */
+  private heatingTo(device: Device): Device {
+    const rules = this.heaterRules.rulesOf(device);
+    return rules.inForce !== null && rules.target !== null ? { ...device, setpoint: rules.target } : device;
   }
 
   protected switchDisabled(device: Device): boolean {
