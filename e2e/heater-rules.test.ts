@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { axeViolations, describeViolations, type AxeViolation } from './helpers/axe';
 import { phoneContext, screenshot } from './helpers/browser';
-import { control, heaters, newAccountWithHeaters } from './helpers/heater-control';
+import { control, heaterById, heaters, newAccountWithHeaters } from './helpers/heater-control';
 import { ANSWER_WAIT_MS } from './helpers/shadow-writes';
 import { settle } from './helpers/settle';
 import { useStack } from './helpers/suite';
@@ -97,6 +97,51 @@ describe('rules the heater keeps, from the app', () => {
     await page.locator('app-list ion-card', { hasText: 'Hall' }).click();
     await home.getByRole('button', { name: 'Boost', exact: true }).waitFor();
     assert.equal(await home.getByText(/Boost until/).count(), 0);
+
+    audit.assertClean();
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+
+  it('pauses heating for an open window with "Resume heating", and keeps a frost floor set in the settings', async () => {
+    const { page, context, foreignRequests } = await phoneContext(suite.browser);
+    const audit = auditor(page);
+    const { deviceIds } = await newAccountWithHeaters(page, suite.stack, ['Hall']);
+    const [deviceId] = deviceIds;
+    await page.locator('app-list ion-card', { hasText: 'Hall' }).click();
+    await page.waitForURL(/\/tabs\/home$/);
+    const home = page.locator('app-home');
+    await home.locator('.status .state').waitFor();
+    // Heating and holding 66 in a room that would be 60 without it.
+    await home.getByRole('button', { name: 'Set temperature to 66°' }).click();
+    await waitUntil(async () => assert.equal((await heaterById(suite.stack, deviceId!))?.setpoint, 66), ANSWER_WAIT_MS);
+    await control(suite.stack, `heaters/${deviceId}/temperature`, { value: 66 });
+
+    // A minute of the heater's clock a second, until it notices the window; then its clock runs as ours.
+    await control(suite.stack, `heaters/${deviceId}/window`, { minutes: 10 });
+    await control(suite.stack, `heaters/${deviceId}/clock`, { speed: 60 });
+    const rules = await waitUntil(async () => {
+      const held = await rulesOf(suite.stack, deviceId!);
+      assert.equal(held?.inForce, 'window');
+      return held!;
+    }, ANSWER_WAIT_MS);
+    await control(suite.stack, `heaters/${deviceId}/clock`, { speed: 1 });
+    const end = new Date(rules.windowPausedUntil);
+    const clock = `${String(end.getUTCHours()).padStart(2, '0')}:${String(end.getUTCMinutes()).padStart(2, '0')}`;
+    await home.getByText(`Window open? Heating paused until ${clock}`).waitFor();
+    await audit.check('window-paused');
+    await home.getByRole('button', { name: 'Resume heating' }).click();
+    await home.getByRole('button', { name: 'Boost', exact: true }).waitFor();
+    assert.equal((await rulesOf(suite.stack, deviceId!))?.windowPausedUntil ?? null, null);
+
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.waitForURL(/\/tabs\/settings$/);
+    const frost = page.locator('app-settings').getByRole('combobox', { name: 'Frost Protection' });
+    await frost.selectOption('12');
+    await waitUntil(async () => assert.equal((await rulesOf(suite.stack, deviceId!))?.frostFloor, 12), ANSWER_WAIT_MS);
+    await waitUntil(async () => assert.equal(await frost.isEnabled(), true));
+    assert.equal(await frost.inputValue(), '12');
+    await audit.check('settings-frost');
 
     audit.assertClean();
     assert.deepEqual(foreignRequests, []);
