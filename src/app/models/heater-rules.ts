@@ -70,6 +70,11 @@ export function cardRuleText(device: Pick<Device, 'rules' | 'timezone'>): string
   const rules = readHeaterRules(device);
   if (rules.windowPausedUntil !== null) return 'Window open?';
   if (rules.boost) return 'Boost';
-  if (rules.away) return `Away until ${heaterDay(rules.away.until, device.timezone)}`;
+  if (rules.away) return awayText(rules.away, device.timezone);
   return null;
+}
+
+/** "Away until Sun 4 Jan": the day the away period ends, in the heater's time zone. */
+export function awayText(away: { until: number }, timezone: number | null): string {
+  return `Away until ${heaterDay(away.until, timezone)}`;
 }

@@ -2,7 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 
-import { cardRuleText, readHeaterRules } from '../../models/heater-rules';
+import { awayText, readHeaterRules } from '../../models/heater-rules';
 import { BrimService } from '../../services/brim.service';
 import { CloudAuth } from '../../services/cloud-auth';
 import { AWAY_SETPOINT } from '../../services/heater-rules.service';
@@ -47,8 +47,11 @@ export class PopoverComponent {
 
   /** "Away until Sun 4 Jan" while a heater of the account is away; null otherwise. */
   protected awayUntil(): string | null {
-    const away = this.brimService.devices.find((device) => readHeaterRules(device).away);
-    return away ? cardRuleText({ rules: JSON.stringify({ ...readHeaterRules(away), windowPausedUntil: null, boost: null }), timezone: away.timezone }) : null;
+    for (const device of this.brimService.devices) {
+      const { away } = readHeaterRules(device);
+      if (away) return awayText(away, device.timezone);
+    }
+    return null;
   }
 
   protected chooseAway(): void {
