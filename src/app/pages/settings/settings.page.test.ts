@@ -105,12 +105,13 @@ describe('SettingsPage', () => {
     log.mockRestore();
   });
 
-  it('shows the two headers, the fields and their buttons', async () => {
+  it('shows the three headers, the fields and their buttons', async () => {
     open();
     await settle();
     expect(Array.from(element.querySelectorAll('ion-list-header')).map((h) => h.textContent!.trim())).toEqual([
       'Friendly Name',
       'Device Timezone',
+      'Frost Protection',
     ]);
     const name = nameField();
     // The browser tests check automatic correction, which this document model does not carry.
