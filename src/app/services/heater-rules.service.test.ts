@@ -18,10 +18,11 @@ describe('HeaterRulesService', () => {
     const sent: UpdateDeviceInput[] = [];
     const api = { UpdateDeviceShadow: vi.fn((input: UpdateDeviceInput) => (sent.push(input), answer())) };
     const network = { networkActive: true };
+    const heaterDidNotAnswer = vi.fn();
     TestBed.configureTestingModule({
       providers: [
         { provide: APIService, useValue: api },
-        { provide: BrimService, useValue: { get devices() { return shown(); } } },
+        { provide: BrimService, useValue: { get devices() { return shown(); }, heaterDidNotAnswer } },
         { provide: CloudAuth, useValue: { checkRefusal: vi.fn() } },
         { provide: NetworkService, useValue: network },
       ],
@@ -31,14 +32,14 @@ describe('HeaterRulesService', () => {
       shown.update((list) => list.map((d) => (d.deviceId === deviceId ? { ...d, ...fields } : d)));
       TestBed.tick();
     };
-    return { service, sent, report, network };
+    return { service, sent, report, network, heaterDidNotAnswer };
   }
 
   beforeEach(() => vi.useFakeTimers({ now: Date.UTC(2026, 0, 1, 12) }));
   afterEach(() => vi.useRealTimers());
 
   it('sends a boost and waits until a report of the heater shows it', () => {
-    const { service, sent, report } = setup([heater('h1')]);
+    const { service, sent, report, heaterDidNotAnswer } = setup([heater('h1')]);
     service.boost(heater('h1'), 48, 30);
     expect(sent).toEqual([{ deviceId: 'h1', boostSetpoint: 48, boostMinutes: 30 }]);
     expect(service.waiting().get('h1')).toBe('boost');
@@ -50,6 +51,8 @@ describe('HeaterRulesService', () => {
     expect(sent.at(-1)).toEqual({ deviceId: 'h1', boostMinutes: 0 });
     report('h1', { rules: null });
     expect(service.waiting().size).toBe(0);
+    vi.advanceTimersByTime(WATCHDOG_MS);
+    expect(heaterDidNotAnswer).not.toHaveBeenCalled();
   });
 
   it('sets every heater away until the start of the date in its own time zone, and "I\'m back" ends it where it is set', () => {
@@ -74,19 +77,22 @@ describe('HeaterRulesService', () => {
     expect(sent).toEqual([]);
   });
 
-  it('stops waiting after the watchdog time, and at once when the cloud refuses the write', async () => {
-    const { service } = setup([heater('h1')], () => Promise.reject(new CloudRequestError('UpdateDeviceShadow', ['BadRequestException'], 'no', true)));
+  it('stops waiting after the watchdog time, the heater then not connected, and at once when the cloud refuses the write', async () => {
+    const { service, heaterDidNotAnswer: refusedNotAnswered } = setup([heater('h1')], () => Promise.reject(new CloudRequestError('UpdateDeviceShadow', ['BadRequestException'], 'no', true)));
     service.setFrostFloor(heater('h1'), 12);
     expect(service.waiting().get('h1')).toBe('frost');
     await vi.advanceTimersByTimeAsync(0);
     expect(service.waiting().size).toBe(0);
+    expect(refusedNotAnswered).not.toHaveBeenCalled();
 
     const quiet = setupAgain();
     quiet.service.setFrostFloor(heater('h1'), 18);
     vi.advanceTimersByTime(WATCHDOG_MS - 1);
     expect(quiet.service.waiting().get('h1')).toBe('frost');
+    expect(quiet.heaterDidNotAnswer).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(quiet.service.waiting().size).toBe(0);
+    expect(quiet.heaterDidNotAnswer).toHaveBeenCalledWith('h1');
   });
 
   it('sends nothing while the phone is offline', () => {

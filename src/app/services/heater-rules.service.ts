@@ -24,7 +24,8 @@ export const AWAY_SETPOINT = 12;
  * Sends the rules a heater keeps by itself (boost, away, frost floor, the end of an open-window
  * pause) as shadow writes, and holds each one as waiting until a report of the heater shows it,
  * as every write counts only once the heater reports it: a report that shows it ends the wait, and
- * after the store's watchdog time the wait ends with whatever the heater last reported. What is in
+ * after the store's watchdog time the wait ends and the heater counts as not connected until its
+ * next report, as the store's own watchdog has it. What is in
  * force comes only from the heater's reports (`Device.rules`).
  */
 @Injectable({ providedIn: 'root' })
@@ -93,13 +94,20 @@ export class HeaterRulesService {
     const { deviceId } = device;
     const previous = this.pending().get(deviceId);
     if (previous) clearTimeout(previous.timer);
-    const write: PendingRule = { kind, reflects, timer: setTimeout(() => this.settle(deviceId, write), WATCHDOG_MS) };
+    const write: PendingRule = { kind, reflects, timer: setTimeout(() => this.unanswered(deviceId, write), WATCHDOG_MS) };
     this.pending.update((map) => new Map(map).set(deviceId, write));
     this.api.UpdateDeviceShadow({ deviceId, ...rules }).catch((failure: unknown) => {
       this.auth.checkRefusal(failure);
       // Refused, nothing was stored: the heater stays as it reported itself.
       if (failure instanceof CloudRequestError && failure.refused) this.settle(deviceId, write);
     });
+  }
+
+  /** No report showed the write in time: the heater counts as not connected until it next reports. */
+  private unanswered(deviceId: string, write: PendingRule): void {
+    if (this.pending().get(deviceId) !== write) return;
+    this.settle(deviceId, write);
+    this.brim.heaterDidNotAnswer(deviceId);
   }
 
   private settle(deviceId: string, write: PendingRule): void {

@@ -54,8 +54,11 @@ describe('HomePage rules', () => {
     const view = open(heater('h1', { setpoint: 36 }));
     expect(view.labels()).toEqual(['Boost']);
     view.click('Boost');
-    expect(view.labels()).toEqual(['30 min', '1 h', '2 h']);
+    expect(view.labels()).toEqual(['30 min', '1 h', '2 h', 'Not now']);
     expect(view.line()).toBe('Boost to 48: tap the ring for another setpoint');
+    view.click('Not now');
+    expect(view.labels()).toEqual(['Boost']);
+    view.click('Boost');
     view.click('30 min');
     expect(view.heaterRules.boost).toHaveBeenCalledWith(expect.objectContaining({ deviceId: 'h1' }), 48, 30);
     view.click('Boost');
