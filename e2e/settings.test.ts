@@ -63,7 +63,7 @@ describe('device settings screen', () => {
     const mutations = watchMutations(page);
     assert.deepEqual(
       (await settings(page).locator('ion-list-header').allTextContents()).map((t) => t.trim()),
-      ['Friendly Name', 'Device Timezone', 'People'],
+      ['Friendly Name', 'Device Timezone', 'Frost Protection', 'People'],
     );
     await waitUntilEqual(() => nameField(page).inputValue(), 'Hall');
     assert.deepEqual(
@@ -147,7 +147,7 @@ describe('device settings screen', () => {
     for (const refused of ['13', '-13', '1.5', '']) {
       await timezoneField(page).fill(refused);
       await waitUntilEqual(() => updateButton(page).isDisabled(), true, `"Update" is off for ${JSON.stringify(refused)}`);
-      await waitUntilEqual(() => settings(page).locator('.hint').innerText(), 'Enter whole hours from -12 to 12');
+      await waitUntilEqual(() => settings(page).locator('#timezone-hint').innerText(), 'Enter whole hours from -12 to 12');
       await timezoneField(page).press('Enter');
     }
     await screenshot(page, 'settings-refused-light');
@@ -155,7 +155,7 @@ describe('device settings screen', () => {
     assert.equal((await cloudRecord(suite.stack, deviceId)).timezone, 0);
 
     await timezoneField(page).fill('-5');
-    await waitUntilEqual(() => settings(page).locator('.hint').innerText(), 'Hours from UTC, -12 to 12');
+    await waitUntilEqual(() => settings(page).locator('#timezone-hint').innerText(), 'Hours from UTC, -12 to 12');
     await updateButton(page).click();
     await toast(page, 'Timezone has been updated.').waitFor();
     assert.equal(mutations.length, 1);

@@ -166,8 +166,8 @@ describe('the store against the local cloud', () => {
     fresh.store.closeAllSubscriptions();
 
     // A record that is not the account's is refused, and the caller hears of it: the store holds
-    // none such, so it is sent as the store sends a record.
-    const { __typename: _typename, refusedWrite: _refused, role: _role, ...hallRecord } = byId(app, hall.deviceId);
+    // none such, so it is sent as the store sends a record (without the fields only the load selects).
+    const { __typename: _typename, refusedWrite: _refused, role: _role, rules: _rules, ...hallRecord } = byId(app, hall.deviceId);
     await assert.rejects(
       app.api.UpdateDevice({ ...hallRecord, deviceId: shed.deviceId, name: 'Taken' }),
       (e: unknown) => e instanceof CloudRequestError && e.errorTypes.includes('Unauthorized'),

@@ -13,6 +13,8 @@ const HELP = `Usage: npm run heaters -- <verb> [arguments]
   clock <id> [--by <time>] [--speed <factor>]
                                     move the heater's clock (e.g. --by 90m, --by -2h, --by 1d)
                                     and/or run it faster than real time (--speed 60)
+  window <id> [--for <time>]        open a window of the heater's room (default 10m): the room
+                                    cools fast, and the heater pauses heating when it notices
   create <email> [count] [--name <name>] [--offline]
                                     new heaters registered to the account with that e-mail
 ${SETUP_HELP}
@@ -105,6 +107,7 @@ interface Status {
   owners: string[];
   faults: { dropNext: number; extraLatencyMs: number };
   clock: { offsetMs: number; speed: number };
+  rules?: string;
 }
 
 function printHeaters(heaters: Status[]): void {
@@ -118,7 +121,8 @@ function printHeaters(heaters: Status[]): void {
     ].filter(Boolean);
     console.log(
       `${h.deviceId}  ${h.connected ? 'online ' : 'offline'}  set ${h.setpoint}  now ${h.temperature}  UTC${h.timezone >= 0 ? '+' : ''}${h.timezone}` +
-        `  ${JSON.stringify(h.name ?? '')}  owners ${h.owners.length}${faults.length ? '  [' + faults.join(', ') + ']' : ''}`,
+        `  ${JSON.stringify(h.name ?? '')}  owners ${h.owners.length}${faults.length ? '  [' + faults.join(', ') + ']' : ''}` +
+        (h.rules ? `  rules ${h.rules}` : ''),
     );
   }
 }
@@ -151,6 +155,10 @@ async function main(argv: string[]): Promise<void> {
         ...(by === undefined ? {} : { offsetBy: duration(by) }),
         ...(speed === undefined ? {} : { speed: numberArg(speed, 'speed') }),
       });
+    }
+    case 'window': {
+      const open = flag(args, '--for');
+      return action(need(args[0], 'heater id'), 'window', open === undefined ? {} : { minutes: Math.round(duration(open) / 60_000) });
     }
     case 'create': {
       const name = flag(args, '--name');

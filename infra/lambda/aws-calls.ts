@@ -16,7 +16,7 @@ export interface CallOptions {
  * selection carries, and filters accountUpdates on `owner`.
  */
 const PUBLISH = `mutation PublishDeviceUpdate($input: DeviceStateInput!) {
-  publishDeviceUpdate(input: $input) { owner watchers connected deviceId schedules setpoint temperature timezone name refusedWrite role revoked }
+  publishDeviceUpdate(input: $input) { owner watchers connected deviceId schedules setpoint temperature timezone name refusedWrite rules role revoked }
 }`;
 
 /** The record that tells one account a heater has left it; accountUpdates' filter finds it by its watchers. */

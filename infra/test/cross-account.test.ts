@@ -264,6 +264,9 @@ async function awsCloud(): Promise<Cloud & { dynamo: LocalDynamo }> {
 
 const BIND = 'mutation { bindIdentity }';
 
+/** An away period as the account menu sends it. */
+const AWAY = { awaySetpoint: 12, awayFrom: Date.UTC(2026, 0, 1), awayUntil: Date.UTC(2026, 0, 4) };
+
 const shadowWrite = (deviceId: string) => ({ input: { deviceId, setpoint: 12 } });
 const rename = (deviceId: string) => ({ input: { deviceId, name: 'Mine now' } });
 
@@ -284,6 +287,29 @@ const refusals: [string, Person, Field, Record<string, unknown>][] = [
   ['watches another account\'s heater', 'alice', 'deviceUpdates', { deviceId: 'bob-1' }],
   ['watches every heater at once', 'alice', 'deviceUpdates', {}],
   ['writes a heater before the identity is bound', 'carol', 'updateDeviceShadow', shadowWrite('alice-1')],
+  ['boosts another account\'s heater', 'alice', 'updateDeviceShadow', { input: { deviceId: 'bob-1', boostSetpoint: 72, boostMinutes: 30 } }],
+  ['sends another account\'s heater away', 'alice', 'updateDeviceShadow', { input: { deviceId: 'bob-1', ...AWAY } }],
+  ['ends another account\'s away period', 'alice', 'updateDeviceShadow', { input: { deviceId: 'bob-1', awayUntil: 0 } }],
+  ['sets another account\'s frost floor', 'alice', 'updateDeviceShadow', { input: { deviceId: 'bob-1', frostFloor: 0 } }],
+  ['resumes another account\'s heating after an open window', 'alice', 'updateDeviceShadow', { input: { deviceId: 'bob-1', resumeHeating: true } }],
+  ['boosts a heater nobody has', 'alice', 'updateDeviceShadow', { input: { deviceId: 'nobody', boostSetpoint: 72, boostMinutes: 30 } }],
+  ['boosts a heater before the identity is bound', 'carol', 'updateDeviceShadow', { input: { deviceId: 'alice-1', boostSetpoint: 72, boostMinutes: 30 } }],
+];
+
+/** Rule values no heater is given: refused before anything is stored. */
+const badRules: Record<string, unknown>[] = [
+  { boostSetpoint: 75, boostMinutes: 30 },
+  { boostSetpoint: 0, boostMinutes: 30 },
+  { boostSetpoint: 48, boostMinutes: 721 },
+  { boostSetpoint: 48, boostMinutes: -5 },
+  { boostSetpoint: 48 },
+  { awaySetpoint: 12, awayFrom: 2_000, awayUntil: 1_000 },
+  { awaySetpoint: 13, awayFrom: 1_000, awayUntil: 2_000 },
+  { awaySetpoint: 12, awayFrom: 0, awayUntil: 367 * 86_400_000 },
+  { awaySetpoint: 12, awayUntil: 2_000 },
+  { awayFrom: 1_000 },
+  { frostFloor: 7 },
+  { frostFloor: 78 },
 ];
 
 for (const [name, open] of [
@@ -330,6 +356,16 @@ for (const [name, open] of [
 
     it('refuses an account subscription to a caller whose identity is not bound', async () => {
       assert.deepEqual(await cloud.accountEvents('carol', ['alice-1', 'bob-1']), { errorType: 'Unauthorized' });
+    });
+
+    it('takes an owner\'s boost, away period, frost floor and resume, and refuses values no heater is given', async () => {
+      for (const input of [{ boostSetpoint: 72, boostMinutes: 30 }, { boostMinutes: 0 }, AWAY, { awayUntil: 0 }, { frostFloor: 12 }, { resumeHeating: true }]) {
+        const written = await cloud.call('alice', 'updateDeviceShadow', { input: { deviceId: 'alice-1', ...input } });
+        assert.equal((written.data as DeviceRecord | undefined)?.deviceId, 'alice-1', JSON.stringify(input));
+      }
+      for (const input of badRules) {
+        assert.deepEqual(await cloud.call('alice', 'updateDeviceShadow', { input: { deviceId: 'alice-1', ...input } }), { errorType: 'BadRequestException' }, JSON.stringify(input));
+      }
     });
 
     it('serves each account its own heaters for every operation', async () => {

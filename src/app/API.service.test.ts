@@ -48,14 +48,14 @@ describe('APIService', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   it('sends each operation\'s document as written, with the user-pool token', () => {
-    expect(oneLine(GET_USER_ASSETS)).toBe(`query GetUserAssets($userId: String) { getUserAssets(userId: $userId) ${FIELDS.replace(' }', ' refusedWrite role }')} }`);
+    expect(oneLine(GET_USER_ASSETS)).toBe(`query GetUserAssets($userId: String) { getUserAssets(userId: $userId) ${FIELDS.replace(' }', ' refusedWrite role rules }')} }`);
     expect(oneLine(UPDATE_DEVICE_SHADOW)).toBe(`mutation UpdateDeviceShadow($input: UpdateDeviceInput) { updateDeviceShadow(input: $input) ${FIELDS} }`);
     expect(oneLine(UPDATE_DEVICE)).toBe(`mutation UpdateDevice($input: UpdateDeviceInput) { updateDevice(input: $input) ${FIELDS} }`);
     expect(oneLine(REMOVE_DEVICE)).toBe(
       'mutation RemoveDevice($userId: String!, $deviceId: String!) { removeDevice(userId: $userId, deviceId: $deviceId) { __typename userId } }',
     );
     expect(oneLine(DEVICE_UPDATES)).toBe(`subscription DeviceUpdates($deviceId: String) { deviceUpdates(deviceId: $deviceId) ${FIELDS} }`);
-    expect(oneLine(ACCOUNT_UPDATES)).toBe(`subscription AccountUpdates { accountUpdates ${FIELDS.replace(' }', ' refusedWrite revoked }')} }`);
+    expect(oneLine(ACCOUNT_UPDATES)).toBe(`subscription AccountUpdates { accountUpdates ${FIELDS.replace(' }', ' refusedWrite revoked rules }')} }`);
   });
 
   it('streams the account\'s records with no variables: the cloud picks the heaters from the caller', async () => {

@@ -98,16 +98,16 @@ export class CloudRequestError extends Error {
 const DEVICE_FIELDS = '__typename connected deviceId schedules setpoint temperature timezone name';
 
 /** The heaters of the account, each with the write it last refused, so that a load after a lost connection ends a wait as an update would. */
-export const GET_USER_ASSETS = `query GetUserAssets($userId: String) { getUserAssets(userId: $userId) { ${DEVICE_FIELDS} refusedWrite role } }`;
+export const GET_USER_ASSETS = `query GetUserAssets($userId: String) { getUserAssets(userId: $userId) { ${DEVICE_FIELDS} refusedWrite role rules } }`;
 export const UPDATE_DEVICE_SHADOW = `mutation UpdateDeviceShadow($input: UpdateDeviceInput) { updateDeviceShadow(input: $input) { ${DEVICE_FIELDS} } }`;
 export const UPDATE_DEVICE = `mutation UpdateDevice($input: UpdateDeviceInput) { updateDevice(input: $input) { ${DEVICE_FIELDS} } }`;
 export const REMOVE_DEVICE = `mutation RemoveDevice($userId: String!, $deviceId: String!) { removeDevice(userId: $userId, deviceId: $deviceId) { __typename userId } }`;
 export const BIND_IDENTITY = `mutation BindIdentity { bindIdentity }`;
 export const DEVICE_UPDATES = `subscription DeviceUpdates($deviceId: String) { deviceUpdates(deviceId: $deviceId) { ${DEVICE_FIELDS} } }`;
 /** Every heater of the caller's account on one subscription: the cloud picks the heaters from the caller's identity. */
-export const ACCOUNT_UPDATES = `subscription AccountUpdates { accountUpdates { ${DEVICE_FIELDS} refusedWrite revoked } }`;
+export const ACCOUNT_UPDATES = `subscription AccountUpdates { accountUpdates { ${DEVICE_FIELDS} refusedWrite revoked rules } }`;
 export const CREATE_INVITATION = `mutation CreateInvitation($deviceId: String!) { createInvitation(deviceId: $deviceId) { code deviceId expiresAt } }`;
-export const JOIN_SHARED_HEATER = `mutation JoinSharedHeater($code: String!, $label: String) { joinSharedHeater(code: $code, label: $label) { ${DEVICE_FIELDS} role } }`;
+export const JOIN_SHARED_HEATER = `mutation JoinSharedHeater($code: String!, $label: String) { joinSharedHeater(code: $code, label: $label) { ${DEVICE_FIELDS} role rules } }`;
 export const GET_HEATER_MEMBERS = `query GetHeaterMembers($deviceId: String!) { getHeaterMembers(deviceId: $deviceId) { identityId label joinedAt } }`;
 export const REMOVE_MEMBER = `mutation RemoveMember($deviceId: String!, $identityId: String!) { removeMember(deviceId: $deviceId, identityId: $identityId) { __typename userId } }`;
 

@@ -20,12 +20,14 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import {
   addCircleOutline,
+  airplaneOutline,
   alertCircleOutline,
   calendar,
   checkmarkCircleOutline,
   chevronDownCircleOutline,
   cog,
   home,
+  homeOutline,
   list,
   lockClosed,
   logOutOutline,
@@ -75,12 +77,14 @@ export const SCREEN_KIT = [
 /** Every icon the screens name, by the names their templates use. */
 const ICONS = {
   addCircleOutline,
+  airplaneOutline,
   alertCircleOutline,
   calendar,
   checkmarkCircleOutline,
   chevronDownCircleOutline,
   cog,
   home,
+  homeOutline,
   list,
   lockClosed,
   logOutOutline,

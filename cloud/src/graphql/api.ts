@@ -299,7 +299,7 @@ export class GraphqlApi {
 export { AppSyncError };
 
 const PUBLISH = `mutation PublishDeviceUpdate($input: DeviceStateInput!) {
-  publishDeviceUpdate(input: $input) { connected deviceId schedules setpoint temperature timezone name refusedWrite }
+  publishDeviceUpdate(input: $input) { connected deviceId schedules setpoint temperature timezone name refusedWrite rules }
 }`;
 
 /**

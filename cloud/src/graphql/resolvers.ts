@@ -14,6 +14,7 @@ import { hasUnsafeCharacters } from '../auth/unsafe-characters.js';
 import type { HeaterGateway } from '../heaters/fleet.js';
 import { SETPOINT_MAX } from '../heaters/heater.js';
 import { scheduleListFault } from '../heaters/schedule.js';
+import { rulesOfInput, type RulesInput } from './rules-input.js';
 import type { DeviceEvents } from '../device-events.js';
 import type { DesiredState, DeviceRecord, DeviceStorage, DeviceStore, Pending, ReportVersions } from '../storage/devices.js';
 import { packHistory, RANGE_MAX, type HeaterHistory, type HistoryStorage, type HistoryStore } from '../storage/history.js';
@@ -92,7 +93,7 @@ export async function runLater<T>(flow: Flow<T>): Promise<T> {
   return step.value;
 }
 
-export interface UpdateDeviceInput {
+export interface UpdateDeviceInput extends RulesInput {
   connected?: boolean | null;
   deviceId: string;
   schedules?: string | null;
@@ -219,12 +220,16 @@ function* updateDeviceShadowFlow(ctx: AsyncResolverContext, args: { input?: Upda
     if (fault) throw badRequest(fault);
     desired.schedules = input.schedules;
   }
+  const rules = rulesOfInput(input);
+  if (typeof rules === 'string') throw badRequest(rules);
+  Object.assign(desired, rules);
   // Stored before it is answered: a write the cloud has answered survives a restart.
   const document = yield* answer(ctx.store.putDesired(record.deviceId, desired));
   if (!document) throw unauthorized('updateDeviceShadow', 'Mutation');
   yield* answer(ctx.heaters.deliverShadow(record.deviceId, desired, document.version));
   // The answer is the desired state; the heater's own state follows through deviceUpdates.
-  return { ...record, ...desired };
+  const { setpoint, schedules, timezone } = desired;
+  return { ...record, ...(setpoint === undefined ? {} : { setpoint }), ...(schedules === undefined ? {} : { schedules }), ...(timezone === undefined ? {} : { timezone }) };
 }
 
 /** Stores the metadata of the record (its name); the heater's reported state is not the owner's to write. */
@@ -297,6 +302,7 @@ function* publishDeviceUpdateFlow(ctx: AsyncResolverContext, args: { input: Devi
     name: args.input.name ?? null,
     // A report without a refused write says the heater has applied every write it took since.
     ...(args.input.refusedWrite ? { refusedWrite: args.input.refusedWrite } : {}),
+    ...(args.input.rules ? { rules: args.input.rules } : {}),
   };
   if (!(yield* answer(ctx.store.putRecord(record, versions)))) {
     if (!(yield* answer(ctx.store.getRecord(record.deviceId)))) throw badRequest(`No heater ${record.deviceId}.`);

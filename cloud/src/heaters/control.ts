@@ -49,6 +49,8 @@ export function createControlSurface({ fleet, accounts }: ControlOptions): Surfa
         }
         return fleet.holdSchedules(deviceId, schedules);
       }
+      case 'window':
+        return fleet.openWindow(deviceId, number(body, 'minutes', (v) => Number.isInteger(v) && v >= 1 && v <= 24 * 60, 10));
       case 'clock': {
         const change: { offsetBy?: number; speed?: number } = {};
         if (body.offsetBy !== undefined) change.offsetBy = number(body, 'offsetBy', (v) => Math.abs(v) <= 366 * 86_400_000);

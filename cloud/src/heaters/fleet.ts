@@ -100,6 +100,8 @@ interface Entry {
   /** History samples taken and not sent yet, and the minute of the next one. */
   samples: HistorySample[];
   nextSampleAt: number;
+  /** The last report did not reach the cloud: the heater sends its state again at its next tick. */
+  unsent: boolean;
 }
 
 /** A heater's samples from `from` to `until`, a minute apart, as its model and schedule run, and its record at the end. */
@@ -110,7 +112,7 @@ export function runHistory(record: DeviceRecord, settings: HeaterSettings, from:
   const samples: HistorySample[] = [];
   for (; now < until; now += MINUTE) {
     sim.tick();
-    samples.push({ at: now, temperature: sim.temperature, setpoint: sim.setpoint, heating: sim.heating });
+    samples.push({ at: now, temperature: sim.temperature, setpoint: sim.target, heating: sim.heating });
   }
   return { samples, record: sim.record(record.name) };
 }
@@ -279,6 +281,13 @@ export class HeaterFleet implements HeaterGateway {
     if (entry.sim.online) this.publish(entry);
   }
 
+  /** Opens a window of the heater's room for `minutes` of its clock: its room cools fast meanwhile. */
+  openWindow(deviceId: string, minutes: number): void {
+    const entry = this.entry(deviceId);
+    entry.sim.openWindow(minutes * MINUTE);
+    this.tickOne(entry);
+  }
+
   setClock(deviceId: string, change: { offsetBy?: number; speed?: number }): void {
     const entry = this.entry(deviceId);
     entry.sim.tick();
@@ -314,6 +323,7 @@ export class HeaterFleet implements HeaterGateway {
       refusedWrite: record.refusedWrite ?? null,
       samples: [],
       nextSampleAt: floorTo(this.options.clock.now(), MINUTE) + MINUTE,
+      unsent: false,
     };
     this.heaters.set(record.deviceId, entry);
     return entry;
@@ -390,15 +400,19 @@ export class HeaterFleet implements HeaterGateway {
     const record = this.current(entry.sim.deviceId);
     entry.reportVersion += 1;
     const versions = { version: entry.reportVersion, appliedVersion: entry.appliedVersion };
+    // A heater whose report did not get through sends its state again once the cloud answers.
+    const failed = (error: unknown) => {
+      if (!entry.unsent) this.options.log?.(`heater publish failed: ${String(error)}`);
+      entry.unsent = true;
+    };
     try {
       // The report a real heater sends on its state topic, held to the same checks.
       readLinkEvent({ message: 'state', topicDeviceId: record.deviceId, ...stateMessage(record, versions) });
       const done = this.options.publish(record, versions);
-      if (done && typeof (done as Promise<void>).catch === 'function') {
-        (done as Promise<void>).catch((error: unknown) => this.options.log?.(`heater publish failed: ${String(error)}`));
-      }
+      entry.unsent = false;
+      if (done && typeof (done as Promise<void>).catch === 'function') (done as Promise<void>).catch(failed);
     } catch (error) {
-      this.options.log?.(`heater publish failed: ${String(error)}`);
+      failed(error);
     }
   }
 
@@ -414,7 +428,7 @@ export class HeaterFleet implements HeaterGateway {
     const last = entry.lastPublishedTemperature;
     const moved = last === null || Math.abs(entry.sim.temperature - last) >= TEMPERATURE_STEP - 1e-9;
     const heartbeat = this.options.clock.now() - entry.lastReportAt >= this.options.settings.heartbeatMs;
-    if (entryChanged || moved || heartbeat) this.publish(entry);
+    if (entryChanged || moved || heartbeat || entry.unsent) this.publish(entry);
   }
 
   /**
@@ -432,7 +446,8 @@ export class HeaterFleet implements HeaterGateway {
     if (entry.samples.length > 0 && entry.samples[0]!.at < now - HISTORY_BEHIND_MS) {
       entry.samples = entry.samples.filter((s) => s.at >= now - HISTORY_BEHIND_MS);
     }
-    entry.samples.push({ at: minute, temperature: sim.temperature, setpoint: sim.setpoint, heating: sim.heating });
+    // The setpoint the heater heated to: a boost's, an away period's or the frost floor's while one is in force.
+    entry.samples.push({ at: minute, temperature: sim.temperature, setpoint: sim.target, heating: sim.heating });
     if (entry.samples.length < HISTORY_BATCH) return;
     const samples = entry.samples;
     entry.samples = [];

@@ -11,6 +11,19 @@ import {
   type RunnableEntry,
 } from './schedule.js';
 import type { HeaterSettings } from './settings.js';
+import {
+  applyRulesWrite,
+  expireRules,
+  nextRuleChange,
+  readRulesText,
+  ruleTarget,
+  rulesText,
+  WINDOW_FALL_DEGREES,
+  WINDOW_FALL_MS,
+  WINDOW_PAUSE_MS,
+  type HeaterRules,
+  type RuleInForce,
+} from './rules.js';
 
 const HOUR = 3_600_000;
 
@@ -22,6 +35,10 @@ export const SETPOINT_MAX = 72;
 
 /** A simulated heater's rated power (watts), which it reports with its history. */
 export const RATED_POWER = 1500;
+
+/** How fast an open window cools the simulated room (degrees per minute), and how far below the room value the air outside is. */
+const WINDOW_LOSS_PER_MINUTE = 2;
+const WINDOW_OUTSIDE_BELOW_ROOM = 30;
 
 const roundTenth = (value: number) => Math.round(value * 10) / 10;
 
@@ -45,6 +62,11 @@ export class SimulatedHeater {
   private speed = 1;
   private lastSim: number;
   private lastLocal: number;
+  private rules: HeaterRules;
+  /** The readings taken while heating over the last WINDOW_FALL_MS, oldest first. */
+  private heatingReadings: { at: number; temperature: number }[] = [];
+  /** Until when (heater's clock) a window of the simulated room stands open, or null. */
+  private windowOpenUntil: number | null = null;
 
   constructor(
     record: DeviceRecord,
@@ -65,6 +87,7 @@ export class SimulatedHeater {
     this.anchorSim = this.anchorReal;
     this.lastSim = this.anchorSim;
     this.lastLocal = this.localTime(this.lastSim);
+    this.rules = readRulesText(record.rules);
   }
 
   get temperature(): number {
@@ -76,7 +99,28 @@ export class SimulatedHeater {
    * not above the setpoint (holding the setpoint counts as heating).
    */
   get heating(): boolean {
-    return this.setpoint > this.settings.roomTemperature && this.exactTemperature <= this.setpoint;
+    const target = this.target;
+    return target > this.settings.roomTemperature && this.exactTemperature <= target;
+  }
+
+  /** What the heater heats to now: its setpoint, unless one of its rules decides otherwise (see rules.ts). */
+  get target(): number {
+    return ruleTarget(this.setpoint, this.rules, this.now()).target;
+  }
+
+  get ruleInForce(): RuleInForce {
+    return ruleTarget(this.setpoint, this.rules, this.now()).inForce;
+  }
+
+  /** The rules the heater holds now. */
+  get heldRules(): HeaterRules {
+    return expireRules(this.rules, this.now());
+  }
+
+  /** Opens a window of the simulated room for `ms` of the heater's clock: the room loses heat fast meanwhile. */
+  openWindow(ms: number): void {
+    this.tick();
+    this.windowOpenUntil = this.now() + ms;
   }
 
   /** The heater's own clock (UTC milliseconds). */
@@ -107,17 +151,60 @@ export class SimulatedHeater {
   /** Advances temperature and schedule to the heater's present; true when the running entry changed. */
   tick(): boolean {
     const now = this.now();
-    const minutes = Math.max(0, now - this.lastSim) / 60_000;
-    this.lastSim = now;
-    this.moveTemperature(minutes);
+    const rulesBefore = rulesText(this.setpoint, this.rules, this.lastSim);
+    this.runRules(now);
     const local = this.localTime(now);
     const start = latestStart(this.entries, this.lastLocal, local);
     this.lastLocal = Math.max(this.lastLocal, local);
-    if (!start) return false;
+    const rulesChanged = rulesText(this.setpoint, this.rules, now) !== rulesBefore;
+    if (!start) return rulesChanged;
     this.setpoint = clampSetpoint(start.entry.temperature);
     this.runningKey = entryKey(this.list[start.entry.index]);
     this.schedules = writeWithActive(this.list, start.entry.index);
     return true;
+  }
+
+  /**
+   * Moves the room to `now` a stretch at a time, each stretch ending where a rule starts or ends
+   * or the window closes, so that a boost that ended half-way through heats only the half it ran;
+   * watches for an open window at each stretch's end.
+   */
+  private runRules(now: number): void {
+    let at = this.lastSim;
+    while (at < now) {
+      const change = nextRuleChange(this.rules, at);
+      const windowCloses = this.windowOpenUntil !== null && this.windowOpenUntil > at ? this.windowOpenUntil : null;
+      const end = Math.min(now, change ?? now, windowCloses ?? now);
+      const target = ruleTarget(this.setpoint, this.rules, at).target;
+      this.moveTemperature((end - at) / 60_000, target, windowCloses !== null);
+      at = end;
+      this.rules = expireRules(this.rules, at);
+      if (this.windowOpenUntil !== null && this.windowOpenUntil <= at) this.windowOpenUntil = null;
+      this.watchForOpenWindow(at);
+    }
+    this.lastSim = Math.max(this.lastSim, now);
+  }
+
+  /** The open-window rule of rules.ts: a fall of WINDOW_FALL_DEGREES within WINDOW_FALL_MS while heating pauses heating. */
+  private watchForOpenWindow(at: number): void {
+    const heating = this.rules.windowPausedUntil === null && this.heatingAt(at);
+    if (!heating) {
+      this.heatingReadings = [];
+      return;
+    }
+    const readings = this.heatingReadings.filter((r) => r.at >= at - WINDOW_FALL_MS);
+    readings.push({ at, temperature: this.exactTemperature });
+    this.heatingReadings = readings;
+    const highest = Math.max(...readings.map((r) => r.temperature));
+    if (highest - this.exactTemperature >= WINDOW_FALL_DEGREES - 1e-9) {
+      this.rules = { ...this.rules, windowPausedUntil: at + WINDOW_PAUSE_MS };
+      this.heatingReadings = [];
+    }
+  }
+
+  private heatingAt(at: number): boolean {
+    const target = ruleTarget(this.setpoint, this.rules, at).target;
+    return target > this.settings.roomTemperature && this.exactTemperature <= target + 1e-9;
   }
 
   /**
@@ -152,6 +239,11 @@ export class SimulatedHeater {
         this.schedules = writeWithActive(this.list, null);
       }
     }
+    const { boost, away, frostFloor, resumeHeating } = desired;
+    if (boost !== undefined || away !== undefined || frostFloor !== undefined || resumeHeating !== undefined) {
+      this.rules = applyRulesWrite(this.rules, { boost, away, frostFloor, resumeHeating }, this.now());
+      if (resumeHeating) this.heatingReadings = [];
+    }
     if (desired.timezone !== undefined && desired.timezone !== this.timezone) {
       this.timezone = desired.timezone;
       // A new time zone starts counting from now: entries skipped or repeated by the jump do not fire.
@@ -173,6 +265,7 @@ export class SimulatedHeater {
   }
 
   record(name: string | null): DeviceRecord {
+    const rules = rulesText(this.setpoint, this.rules, this.now());
     return {
       deviceId: this.deviceId,
       connected: this.online,
@@ -181,6 +274,7 @@ export class SimulatedHeater {
       temperature: this.temperature,
       timezone: this.timezone,
       name,
+      ...(rules === null ? {} : { rules }),
     };
   }
 
@@ -188,11 +282,16 @@ export class SimulatedHeater {
     return utc + this.timezone * HOUR;
   }
 
-  private moveTemperature(minutes: number): void {
-    const target = Math.max(this.setpoint, this.settings.roomTemperature);
+  private moveTemperature(minutes: number, setpoint: number, windowOpen: boolean): void {
+    const target = Math.max(setpoint, this.settings.roomTemperature);
     const t = this.exactTemperature;
     if (t < target) this.exactTemperature = Math.min(target, t + this.settings.heatRatePerMinute * minutes);
     else if (t > target) this.exactTemperature = Math.max(target, t - this.settings.coolRatePerMinute * minutes);
+    // An open window takes heat out faster than the heater puts it in, down to the air outside.
+    if (windowOpen) {
+      const outside = this.settings.roomTemperature - WINDOW_OUTSIDE_BELOW_ROOM;
+      this.exactTemperature = Math.max(Math.min(this.exactTemperature, outside), this.exactTemperature - WINDOW_LOSS_PER_MINUTE * minutes);
+    }
   }
 }
 

@@ -6,7 +6,8 @@
  */
 import { hasUnsafeCharacters } from '../auth/unsafe-characters.js';
 import { LIMITS } from '../graphql/resolvers.js';
-import { desiredBetween, type DesiredDocument, type DesiredState, type DeviceRecord, type ReportVersions } from '../storage/devices.js';
+import { rulesTextFault } from './rules.js';
+import { DESIRED_MEMBERS, desiredBetween, type DesiredDocument, type DesiredState, type DeviceRecord, type ReportVersions } from '../storage/devices.js';
 import { HOUR, MINUTE, type HistorySample } from '../storage/history.js';
 
 export const TOPIC_ROOT = 'brimwell/heaters';
@@ -73,6 +74,8 @@ export interface StateReport {
   appliedVersion: number;
   /** The last write the heater refused, in every report until it applies a later one. */
   refused?: RefusedWrite;
+  /** The rules the heater keeps by itself and what is in force (rulesText); absent when none is set. */
+  rules?: string;
 }
 
 /** The JSON text of a refused write as the Device record's refusedWrite carries it, members in a fixed order. */
@@ -141,6 +144,11 @@ export function readLinkEvent(event: unknown): LinkMessage {
         throw new LinkRefusal(`schedules must not be longer than ${LIMITS.schedulesMaxLength} characters`);
       }
       const refused = e.refused === undefined || e.refused === null ? undefined : readRefused(e.refused);
+      if (e.rules !== undefined && e.rules !== null) {
+        if (typeof e.rules !== 'string') throw new LinkRefusal('rules must be a string');
+        const fault = rulesTextFault(e.rules);
+        if (fault) throw new LinkRefusal(fault);
+      }
       return {
         kind: 'state',
         deviceId,
@@ -153,6 +161,7 @@ export function readLinkEvent(event: unknown): LinkMessage {
           version: e.version as number,
           appliedVersion: e.appliedVersion as number,
           ...(refused ? { refused } : {}),
+          ...(typeof e.rules === 'string' ? { rules: e.rules } : {}),
         },
       };
     }
@@ -261,6 +270,7 @@ export function stateMessage(record: DeviceRecord, versions: ReportVersions): St
     version: versions.version,
     appliedVersion: versions.appliedVersion,
     ...(record.refusedWrite ? { refused: JSON.parse(record.refusedWrite) as RefusedWrite } : {}),
+    ...(record.rules ? { rules: record.rules } : {}),
   };
 }
 
@@ -281,7 +291,7 @@ export function takeDesired(message: DesiredMessage, applied: number, upTo = mes
 export function takeWrites(message: DesiredMessage, applied: number, upTo = message.version): { version: number; write: DesiredState }[] {
   const due = takeDesired(message, applied, upTo);
   const byVersion = new Map<number, DesiredState>();
-  for (const member of ['setpoint', 'schedules', 'timezone'] as const) {
+  for (const member of DESIRED_MEMBERS) {
     if (due[member] === undefined) continue;
     const version = message.members[member]!.version;
     const write = byVersion.get(version) ?? {};

@@ -61,6 +61,8 @@ interface HeaterItem {
   presenceAt?: number;
   /** The hash of the list the documents item holds, or PENDING while a new one is on its way there. */
   listHash: string;
+  /** The rules the heater keeps by itself (DeviceRecord.rules); absent when none is set. */
+  rules?: string;
 }
 
 /** The documents table's item: the large part, written only when it changes. */
@@ -91,6 +93,7 @@ const toRecord = (heater: HeaterItem, document: DocumentItem | null): DeviceReco
     timezone: heater.timezone,
     name: heater.name ?? null,
     refusedWrite: document?.refusedWrite,
+    rules: heater.rules,
   });
 
 const toDesired = (document: DocumentItem | null): DesiredDocument =>
@@ -197,6 +200,7 @@ export function createDynamoDeviceStore(client: DynamoDBClient, tables: DynamoDe
       setpoint: record.setpoint,
       timezone: record.timezone,
       name: record.name,
+      ...(record.rules != null ? { rules: record.rules } : {}),
       reportVersion: 0,
       appliedVersion: 0,
       shownTemperature: record.temperature,
@@ -254,12 +258,17 @@ export function createDynamoDeviceStore(client: DynamoDBClient, tables: DynamoDe
         values[':name'] = report.name;
         set += ', #name = :name';
       }
+      if (report.rules != null) {
+        values[':rules'] = report.rules;
+        set += ', #rules = :rules';
+      }
+      names['#rules'] = 'rules';
       try {
         await db.send(
           new UpdateCommand({
             TableName: tables.heaters,
             Key: { deviceId: report.deviceId },
-            UpdateExpression: `SET ${set}`,
+            UpdateExpression: report.rules != null ? `SET ${set}` : `SET ${set} REMOVE #rules`,
             ConditionExpression: 'reportVersion = :seenVersion AND listHash = :seenHash',
             ExpressionAttributeNames: names,
             ExpressionAttributeValues: values,
@@ -279,6 +288,7 @@ export function createDynamoDeviceStore(client: DynamoDBClient, tables: DynamoDe
         timezone: report.timezone,
         name: report.name !== undefined ? report.name : (heater.name ?? null),
         refusedWrite: report.refusedWrite,
+        rules: report.rules,
       });
       return { before: heater, record, shown };
     }

@@ -39,6 +39,8 @@ const steps = [
   // The temperature last worth publishing, and the time of the last presence event.
   `ALTER TABLE heaters ADD COLUMN shown_temperature REAL;
    ALTER TABLE heaters ADD COLUMN presence_at INTEGER;`,
+  // The rules the heater keeps by itself, as it last reported them.
+  `ALTER TABLE heaters ADD COLUMN rules TEXT;`,
 ];
 
 interface Row {
@@ -50,6 +52,7 @@ interface Row {
   timezone: number;
   name: string | null;
   refused_write: string | null;
+  rules: string | null;
 }
 
 interface ShadowRow extends Row {
@@ -78,6 +81,7 @@ const toRecord = (row: Row): DeviceRecord =>
     timezone: row.timezone,
     name: row.name,
     refusedWrite: row.refused_write,
+    rules: row.rules,
   });
 
 const toParams = (r: DeviceRecord) => ({
@@ -89,26 +93,27 @@ const toParams = (r: DeviceRecord) => ({
   timezone: r.timezone,
   name: r.name,
   refused_write: r.refusedWrite ?? null,
+  rules: r.rules ?? null,
 });
 
 /** The heater tables in the cloud's one SQLite database. */
 export function createSqliteDeviceStore(db: Db): DeviceStore {
   migrate(db, 'devices', steps);
 
-  const columns = 'device_id, connected, schedules, setpoint, temperature, timezone, name, refused_write';
+  const columns = 'device_id, connected, schedules, setpoint, temperature, timezone, name, refused_write, rules';
   const insert = db.prepare(
     `INSERT OR IGNORE INTO heaters (${columns})
-     VALUES (@device_id, @connected, @schedules, @setpoint, @temperature, @timezone, @name, @refused_write)`,
+     VALUES (@device_id, @connected, @schedules, @setpoint, @temperature, @timezone, @name, @refused_write, @rules)`,
   );
   const update = db.prepare(
     `UPDATE heaters SET connected = @connected, schedules = @schedules, setpoint = @setpoint,
-       temperature = @temperature, timezone = @timezone, name = @name, refused_write = @refused_write
+       temperature = @temperature, timezone = @timezone, name = @name, refused_write = @refused_write, rules = @rules
      WHERE device_id = @device_id`,
   );
   // A report is stored only when it is newer than the stored one.
   const report = db.prepare(
     `UPDATE heaters SET connected = @connected, schedules = @schedules, setpoint = @setpoint,
-       temperature = @temperature, timezone = @timezone, name = @name, refused_write = @refused_write,
+       temperature = @temperature, timezone = @timezone, name = @name, refused_write = @refused_write, rules = @rules,
        report_version = @version, applied_version = @applied_version
      WHERE device_id = @device_id AND report_version < @version`,
   );
@@ -144,7 +149,7 @@ export function createSqliteDeviceStore(db: Db): DeviceStore {
   const reportRow = db.prepare(`SELECT ${shadowColumns}, shown_temperature, presence_at FROM heaters WHERE device_id = ?`);
   const storeReport = db.prepare(
     `UPDATE heaters SET connected = @connected, schedules = @schedules, setpoint = @setpoint,
-       temperature = @temperature, timezone = @timezone, refused_write = @refused_write,
+       temperature = @temperature, timezone = @timezone, refused_write = @refused_write, rules = @rules,
        report_version = @version, applied_version = @applied_version, shown_temperature = @shown_temperature
      WHERE device_id = @device_id AND report_version < @version`,
   );

@@ -1,3 +1,5 @@
+import type { RulesWrite } from '../heaters/rules.js';
+
 /**
  * What the GraphQL API and the heater fleet keep about heaters: each heater's last
  * reported record, its desired state (the shadow's desired document), and which
@@ -24,14 +26,23 @@ export interface DeviceRecord {
   refusedWrite?: string | null;
   /** 'member' in the answers to a member of the heater's household (never stored); absent for its owner. */
   role?: 'member';
+  /**
+   * The rules the heater keeps by itself (boost, away, frost floor, open-window pause) and what is
+   * in force, as JSON text (see rulesText in heaters/rules.ts); absent when none is set. Stores
+   * answer it absent, never null, when there is none.
+   */
+  rules?: string | null;
 }
 
 /** The members of a shadow write; absent members stay as they are. */
-export interface DesiredState {
+export interface DesiredState extends RulesWrite {
   setpoint?: number;
   schedules?: string;
   timezone?: number;
 }
+
+/** Every member a shadow write may carry, in the order a heater applies them. */
+export const DESIRED_MEMBERS = ['setpoint', 'schedules', 'timezone', 'boost', 'away', 'frostFloor', 'resumeHeating'] as const;
 
 /**
  * A heater's desired document: the value of the latest write of each member with that write's
@@ -40,11 +51,7 @@ export interface DesiredState {
  */
 export interface DesiredDocument {
   version: number;
-  members: {
-    setpoint?: { value: number; version: number };
-    schedules?: { value: string; version: number };
-    timezone?: { value: number; version: number };
-  };
+  members: { [K in keyof DesiredState]?: { value: Exclude<DesiredState[K], undefined>; version: number } };
 }
 
 /** The order a heater's report carries inside the cloud. */
@@ -81,6 +88,7 @@ export interface ShownState {
   setpoint: number;
   timezone: number;
   refusedWrite: string | null;
+  rules: string | null;
   appliedVersion: number;
   /** The temperature of the last report that was worth publishing. */
   shownTemperature: number;
@@ -101,6 +109,7 @@ export function shownChange(before: ShownState | null, report: ReportedState, ve
     before.setpoint !== report.setpoint ||
     before.timezone !== report.timezone ||
     (before.refusedWrite ?? null) !== (report.refusedWrite ?? null) ||
+    (before.rules ?? null) !== (report.rules ?? null) ||
     versions.appliedVersion > before.appliedVersion ||
     Math.abs(report.temperature - before.shownTemperature) >= TEMPERATURE_STEP - 1e-9
   );
@@ -121,11 +130,11 @@ export type PresenceOutcome = DeviceRecord | 'stale' | 'same' | null;
 /** The document after one more write: the write's members take its new version. */
 export function mergeDesired(document: DesiredDocument, write: DesiredState): DesiredDocument {
   const version = document.version + 1;
-  const members: DesiredDocument['members'] = { ...document.members };
-  if (write.setpoint !== undefined) members.setpoint = { value: write.setpoint, version };
-  if (write.schedules !== undefined) members.schedules = { value: write.schedules, version };
-  if (write.timezone !== undefined) members.timezone = { value: write.timezone, version };
-  return { version, members };
+  const members: Record<string, { value: unknown; version: number }> = { ...document.members };
+  for (const member of DESIRED_MEMBERS) {
+    if (write[member] !== undefined) members[member] = { value: write[member], version };
+  }
+  return { version, members: members as DesiredDocument['members'] };
 }
 
 /**
@@ -134,13 +143,13 @@ export function mergeDesired(document: DesiredDocument, write: DesiredState): De
  * that later write, so a replaced value is never applied.
  */
 export function desiredBetween(document: DesiredDocument, after: number, upTo = document.version): DesiredState {
-  const state: DesiredState = {};
-  const { setpoint, schedules, timezone } = document.members;
+  const state: Record<string, unknown> = {};
   const due = (member: { version: number } | undefined) => member !== undefined && member.version > after && member.version <= upTo;
-  if (due(setpoint)) state.setpoint = setpoint!.value;
-  if (due(schedules)) state.schedules = schedules!.value;
-  if (due(timezone)) state.timezone = timezone!.value;
-  return state;
+  for (const name of DESIRED_MEMBERS) {
+    const member = document.members[name];
+    if (due(member)) state[name] = member!.value;
+  }
+  return state as DesiredState;
 }
 
 export interface DeviceStore {
@@ -203,10 +212,10 @@ export type DeviceStorage = {
   [K in keyof DeviceStore]: (...args: Parameters<DeviceStore[K]>) => Pending<ReturnType<DeviceStore[K]>>;
 };
 
-/** A copy of a record as the stores answer it: refusedWrite only when there is one. */
+/** A copy of a record as the stores answer it: refusedWrite and rules only when there are some. */
 export function storedRecord(record: DeviceRecord): DeviceRecord {
-  const { refusedWrite, ...rest } = record;
-  return refusedWrite == null ? rest : { ...rest, refusedWrite };
+  const { refusedWrite, rules, ...rest } = record;
+  return { ...rest, ...(refusedWrite == null ? {} : { refusedWrite }), ...(rules == null ? {} : { rules }) };
 }
 
 const copy = storedRecord;
@@ -219,6 +228,7 @@ export function shownOf(record: DeviceRecord, versions: ReportVersions | undefin
     setpoint: record.setpoint,
     timezone: record.timezone,
     refusedWrite: record.refusedWrite ?? null,
+    rules: record.rules ?? null,
     appliedVersion: versions?.appliedVersion ?? 0,
     shownTemperature: shownTemperature ?? record.temperature,
   };

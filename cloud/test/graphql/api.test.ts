@@ -122,6 +122,47 @@ describe('device API for the owner', () => {
     assert.deepEqual(r.shadows, [['alice-1', { setpoint: 0, schedules: '[{"time":"06:30","temperature":66,"x":1}]', timezone: 0 }]]);
   });
 
+  it('passes a boost, an away period, a frost floor and a resume to the heater as the members of a shadow write', async () => {
+    const writes: [Record<string, unknown>, DesiredState][] = [
+      [{ boostSetpoint: 48, boostMinutes: 60, setpoint: 36 }, { setpoint: 36, boost: { setpoint: 48, minutes: 60 } }],
+      [{ boostMinutes: 0 }, { boost: null }],
+      [{ awaySetpoint: 12, awayFrom: 1_000, awayUntil: 90_000 }, { away: { setpoint: 12, from: 1_000, until: 90_000 } }],
+      [{ awayUntil: 0, frostFloor: 6 }, { away: null, frostFloor: 6 }],
+      [{ resumeHeating: true, frostFloor: 0 }, { frostFloor: 0, resumeHeating: true }],
+      [{ resumeHeating: false }, {}],
+    ];
+    for (const [input, desired] of writes) {
+      r.shadows.length = 0;
+      const answer = await run(r, req(DOCS.updateDeviceShadow, { input: { deviceId: 'alice-1', ...input } }), user(ALICE));
+      assert.equal(answer.body.errors, undefined, JSON.stringify(input));
+      assert.deepEqual(r.shadows, [['alice-1', desired]]);
+    }
+    assert.deepEqual(r.store.getShadow('alice-1')!.desired.members.boost, { value: null, version: 2 }, 'each rule is a member of the desired document');
+  });
+
+  it('refuses rule values no heater is given, and stores nothing of such a write', async () => {
+    const faults: [Record<string, unknown>, RegExp][] = [
+      [{ boostSetpoint: 78, boostMinutes: 30 }, /boostSetpoint/],
+      [{ boostSetpoint: 40, boostMinutes: 30 }, /boostSetpoint/],
+      [{ boostSetpoint: 48, boostMinutes: 721 }, /boostMinutes/],
+      [{ boostSetpoint: 48 }, /boostMinutes must be given/],
+      [{ awaySetpoint: 12, awayFrom: 5_000, awayUntil: 5_000 }, /awayFrom before awayUntil/],
+      [{ awaySetpoint: 12, awayFrom: -1, awayUntil: 5_000 }, /awayFrom/],
+      [{ awaySetpoint: -6, awayFrom: 0, awayUntil: 5_000 }, /awaySetpoint/],
+      [{ awayFrom: 0 }, /awayUntil must be given/],
+      [{ frostFloor: 5 }, /frostFloor/],
+      [{ setpoint: 30, frostFloor: 80 }, /frostFloor/],
+    ];
+    for (const [input, message] of faults) {
+      const answer = await run(r, req(DOCS.updateDeviceShadow, { input: { deviceId: 'alice-1', ...input } }), user(ALICE));
+      const [error] = answer.body.errors as { errorType: string; message: string }[];
+      assert.equal(error!.errorType, 'BadRequestException', JSON.stringify(input));
+      assert.match(error!.message, message);
+    }
+    assert.deepEqual(r.shadows, []);
+    assert.equal(r.store.getShadow('alice-1')!.desired.version, 0);
+  });
+
   it('stores only the name of a metadata write and publishes the record', async () => {
     const input = { ...record('alice-2', 'Hall'), connected: false, setpoint: 72, temperature: 99 };
     const answer = await run(r, req(DOCS.updateDevice, { input }), user(ALICE));
@@ -247,6 +288,9 @@ describe('device API across two accounts', () => {
     ['updateDeviceShadow', 'Mutation', DOCS.updateDeviceShadow, { input: { deviceId: 'bob-1', setpoint: 72 } }, user(ALICE)],
     ['updateDeviceShadow', 'Mutation', DOCS.updateDeviceShadow, { input: { deviceId: 'nobody', setpoint: 72 } }, user(ALICE)],
     ['updateDeviceShadow', 'Mutation', DOCS.updateDeviceShadow, {}, user(ALICE)],
+    ['updateDeviceShadow', 'Mutation', DOCS.updateDeviceShadow, { input: { deviceId: 'bob-1', boostSetpoint: 72, boostMinutes: 120 } }, user(ALICE)],
+    ['updateDeviceShadow', 'Mutation', DOCS.updateDeviceShadow, { input: { deviceId: 'bob-1', awaySetpoint: 12, awayFrom: 0, awayUntil: 1 } }, user(ALICE)],
+    ['updateDeviceShadow', 'Mutation', DOCS.updateDeviceShadow, { input: { deviceId: 'bob-1', resumeHeating: true } }, { kind: 'heater' }],
     ['updateDevice', 'Mutation', DOCS.updateDevice, { input: { deviceId: 'bob-1', name: 'Mine now' } }, user(ALICE)],
     ['removeDevice', 'Mutation', DOCS.removeDevice, { userId: ALICE, deviceId: 'bob-1' }, user(ALICE)],
     ['removeDevice', 'Mutation', DOCS.removeDevice, { userId: BOB, deviceId: 'bob-1' }, user(ALICE)],

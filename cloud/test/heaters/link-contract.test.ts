@@ -72,6 +72,38 @@ describe('the simulated heaters\' link', () => {
     assert.equal(refusedWriteText(message.report.refused!), record.refusedWrite);
   });
 
+  it('carries the rules a heater keeps in its state message, and refuses rules no heater reports', () => {
+    const { clock, store, reports, fleet } = fleetRig();
+    fleet.create({ deviceId: 'brim-0000000004', setpoint: 20 }, [OWNER]);
+    const write = { boost: { setpoint: 48, minutes: 30 }, frostFloor: 6 };
+    fleet.deliverShadow('brim-0000000004', write, store.putDesired('brim-0000000004', write)!.version);
+    clock.advance(1000);
+    fleet.stop();
+    const { record, versions } = reports.at(-1)!;
+    const message = readLinkEvent({ message: 'state', topicDeviceId: record.deviceId, ...stateMessage(record, versions) });
+    assert.ok(message.kind === 'state');
+    assert.equal(message.report.rules, record.rules);
+    assert.deepEqual(JSON.parse(record.rules!), {
+      boost: { setpoint: 48, until: clock.now() - 1000 + 275 + 30 * 60_000 },
+      away: null,
+      frostFloor: 6,
+      windowPausedUntil: null,
+      inForce: 'boost',
+      target: 48,
+    });
+    const state = { message: 'state', topicDeviceId: record.deviceId, ...stateMessage(record, versions) };
+    for (const rules of [
+      7,
+      'not json',
+      '[]',
+      '{"boost":{"setpoint":48},"away":null,"frostFloor":0,"windowPausedUntil":null,"inForce":"boost","target":48}',
+      '{"boost":null,"away":null,"frostFloor":0,"windowPausedUntil":null,"inForce":"party","target":48}',
+      `{"boost":null,"away":null,"frostFloor":0,"windowPausedUntil":null,"inForce":null,"target":48,"x":"${'x'.repeat(600)}"}`,
+    ]) {
+      assert.throws(() => readLinkEvent({ ...state, rules }), /rules/, JSON.stringify(rules).slice(0, 40));
+    }
+  });
+
   it('hands a heater the writes of a desired document one by one, in version order, without the replaced values', () => {
     const document = {
       version: 6,

@@ -162,6 +162,20 @@ for (const [kind, open] of stores) {
       assert.deepEqual(await store.getRecord('b'), record('b'));
     });
 
+    it('keeps the rules a heater reports with its record until a report without them, and answers none as absent', async () => {
+      const { name: _name, ...state } = record('k');
+      const rules = '{"boost":null,"away":null,"frostFloor":12,"windowPausedUntil":null,"inForce":null,"target":36}';
+      await store.putReport({ ...state, rules }, { version: 1, appliedVersion: 0 });
+      await store.register('alice', 'k');
+      assert.deepEqual(await opened.reopen().getRecord('k'), { ...state, name: null, rules });
+      assert.deepEqual(await store.setName('k', 'Hall'), { ...state, name: 'Hall', rules }, 'a rename keeps them');
+      assert.deepEqual((await opened.reopen().heatersOf('alice'))[0], { ...state, name: 'Hall', rules });
+      await store.putReport({ ...state, rules: null }, { version: 2, appliedVersion: 0 });
+      const record2 = (await opened.reopen().getRecord('k'))!;
+      assert.deepEqual(record2, { ...state, name: 'Hall' });
+      assert.equal('rules' in record2, false);
+    });
+
     it('stores a heater\'s reports over older ones only, makes the heater from its first, and keeps the owner\'s name', async () => {
       const { name: _name, ...state } = record('r');
       const report = (extra: Partial<DeviceRecord> = {}) => ({ ...state, ...extra });
@@ -199,6 +213,9 @@ for (const [kind, open] of stores) {
         ['the same list', { temperature: 20.2, setpoint: 12, timezone: 1, schedules: '[]' }, 1, false],
         ['a refused write', { temperature: 20.2, setpoint: 12, timezone: 1, schedules: '[]', refusedWrite: '{"reason":"x"}' }, 2, true],
         ['the refused write gone', { temperature: 20.2, setpoint: 12, timezone: 1, schedules: '[]' }, 2, true],
+        ['a rule set', { temperature: 20.2, setpoint: 12, timezone: 1, schedules: '[]', rules: '{"frostFloor":6}' }, 2, true],
+        ['the same rule', { temperature: 20.2, setpoint: 12, timezone: 1, schedules: '[]', rules: '{"frostFloor":6}' }, 2, false],
+        ['the rule gone', { temperature: 20.2, setpoint: 12, timezone: 1, schedules: '[]' }, 2, true],
         ['offline', { temperature: 20.2, setpoint: 12, timezone: 1, schedules: '[]', connected: false }, 2, true],
       ];
       for (const [name, extra, applied, shown] of cases) assert.equal((await put(extra, applied))!.shown, shown, name);

@@ -22,6 +22,11 @@ export interface Device {
   role?: string | null;
   /** True in the one update that says the heater has left the account (its owner removed it or the account). */
   revoked?: boolean | null;
+  /**
+   * JSON text of the rules the heater keeps by itself (boost, away, frost floor, open-window pause)
+   * and the one in force; null when none is set. Read with `readHeaterRules`.
+   */
+  rules?: string | null;
 }
 
 /** An invitation to a heater the account owns: shown once, valid for 24 hours and one join. */
@@ -49,6 +54,14 @@ export interface UpdateDeviceInput {
   temperature?: number | null;
   timezone?: number | null;
   name?: string | null;
+  /** The rules of `HeaterRulesWrite`, which only the shadow write takes. */
+  boostSetpoint?: number | null;
+  boostMinutes?: number | null;
+  awaySetpoint?: number | null;
+  awayFrom?: number | null;
+  awayUntil?: number | null;
+  frostFloor?: number | null;
+  resumeHeating?: boolean | null;
 }
 
 export interface RemovedDevice {

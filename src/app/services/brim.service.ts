@@ -368,6 +368,15 @@ export class BrimService implements OnDestroy {
     return this.sendShadow(deviceId, { setpoint: device.setpoint, schedules, timezone: device.timezone });
   }
 
+  /**
+   * A write sent past the store (the rules the heater keeps) has had no answer from the heater in
+   * the watchdog's time: the heater counts as not connected until its next report, as for a write
+   * of the store's own.
+   */
+  heaterDidNotAnswer(deviceId: string): void {
+    this.updateHeld(deviceId, (held) => withLocal(held, { connected: false }));
+  }
+
   /** Stores the whole record of the heater in view; completes with "Success" once the cloud accepts it. */
   async updateDevice(): Promise<string> {
     const device = this.currentDevice;

@@ -49,8 +49,8 @@ export function shownRecord(held: HeldHeater, waiting: SentWrite | undefined): D
  * the phone's own stays. Its id and type name stay those of the record.
  */
 export function takeWholeReport(held: HeldHeater, update: Device): HeldHeater {
-  const { temperature, setpoint, schedules, connected, timezone, name } = update;
-  return { reported: { ...held.reported, temperature, setpoint, schedules, connected, timezone, name }, local: {} };
+  const { temperature, setpoint, schedules, connected, timezone, name, rules } = update;
+  return { reported: { ...held.reported, temperature, setpoint, schedules, connected, timezone, name, rules }, local: {} };
 }
 
 /**
@@ -58,9 +58,10 @@ export function takeWholeReport(held: HeldHeater, update: Device): HeldHeater {
  * and the name, while the written (or edited) desired state stays on the screens.
  */
 export function takeLiveFields(held: HeldHeater, update: Device): HeldHeater {
-  const { temperature, connected, name } = update;
+  // The rules are the heater's own state, which no write of the schedule, setpoint or time zone waits for.
+  const { temperature, connected, name, rules } = update;
   const { name: _name, connected: _connected, ...local } = held.local;
-  return { reported: { ...held.reported, temperature, connected, name }, local };
+  return { reported: { ...held.reported, temperature, connected, name, rules }, local };
 }
 
 /** The values given replace the phone's own for the heater; `undefined` members are left out. */

@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { NavigationEnd, Router } from '@angular/router';
 import { Subject } from 'rxjs';
 
+import { BrimService } from '../../services/brim.service';
+import { HeaterRulesService } from '../../services/heater-rules.service';
 import { POPOVERS } from '../../services/overlays';
 import { AccountMenu } from './account-menu';
 import { JoinDialog } from './join-dialog';
@@ -11,9 +13,11 @@ describe('AccountMenu', () => {
   function setup() {
     let shown = false;
     const present = vi.fn(async () => void (shown = true));
-    let dismissed: (result: { role?: string }) => void = () => undefined;
-    const onDidDismiss = () => new Promise<{ role?: string }>((resolve) => (dismissed = resolve));
+    let dismissed!: (result: { data?: unknown; role?: string }) => void;
+    const onDidDismiss = () => new Promise<{ data?: unknown; role?: string }>((resolve) => (dismissed = resolve));
     const popovers = { create: vi.fn(async (_options: unknown) => ({ present, onDidDismiss })) };
+    const devices = [{ deviceId: 'h1' }];
+    const rules = { setAway: vi.fn(), endAway: vi.fn() };
     const joinDialog = { open: vi.fn(async () => undefined) };
     const fetches = vi.fn(async () => popovers);
     const events = new Subject<unknown>();
@@ -21,10 +25,22 @@ describe('AccountMenu', () => {
       providers: [
         { provide: POPOVERS, useValue: fetches },
         { provide: Router, useValue: { events } },
+        { provide: BrimService, useValue: { devices } },
+        { provide: HeaterRulesService, useValue: rules },
         { provide: JoinDialog, useValue: joinDialog },
       ],
     });
-    return { menu: TestBed.inject(AccountMenu), popovers, fetches, events, shown: () => shown, joinDialog, dismiss: (role?: string) => dismissed({ role }) };
+    return {
+      menu: TestBed.inject(AccountMenu),
+      popovers,
+      fetches,
+      events,
+      shown: () => shown,
+      dismiss: (r: { data?: unknown; role?: string }) => dismissed(r),
+      rules,
+      devices,
+      joinDialog,
+    };
   }
 
   it('anchors a translucent menu at the tap and completes once it is on screen', async () => {
@@ -42,6 +58,26 @@ describe('AccountMenu', () => {
     expect(shown()).toBe(true);
   });
 
+  it.each([
+    [{ role: 'away', data: { date: '2026-01-04', setpoint: 18 } }, 'setAway'],
+    [{ role: 'back' }, 'endAway'],
+    [{ role: 'join' }, 'join'],
+    [{ role: 'logout' }, null],
+    [{}, null],
+    [{ role: 'backdrop' }, null],
+  ] as const)('acts on the choice the menu closed with: %j', async (result, action) => {
+    const { menu, dismiss, rules, devices, joinDialog } = setup();
+    await menu.open(new MouseEvent('click'));
+    dismiss(result);
+    await Promise.resolve();
+    await Promise.resolve();
+    if (action === 'setAway') expect(rules.setAway).toHaveBeenCalledWith(devices, 18, '2026-01-04');
+    else expect(rules.setAway).not.toHaveBeenCalled();
+    expect(rules.endAway).toHaveBeenCalledTimes(action === 'endAway' ? 1 : 0);
+    // The join asks for a code only once the menu has gone.
+    expect(joinDialog.open).toHaveBeenCalledTimes(action === 'join' ? 1 : 0);
+  });
+
   it("fetches the menu's code once the first screen is up, and not again", () => {
     const { fetches, events } = setup();
     expect(fetches).not.toHaveBeenCalled();
@@ -50,18 +86,5 @@ describe('AccountMenu', () => {
     events.next(new NavigationEnd(1, '/list', '/list'));
     events.next(new NavigationEnd(2, '/tabs', '/tabs'));
     expect(fetches).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    ['join', 1],
-    ['logout', 0],
-    [undefined, 0],
-  ])('asks for a code only when the menu closed with the join (%s)', async (role, asked) => {
-    const { menu, joinDialog, dismiss } = setup();
-    await menu.open(new MouseEvent('click'));
-    dismiss(role);
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(joinDialog.open).toHaveBeenCalledTimes(asked);
   });
 });

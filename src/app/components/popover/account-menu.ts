@@ -2,15 +2,19 @@ import { Injectable, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { filter, take } from 'rxjs';
 
+import { BrimService } from '../../services/brim.service';
+import { HeaterRulesService } from '../../services/heater-rules.service';
 import { POPOVERS } from '../../services/overlays';
 import { JoinDialog } from './join-dialog';
-import { PopoverComponent } from './popover.component';
+import { AwayChoice, PopoverComponent } from './popover.component';
 
 /** Opens the account menu anchored at the icon the user tapped. */
 @Injectable({ providedIn: 'root' })
 export class AccountMenu {
   private readonly popovers = inject(POPOVERS);
   private readonly joinDialog = inject(JoinDialog);
+  private readonly brim = inject(BrimService);
+  private readonly rules = inject(HeaterRulesService);
 
   constructor() {
     // The menu's code comes in the background once the screen that offers it is up, as the
@@ -34,10 +38,13 @@ export class AccountMenu {
       // The popover is modal; as a dialog with a name, screen readers say what opened.
       htmlAttributes: { role: 'dialog', 'aria-label': 'Account' },
     });
-    await popover.present();
-    // The menu closes itself with its result: the join asks for a code once the menu has gone.
-    void popover.onDidDismiss().then(({ role }) => {
-      if (role === 'join') void this.joinDialog.open();
+    // The menu closes with the user's choice; only a choice is acted on. The join asks for a code
+    // once the menu has gone.
+    void popover.onDidDismiss<AwayChoice>().then(({ data, role }) => {
+      if (role === 'away' && data) this.rules.setAway(this.brim.devices, data.setpoint, data.date);
+      else if (role === 'back') this.rules.endAway(this.brim.devices);
+      else if (role === 'join') void this.joinDialog.open();
     });
+    await popover.present();
   }
 }

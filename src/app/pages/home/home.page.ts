@@ -1,5 +1,6 @@
 import { DecimalPipe } from '@angular/common';
-import { AfterViewChecked, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { AfterViewChecked, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 
 import { ComponentsModule } from '../../components/components.module';
@@ -7,7 +8,9 @@ import { RESOLUTION } from '../../components/dial/dials';
 import { provideProgressGauge } from '../../components/progress-gauge/progress-gauge-options';
 import { SCREEN_KIT, useScreenKit } from '../../screen-kit';
 import { Device } from '../../models/device';
+import { HeaterRules, heaterClock } from '../../models/heater-rules';
 import { BrimService } from '../../services/brim.service';
+import { HeaterRulesService } from '../../services/heater-rules.service';
 import { gaugePercent } from './gauge-percent';
 import { HeaterState, heaterStatus, isHeating } from './heater-status';
 
@@ -20,7 +23,7 @@ import { HeaterState, heaterStatus, isHeating } from './heater-status';
   selector: 'app-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
-  imports: [SCREEN_KIT, ComponentsModule, IonToggle, DecimalPipe],
+  imports: [SCREEN_KIT, ComponentsModule, IonToggle, IonButton, DecimalPipe],
   providers: [provideProgressGauge({ animationDuration: 500 })],
 })
 export class HomePage implements AfterViewChecked {
@@ -37,6 +40,15 @@ export class HomePage implements AfterViewChecked {
   private switchWaited = false;
 
   protected readonly gaugePercent = gaugePercent;
+
+  private readonly heaterRules = inject(HeaterRulesService);
+  /** The setpoint of the boost being chosen, which the ring picks meanwhile; null while none is. */
+  protected readonly boostChoice = signal<number | null>(null);
+  protected readonly boostChoices = [
+    { label: '30 min', minutes: 30 },
+    { label: '1 h', minutes: 60 },
+    { label: '2 h', minutes: 120 },
+  ];
 
   constructor() {
     useScreenKit();
@@ -63,11 +75,17 @@ export class HomePage implements AfterViewChecked {
   }
 
   protected status(device: Device): HeaterState | null {
-    return heaterStatus(device, this.confirmed(device));
+    return heaterStatus(this.heatingTo(device), this.confirmed(device));
   }
 
   protected heating(device: Device): boolean {
-    return isHeating(device);
+    return isHeating(this.heatingTo(device));
+  }
+
+  /** The heater with the setpoint it heats to: a boost's, an away period's or the frost floor's while one is in force. */
+  private heatingTo(device: Device): Device {
+    const rules = this.heaterRules.rulesOf(device);
+    return rules.inForce !== null && rules.target !== null ? { ...device, setpoint: rules.target } : device;
   }
 
   protected switchDisabled(device: Device): boolean {
@@ -75,7 +93,41 @@ export class HomePage implements AfterViewChecked {
   }
 
   protected pickSetpoint(setpoint: number): void {
-    if (setpoint > 0) this.setSetpoint(setpoint);
+    if (setpoint <= 0) return;
+    if (this.boostChoice() !== null) this.boostChoice.set(setpoint);
+    else this.setSetpoint(setpoint);
+  }
+
+  protected rulesOf(device: Device): HeaterRules {
+    return this.heaterRules.rulesOf(device);
+  }
+
+  /** A time of the heater's rules on the heater's own clock face. */
+  protected clock(at: number, device: Device): string {
+    return heaterClock(at, device.timezone);
+  }
+
+  protected ruleWaits(device: Device): boolean {
+    return this.heaterRules.waiting().has(device.deviceId);
+  }
+
+  /** Offers the boost's lengths, at two steps above the setpoint unless the ring picks another. */
+  protected chooseBoost(device: Device): void {
+    this.boostChoice.set(Math.min(this.resolution * 12, Math.max(this.resolution * 2, (device.setpoint ?? 0) + this.resolution * 2)));
+  }
+
+  protected startBoost(device: Device, minutes: number): void {
+    const setpoint = this.boostChoice();
+    this.boostChoice.set(null);
+    if (setpoint !== null) this.heaterRules.boost(device, setpoint, minutes);
+  }
+
+  protected cancelBoost(device: Device): void {
+    this.heaterRules.cancelBoost(device);
+  }
+
+  protected resumeHeating(device: Device): void {
+    this.heaterRules.resumeHeating(device);
   }
 
   ngAfterViewChecked(): void {

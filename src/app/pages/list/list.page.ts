@@ -8,6 +8,7 @@ import { ScreenHeaderComponent } from '../../components/screen-header/screen-hea
 import { AccountMenu } from '../../components/popover/account-menu';
 import { Device } from '../../models/device';
 import { deviceTitle } from '../../models/device-title';
+import { cardRuleText } from '../../models/heater-rules';
 import { BrimService } from '../../services/brim.service';
 import { NetworkService } from '../../services/network.service';
 import { ALERTS } from '../../services/overlays';
@@ -69,6 +70,8 @@ export class ListPage implements OnInit, OnDestroy {
     return listBannerStatus(this.networkService.networkActive, this.brimService.realtimeDown);
   }
   protected readonly deviceTitle = deviceTitle;
+  /** What the card says of the heater's rules: "Boost", "Away until Sun 4 Jan", "Window open?". */
+  protected readonly ruleText = cardRuleText;
 
 
   ngOnInit(): void {

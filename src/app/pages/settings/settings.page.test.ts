@@ -113,6 +113,7 @@ describe('SettingsPage', () => {
     expect(Array.from(element.querySelectorAll('ion-list-header')).map((h) => h.textContent!.trim())).toEqual([
       'Friendly Name',
       'Device Timezone',
+      'Frost Protection',
       'People',
     ]);
     const name = nameField();

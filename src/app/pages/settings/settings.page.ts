@@ -11,6 +11,7 @@ import { Announcer } from '../../services/announcer';
 import { BrimService, type ShadowWriteOutcome } from '../../services/brim.service';
 import { HeaterRename, NAME_MAX_LENGTH } from '../../services/heater-rename';
 import { HouseholdSectionComponent } from './household-section.component';
+import { HeaterRulesService } from '../../services/heater-rules.service';
 import { TIMEZONE_MAX, TIMEZONE_MIN, isTimezoneOffset, parseTimezoneOffset } from './timezone-offset';
 
 /** What `changeSetting` changes: the heater's name or its time-zone offset. */
@@ -42,6 +43,9 @@ export class SettingsPage {
   readonly brimService = inject(BrimService);
   private readonly announcer = inject(Announcer);
   private readonly heaterRename = inject(HeaterRename);
+  private readonly heaterRules = inject(HeaterRulesService);
+  /** Off, or a floor on the setpoint scale. */
+  protected readonly frostFloors = Array.from({ length: 13 }, (_, i) => i * 6);
 
   /** The name field's text: the heater's name when the screen was made, or its id when it has none. */
   readonly deviceName = signal('');
@@ -67,6 +71,20 @@ export class SettingsPage {
   /** The tab shown again: the list of people may have changed since. */
   ionViewWillEnter(): void {
     this.household()?.refresh();
+  }
+
+  protected frostFloorOf(device: Device): number {
+    return this.heaterRules.rulesOf(device).frostFloor;
+  }
+
+  protected frostWaits(device: Device): boolean {
+    return this.heaterRules.waiting().get(device.deviceId) === 'frost';
+  }
+
+  /** Sends the frost floor picked; the heater's report of it is what the field then shows. */
+  protected setFrostFloor(device: Device, value: string): void {
+    const floor = Number(value);
+    if (this.frostFloors.includes(floor)) this.heaterRules.setFrostFloor(device, floor);
   }
 
   /** Sends a change of the heater in view and announces `message` once it has gone out. */
