@@ -102,15 +102,16 @@ describe('TabsPage', () => {
     }
   });
 
-  it('has three unlabelled tab buttons that a screen reader can name', () => {
+  it('has four unlabelled tab buttons that a screen reader can name', () => {
     const { element } = setup(lounge());
     const buttons = Array.from(element.querySelectorAll('ion-tab-button'));
     expect(buttons.map((b) => [b.getAttribute('tab'), b.getAttribute('aria-label'), text(b)])).toEqual([
       ['home', 'Heater', ''],
       ['schedules', 'Schedules', ''],
       ['settings', 'Settings', ''],
+      ['history', 'History', ''],
     ]);
-    expect(buttons.map((b) => b.querySelector('ion-icon')?.getAttribute('name'))).toEqual(['home', 'calendar', 'cog']);
+    expect(buttons.map((b) => b.querySelector('ion-icon')?.getAttribute('name'))).toEqual(['home', 'calendar', 'cog', 'stats-chart']);
   });
 
   it('goes back to the list with the list icon and opens the account menu with the person icon', () => {

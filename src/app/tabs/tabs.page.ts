@@ -4,6 +4,8 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { statsChart } from 'ionicons/icons';
 
 import { BannerStatus, bannerStatus } from '../components/banner/banner-status';
 import { AccountMenu } from '../components/popover/account-menu';
@@ -17,7 +19,7 @@ import { NetworkService } from '../services/network.service';
 /** What the user is told when the heater in view could not apply a change it was sent. */
 export const HEATER_REFUSED_MESSAGE = 'Not changed: the heater could not apply it.';
 
-/** The frame of the heater in view: header, status banner and the three tabs. */
+/** The frame of the heater in view: header, status banner and the four tabs. */
 @Component({
   selector: 'app-tabs',
   templateUrl: 'tabs.page.html',
@@ -34,6 +36,8 @@ export class TabsPage {
 
   constructor() {
     useScreenKit();
+    // The history tab's icon is the shell's alone; the screen kit's icons are every screen's.
+    addIcons({ 'stats-chart': statsChart });
     this.brimService.heaterInViewGone.pipe(takeUntilDestroyed()).subscribe(() => this.leaveWithoutHeater());
     // The control, schedule and settings screens alike: the record already shows what the heater holds.
     this.brimService.writeRefusedByHeater.pipe(takeUntilDestroyed()).subscribe((deviceId) => {
