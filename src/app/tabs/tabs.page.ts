@@ -15,6 +15,7 @@ import { SCREEN_KIT, useScreenKit } from '../screen-kit';
 import { Announcer } from '../services/announcer';
 import { BrimService } from '../services/brim.service';
 import { NetworkService } from '../services/network.service';
+import { forgetHeaterInView, rememberHeaterInView } from './heater-in-view-memory';
 
 /** What the user is told when the heater in view could not apply a change it was sent. */
 export const HEATER_REFUSED_MESSAGE = 'Not changed: the heater could not apply it.';
@@ -38,6 +39,8 @@ export class TabsPage {
     useScreenKit();
     // The history tab's icon is the shell's alone; the screen kit's icons are every screen's.
     addIcons({ 'stats-chart': statsChart });
+    const device = this.brimService.currentDevice;
+    if (device) rememberHeaterInView(device.deviceId);
     this.brimService.heaterInViewGone.pipe(takeUntilDestroyed()).subscribe(() => this.leaveWithoutHeater());
     // The control, schedule and settings screens alike: the record already shows what the heater holds.
     this.brimService.writeRefusedByHeater.pipe(takeUntilDestroyed()).subscribe((deviceId) => {
@@ -62,6 +65,7 @@ export class TabsPage {
   /** Back to the device list beneath the shell, which is not created again. */
   protected backToList(): void {
     this.leaving = true;
+    forgetHeaterInView();
     void this.navController.navigateBack('/list');
   }
 
