@@ -120,8 +120,15 @@ describe('history tab', () => {
       window.fetch = async (input, init) => {
         const response = await fetched(input, init);
         if (typeof init?.body === 'string' && init.body.includes('GetHeaterHistory')) {
-          // The answer has arrived once its body has.
-          void response.clone().text().then(() => (marks.answered ??= performance.now()));
+          // The answer has arrived once the client has its body, before it parses it and the app draws it.
+          for (const read of ['json', 'text'] as const) {
+            const original = response[read].bind(response);
+            (response as unknown as Record<string, () => Promise<unknown>>)[read] = async () => {
+              const body = await original();
+              marks.answered ??= performance.now();
+              return body;
+            };
+          }
         }
         return response;
       };

@@ -6,7 +6,6 @@ import { cloudSession } from './cloud/cloud-library';
 import { hasStoredSignIn } from './cloud/stored-sign-in';
 import { lazyGraphQLClient } from './cloud/lazy-graphql-client';
 import { withUserPoolToken } from './cloud/user-pool-token';
-import { HeaterHistory } from './models/heater-history';
 import { AccountUpdatesEvent, Device, DeviceUpdatesEvent, RemovedDevice, UpdateDeviceInput } from './models/device';
 
 /**
@@ -108,9 +107,6 @@ export const DEVICE_UPDATES = `subscription DeviceUpdates($deviceId: String) { d
 /** Every heater of the caller's account on one subscription: the cloud picks the heaters from the caller's identity. */
 export const ACCOUNT_UPDATES = `subscription AccountUpdates { accountUpdates { ${DEVICE_FIELDS} refusedWrite } }`;
 
-/** One heater's temperature history over [from, to), as parallel arrays. */
-export const GET_HEATER_HISTORY = `query GetHeaterHistory($deviceId: String!, $from: Float!, $to: Float!) { getHeaterHistory(deviceId: $deviceId, from: $from, to: $to) { deviceId step start slots temperature temperatureMin temperatureMax heatingMinutes setpoint setpointEnd setpointEndMinute ratedPower } }`;
-
 /** Texts count as empty when null, undefined or ''; 0 and false are values and are sent. */
 function hasText(value: string | null | undefined): value is string {
   return value !== null && value !== undefined && value !== '';
@@ -124,8 +120,7 @@ function hasRecord<T extends object>(value: T | null | undefined): value is T {
  * The cloud's device API: one method per GraphQL operation, each sending its document with the
  * signed-in user's user-pool token (the identity's binding with the identity pool's credentials).
  * Keeps no state; only the store calls it, the sign-in's identity check binds with it, and the
- * watch for a heater just set up reads the account's heaters for their ids and nothing else; the
- * history screen reads a heater's history through `HeaterHistoryService`.
+ * watch for a heater just set up reads the account's heaters for their ids and nothing else.
  */
 @Injectable({ providedIn: 'root' })
 export class APIService {
@@ -152,12 +147,6 @@ export class APIService {
   async RemoveDevice(userId: string, deviceId: string): Promise<RemovedDevice | null> {
     const data = await this.request<{ removeDevice: RemovedDevice | null }>('RemoveDevice', REMOVE_DEVICE, { userId, deviceId });
     return data.removeDevice ?? null;
-  }
-
-  /** The heater's history over [from, to) in milliseconds since the epoch; null for a heater the cloud does not answer for. */
-  async GetHeaterHistory(deviceId: string, from: number, to: number): Promise<HeaterHistory | null> {
-    const data = await this.request<{ getHeaterHistory: HeaterHistory | null }>('GetHeaterHistory', GET_HEATER_HISTORY, { deviceId, from, to });
-    return data.getHeaterHistory ?? null;
   }
 
   /**

@@ -45,15 +45,22 @@ export function chartGeometry(
   const plotHeight = Math.max(1, height - PLOT.top - PLOT.bottom);
   let low = Infinity;
   let high = -Infinity;
-  for (const p of points) {
-    low = Math.min(low, p.temperature);
-    high = Math.max(high, p.temperature);
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i]!;
+    if (p.temperature < low) low = p.temperature;
+    if (p.temperature > high) high = p.temperature;
     // An off heater's setpoint (0) sits at the bottom edge rather than stretching the scale.
-    for (const s of [p.setpoint, p.setpointEnd]) {
-      if (s > 0) [low, high] = [Math.min(low, s), Math.max(high, s)];
-    }
+    const s = p.setpoint;
+    const e = p.setpointEnd;
+    if (s > 0 && s < low) low = s;
+    if (s > high) high = s;
+    if (e > 0 && e < low) low = e;
+    if (e > high) high = e;
   }
-  if (!Number.isFinite(low)) [low, high] = [15, 25];
+  if (!Number.isFinite(low)) {
+    low = 15;
+    high = 25;
+  }
   const step = yStep(Math.max(1, high - low));
   const bottom = Math.floor((low - 0.5) / step) * step;
   const top = Math.ceil((high + 0.5) / step) * step;
@@ -70,7 +77,9 @@ export function chartGeometry(
   };
   for (const run of gaplessRuns(points)) {
     const line = reduceRun(run, from, to, plotWidth);
-    temperature += line.map(([at, v], i) => `${i ? 'L' : 'M'}${round(x(at))} ${round(y(v))}`).join('');
+    let d = '';
+    for (let i = 0; i < line.length; i++) d += `${i ? 'L' : 'M'}${round(x(line[i]![0]))} ${round(y(line[i]![1]))}`;
+    temperature += d;
     // A lone point is a dot (the line's round cap).
     if (line.length === 1) temperature += 'h0';
 

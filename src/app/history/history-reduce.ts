@@ -29,8 +29,14 @@ export function reduceRun(run: readonly HistoryPoint[], from: number, to: number
       low = high = p.temperature;
       continue;
     }
-    if (p.temperature < low) [low, lowAt] = [p.temperature, middle];
-    if (p.temperature > high) [high, highAt] = [p.temperature, middle];
+    if (p.temperature < low) {
+      low = p.temperature;
+      lowAt = middle;
+    }
+    if (p.temperature > high) {
+      high = p.temperature;
+      highAt = middle;
+    }
   }
   flush();
   return out;

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { APIService } from '../API.service';
+import { HistoryAPIService } from '../API.history';
 import { HOUR_MS, HistoryPoint, historyPoints, hourPoints, joinTail } from '../history/history-point';
 
 /** The ranges the history screen offers, longest last. */
@@ -27,7 +27,7 @@ export interface LoadedHistory {
  */
 @Injectable({ providedIn: 'root' })
 export class HeaterHistoryService {
-  private readonly api = inject(APIService);
+  private readonly api = inject(HistoryAPIService);
 
   async load(deviceId: string, length: number, now = Date.now()): Promise<LoadedHistory> {
     const from = now - length;

@@ -1,7 +1,7 @@
 import { computed, inject } from '@angular/core';
 import { toObservable } from '@angular/core/rxjs-interop';
 import { CanActivateFn, Router } from '@angular/router';
-import { filter, first, map, race, timer } from 'rxjs';
+import { filter, first, map, of, timeout } from 'rxjs';
 
 import { BrimService } from '../services/brim.service';
 import { rememberedHeaterInView } from './heater-in-view-memory';
@@ -21,8 +21,10 @@ export const heaterInViewGuard: CanActivateFn = () => {
   const remembered = rememberedHeaterInView();
   if (!remembered) return router.parseUrl('/list');
   const answered = toObservable(computed(() => store.listAnswered));
-  return race(answered.pipe(filter(Boolean)), timer(RELOAD_WAIT_MS)).pipe(
+  return answered.pipe(
+    filter(Boolean),
     first(),
+    timeout({ first: RELOAD_WAIT_MS, with: () => of(false) }),
     map(() => {
       const device = store.listAnswered ? store.devices.find((d) => d.deviceId === remembered) : undefined;
       if (!device) return router.parseUrl('/list');

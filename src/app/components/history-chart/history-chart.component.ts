@@ -6,6 +6,8 @@ import { readoutText } from './readout-text';
 
 /** The chart's height; its width follows the screen. */
 const HEIGHT = 200;
+/** The width the last chart was drawn at: a new one starts there rather than drawing twice. */
+let lastWidth = 320;
 
 /**
  * A heater's temperature history drawn in SVG: the measured temperature as a line (split where
@@ -25,7 +27,7 @@ export class HistoryChartComponent implements OnDestroy {
   readonly timezone = input(0);
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly width = signal(320);
+  private readonly width = signal(lastWidth);
   private resizes?: ResizeObserver;
   /** The point the readout shows, or null before the user moves it. */
   protected readonly selected = signal<number | null>(null);
@@ -112,15 +114,15 @@ export class HistoryChartComponent implements OnDestroy {
     this.selected.set(pick);
   }
 
+  /** The observer reports the width once laid out and at every change, without a layout of its own. */
   private followWidth(): void {
-    const element = this.host.nativeElement;
-    const measure = () => {
-      const width = Math.round(element.clientWidth);
-      if (width > 0) this.width.set(width);
-    };
-    measure();
     if (typeof ResizeObserver === 'undefined') return;
-    this.resizes = new ResizeObserver(measure);
-    this.resizes.observe(element);
+    this.resizes = new ResizeObserver((entries) => {
+      const width = Math.round(entries[entries.length - 1]!.contentRect.width);
+      if (width <= 0) return;
+      lastWidth = width;
+      this.width.set(width);
+    });
+    this.resizes.observe(this.host.nativeElement);
   }
 }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 
-import { APIService } from '../../API.service';
+import { HistoryAPIService } from '../../API.history';
 import { HeaterHistory } from '../../models/heater-history';
 import { BrimService } from '../../services/brim.service';
 import { heater } from '../../testing/heater';
@@ -60,7 +60,7 @@ describe('HistoryPage', () => {
       providers: [
         provideRouter([]),
         { provide: BrimService, useValue: { currentDevice: heater('brim-1', { timezone }) } },
-        { provide: APIService, useValue: { GetHeaterHistory: history } },
+        { provide: HistoryAPIService, useValue: { GetHeaterHistory: history } },
       ],
     });
     return () => {
@@ -132,6 +132,19 @@ describe('HistoryPage', () => {
     await view.settle();
     expect(view.chart()!.getAttribute('aria-valuemax')).toBe('719');
     expect(view.summary()).toContain('heating 360.0 h · 540.0 kWh');
+
+    // The month's chart stays, dimmed, while the week loads, and is not drawn anew.
+    const week = held<HeaterHistory>();
+    history.mockReturnValueOnce(week.promise);
+    const drawn = view.chart();
+    segment.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'week' } }));
+    await view.settle();
+    expect(view.summary()).toBe('Loading the history…');
+    expect(view.element.querySelector('app-history-chart')!.classList.contains('stale')).toBe(true);
+    week.resolve(hours(NOW, 168));
+    await view.settle();
+    expect(view.chart()).toBe(drawn);
+    expect(view.chart()!.getAttribute('aria-valuemax')).toBe('167');
   });
 
   it('asks for the tail once a minute while open, visible and in front, and joins it to the chart', async () => {

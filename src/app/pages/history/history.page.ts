@@ -13,7 +13,8 @@ import { HISTORY_RANGES, HeaterHistoryService, HistoryRangeKey, LoadedHistory } 
 /** How often the open screen asks for the samples the heater has sent since. */
 export const LIVE_INTERVAL_MS = 60_000;
 
-type HistoryState = { status: 'loading' } | { status: 'error' } | { status: 'ready'; history: LoadedHistory };
+/** While a range loads, the chart of the one before stays in view (when it had points), so a switch does not draw it twice. */
+type HistoryState = { status: 'loading'; previous: LoadedHistory | null } | { status: 'error' } | { status: 'ready'; history: LoadedHistory };
 
 /**
  * The heater in view's temperature history over the last day, week or month: a chart, the
@@ -34,13 +35,19 @@ export class HistoryPage {
 
   protected readonly ranges = HISTORY_RANGES;
   protected readonly range = signal<HistoryRangeKey>('day');
-  protected readonly state = signal<HistoryState>({ status: 'loading' });
+  protected readonly state = signal<HistoryState>({ status: 'loading', previous: null });
   protected readonly tableOpen = signal(false);
   protected readonly timezone = computed(() => this.brimService.currentDevice?.timezone ?? 0);
 
   protected readonly loaded = computed(() => {
     const state = this.state();
     return state.status === 'ready' ? state.history : null;
+  });
+
+  /** The history the chart draws: the loaded one, or the one before while the next range loads. */
+  protected readonly shown = computed(() => {
+    const state = this.state();
+    return state.status === 'ready' ? state.history : state.status === 'loading' ? state.previous : null;
   });
 
   protected readonly summary = computed(() => {
@@ -110,7 +117,8 @@ export class HistoryPage {
   private async load(): Promise<void> {
     const device = this.brimService.currentDevice;
     const id = ++this.request;
-    this.state.set({ status: 'loading' });
+    const before = this.shown();
+    this.state.set({ status: 'loading', previous: before?.points.length ? before : null });
     if (!device) return;
     const length = HISTORY_RANGES.find((r) => r.key === this.range())!.length;
     try {
