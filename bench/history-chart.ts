@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
 import { signInDemo } from '../e2e/helpers/heater-control';
+import { type HistoryMarks, markHistoryDrawing, resetHistoryMarks } from '../e2e/helpers/history-marks';
 import { startStack } from '../e2e/helpers/stack';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 9);
@@ -24,46 +25,12 @@ const RANGES = [
   { label: '7 days', points: [150, 169] },
 ] as const;
 
-interface Marks {
-  answered?: number;
-  drawn?: number;
-}
-
-/** Marks, in the page, when a history answer's body has arrived and the first frame after the chart's line is set. */
-function markDrawing(): void {
-  const w = window as unknown as { historyMarks: Marks };
-  w.historyMarks = {};
-  const fetched = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    const response = await fetched(input, init);
-    if (typeof init?.body === 'string' && init.body.includes('GetHeaterHistory')) {
-      // The answer has arrived once the client has its body, before it parses it and the app draws it.
-      for (const read of ['json', 'text'] as const) {
-        const original = response[read].bind(response);
-        (response as unknown as Record<string, () => Promise<unknown>>)[read] = async () => {
-          const body = await original();
-          w.historyMarks.answered ??= performance.now();
-          return body;
-        };
-      }
-    }
-    return response;
-  };
-  new MutationObserver(() => {
-    const marks = w.historyMarks;
-    if (marks.answered === undefined || marks.drawn !== undefined) return;
-    if (!document.querySelector('app-history-chart path.temperature')?.getAttribute('d')) return;
-    const seen = marks;
-    requestAnimationFrame(() => (seen.drawn ??= performance.now()));
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['d'] });
-}
-
 async function drawRange(page: Page, label: string, [min, max]: readonly [number, number]): Promise<number> {
-  await page.evaluate(() => ((window as unknown as { historyMarks: Marks }).historyMarks = {}));
+  await resetHistoryMarks(page);
   await page.locator('app-history ion-segment-button', { hasText: label }).click();
   const marks = await page.waitForFunction(
     ([lo, hi]) => {
-      const m = (window as unknown as { historyMarks: Marks }).historyMarks;
+      const m = (window as unknown as { historyMarks: HistoryMarks }).historyMarks;
       const count = Number(document.querySelector('app-history-chart svg')?.getAttribute('aria-valuemax') ?? -1) + 1;
       return m.drawn !== undefined && count >= lo! && count <= hi! ? m : null;
     },
@@ -71,13 +38,13 @@ async function drawRange(page: Page, label: string, [min, max]: readonly [number
     { timeout: 30_000, polling: 20 },
   ).catch(async (error: Error) => {
     const seen = await page.evaluate(() => ({
-      marks: (window as unknown as { historyMarks: Marks }).historyMarks,
+      marks: (window as unknown as { historyMarks: HistoryMarks }).historyMarks,
       points: document.querySelector('app-history-chart svg')?.getAttribute('aria-valuemax'),
       text: document.querySelector('app-history')?.textContent?.slice(0, 200),
     }));
     throw new Error(`${label}: not drawn (${JSON.stringify(seen)}): ${error.message}`);
   });
-  const { answered, drawn } = (await marks.jsonValue()) as Required<Marks>;
+  const { answered, drawn } = (await marks.jsonValue()) as Required<HistoryMarks>;
   return drawn - answered;
 }
 
@@ -88,7 +55,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const { page, context } = await phoneContext(browser);
-    await page.addInitScript(markDrawing);
+    await page.addInitScript(markHistoryDrawing);
     await signInDemo(page, stack);
     await page.locator('app-list ion-card', { hasText: 'Living Room' }).locator('ion-item').click();
     await page.waitForURL(/\/tabs\/home$/);

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { axeViolations, describeViolations } from './helpers/axe';
+import { historyMarks, markHistoryDrawing } from './helpers/history-marks';
 import { phoneContext, screenshot } from './helpers/browser';
 import { newAccountWithHeaters, signInDemo } from './helpers/heater-control';
 import { settle } from './helpers/settle';
@@ -114,29 +115,7 @@ describe('history tab', () => {
 
   it('draws the chart within a second of the answer after a reload on the History tab', async () => {
     const { page, context, foreignRequests } = await phoneContext(suite.browser);
-    await page.addInitScript(() => {
-      const marks = ((window as unknown as { historyMarks: { answered?: number; drawn?: number } }).historyMarks = {});
-      const fetched = window.fetch.bind(window);
-      window.fetch = async (input, init) => {
-        const response = await fetched(input, init);
-        if (typeof init?.body === 'string' && init.body.includes('GetHeaterHistory')) {
-          // The answer has arrived once the client has its body, before it parses it and the app draws it.
-          for (const read of ['json', 'text'] as const) {
-            const original = response[read].bind(response);
-            (response as unknown as Record<string, () => Promise<unknown>>)[read] = async () => {
-              const body = await original();
-              marks.answered ??= performance.now();
-              return body;
-            };
-          }
-        }
-        return response;
-      };
-      new MutationObserver(() => {
-        const d = document.querySelector('app-history-chart path.temperature')?.getAttribute('d');
-        if (d && marks.drawn === undefined) requestAnimationFrame(() => (marks.drawn ??= performance.now()));
-      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['d'] });
-    });
+    await page.addInitScript(markHistoryDrawing);
     await signInDemo(page, suite.stack);
     await openHistory(page, 'Living Room');
     await drawnChart(page, 1000, 1440);
@@ -144,8 +123,11 @@ describe('history tab', () => {
     await page.reload();
     await page.waitForURL(/\/tabs\/history$/);
     await drawnChart(page, 1000, 1440);
-    const marks = await page.evaluate(() => (window as unknown as { historyMarks: { answered?: number; drawn?: number } }).historyMarks);
-    assert.ok(marks.answered !== undefined && marks.drawn !== undefined, JSON.stringify(marks));
+    const marks = await waitUntil(async () => {
+      const seen = await historyMarks(page);
+      assert.ok(seen.answered !== undefined && seen.drawn !== undefined, JSON.stringify(seen));
+      return seen as Required<typeof seen>;
+    });
     const ms = marks.drawn - marks.answered;
     console.log(`history: chart drawn ${ms.toFixed(0)} ms after the day's answer arrived, after a reload`);
     assert.ok(ms >= 0 && ms < 1000, `drawn ${ms} ms after the answer`);
