@@ -18,15 +18,17 @@ const chart = (page: Page) => history(page).getByRole('slider', { name: 'Tempera
 const summary = (page: Page) => history(page).locator('.summary');
 const rangeButton = (page: Page, label: string) => history(page).locator('ion-segment-button', { hasText: label });
 
-/** The ranges of the history queries the page has sent, in days, in order. */
-function watchHistoryQueries(page: Page): number[] {
-  const ranges: number[] = [];
+/** The ranges of the history queries the page sends from now on, in order. */
+function watchHistoryQueries(page: Page): { from: number; to: number }[] {
+  const ranges: { from: number; to: number }[] = [];
   page.on('request', (request) => {
     const body = request.method() === 'POST' && request.url().endsWith('/graphql') ? (request.postDataJSON() as { query?: string; variables?: { from: number; to: number } } | null) : null;
-    if (body?.query?.startsWith('query GetHeaterHistory') && body.variables) ranges.push(Math.round(((body.variables.to - body.variables.from) / DAY) * 100) / 100);
+    if (body?.query?.startsWith('query GetHeaterHistory') && body.variables) ranges.push(body.variables);
   });
   return ranges;
 }
+
+const days = (ranges: { from: number; to: number }[]) => ranges.map((r) => Math.round(((r.to - r.from) / DAY) * 100) / 100);
 
 /** Opens the heater's card on the list, then its History tab. */
 async function openHistory(page: Page, cardTitle: string): Promise<void> {
@@ -53,7 +55,7 @@ describe('history tab', () => {
   const suite = useStack();
 
   for (const colorScheme of ['light', 'dark'] as const) {
-    it(`draws a demo heater's 30 days, switches ranges, sums up the energy and moves the readout with the keys (${colorScheme})`, async () => {
+    it(`draws a demo heater's 30 days, switches ranges, sums up the energy and moves the readout with the keys and a drag (${colorScheme})`, async () => {
       const { page, context, foreignRequests } = await phoneContext(suite.browser, { colorScheme });
       const queries = watchHistoryQueries(page);
       await signInDemo(page, suite.stack);
@@ -95,9 +97,23 @@ describe('history tab', () => {
       await settle(page);
       await screenshot(page, `history-readout-${colorScheme}`);
 
+      // A drag across the chart moves the readout with it.
+      const atHome = await valueText(page);
+      const box = (await chart(page).boundingBox())!;
+      await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2);
+      await page.mouse.down();
+      const dragged = await waitUntil(async () => {
+        const text = await valueText(page);
+        assert.notEqual(text, atHome, 'the readout went to the point under the pointer');
+        return text;
+      });
+      await page.mouse.move(box.x + box.width * 0.9, box.y + box.height / 2, { steps: 5 });
+      await page.mouse.up();
+      await waitUntil(async () => assert.notEqual(await valueText(page), dragged, 'the readout followed the drag'));
+
       await rangeButton(page, '7 days').click();
       await drawnChart(page, 150, 7 * 24 + 1);
-      assert.deepEqual(queries, [1, 30, 7]);
+      assert.deepEqual(days(queries), [1, 30, 7]);
 
       // Screen readers get the summary and, in a disclosure, the range's hourly values.
       await history(page).getByText('Hourly values').click();
@@ -132,6 +148,25 @@ describe('history tab', () => {
     console.log(`history: chart drawn ${ms.toFixed(0)} ms after the day's answer arrived, after a reload`);
     assert.ok(ms >= 0 && ms < 1000, `drawn ${ms} ms after the answer`);
     assert.equal(await page.locator('app-tabs ion-title').innerText(), 'Living Room');
+    assert.deepEqual(foreignRequests, []);
+    await context.close();
+  });
+
+  it('asks for the samples since its last point once a minute while the tab is open', async () => {
+    const { page, context, foreignRequests } = await phoneContext(suite.browser);
+    await page.clock.install();
+    await signInDemo(page, suite.stack);
+    const queries = watchHistoryQueries(page);
+    await openHistory(page, 'Living Room');
+    const before = await drawnChart(page, 1000, 1440);
+    assert.deepEqual(days(queries), [1]);
+    await page.clock.fastForward(61_000);
+    await waitUntil(() => assert.equal(queries.length, 2, 'a second query a minute later'));
+    const tail = queries[1]!;
+    assert.ok(tail.to - tail.from <= 10 * 60_000, `the tail since the last sample: ${(tail.to - tail.from) / 1000} s`);
+    assert.ok(tail.to >= queries[0]!.to + 60_000, 'up to the page\'s now');
+    // The chart keeps its day, with whatever the tail added.
+    await drawnChart(page, before, 1441);
     assert.deepEqual(foreignRequests, []);
     await context.close();
   });
