@@ -3,7 +3,7 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 
 import { HistoryChartComponent } from '../../components/history-chart/history-chart.component';
-import { hourPoints } from '../../history/history-point';
+import { HOUR_MS, hourPoints } from '../../history/history-point';
 import { historySummary, summaryText } from '../../history/history-summary';
 import { clockText, dayText } from '../../history/history-time';
 import { SCREEN_KIT, useScreenKit } from '../../screen-kit';
@@ -60,7 +60,7 @@ export class HistoryPage {
     const history = this.loaded();
     if (!history || !this.tableOpen()) return [];
     const points = history.points;
-    const hours = points[0] && points[0].span < 3_600_000 ? hourPoints(points) : points;
+    const hours = points[0] && points[0].span < HOUR_MS ? hourPoints(points) : points;
     const zone = this.timezone();
     return hours.map((h) => ({
       at: h.at,
