@@ -118,6 +118,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.locator('app-settings').getByRole('textbox', { name: 'Friendly Name' }).waitFor();
       await audit.check('settings');
 
+      await page.getByRole('tab', { name: 'History' }).click();
+      await page.waitForURL(/\/tabs\/history$/);
+      await page.locator('app-history').getByText(/^No history yet\./).waitFor();
+      await audit.check('history-empty');
+
       await page.getByRole('tab', { name: 'Heater' }).click();
       await control(suite.stack, `heaters/${deviceIds[0]}/offline`, {});
       await page.locator('app-tabs app-banner').getByText('Brimwell Unresponsive').waitFor();

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs the benchmarks. Each prints its figures beside a baseline measured in the same run.
 //   npm run bench                 all of them
-//   npm run bench -- startup      only the named ones (startup, lighthouse, confirm, fanout, signin, history, cost)
+//   npm run bench -- startup      only the named ones (startup, lighthouse, confirm, fanout, signin, history, chart, cost)
 //   npm run bench -- cost --heaters=200000   options of the form --name=value go to the named benchmarks
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -83,6 +83,23 @@ const benches = {
   signin: () => tsx('cloud/bench/sign-in-burst.ts'),
   // One heater's 30-day history from the local cloud with 100 heaters of full history, beside getUserAssets.
   history: () => tsx('cloud/bench/history-query.ts'),
+  // The History tab drawing a demo heater's 30-day chart at 4x CPU slow-down, beside 24 hours and 7 days.
+  async chart() {
+    if (!findChromium()) {
+      console.error(missingChromiumMessage());
+      return 1;
+    }
+    const ports = { app: await freePort(), cloud: await freePort(), setup: await freePort() };
+    const built = await buildAll([localAndBaselineBuilds(ports)[0]]);
+    if (built !== 0) return built;
+    return tsx('bench/history-chart.ts', {
+      ...process.env,
+      BRIM_E2E_APP_DIR: join(root, 'dist/bench/app-local/browser'),
+      BRIM_E2E_APP_PORT: String(ports.app),
+      BRIM_E2E_CLOUD_PORT: String(ports.cloud),
+      BRIM_E2E_SETUP_PORT: String(ports.setup),
+    });
+  },
   // The monthly AWS bill of a fleet, the report path before its rework beside the current one.
   cost: () => tsx('bench/cost.ts', process.env, options),
 };

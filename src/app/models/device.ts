@@ -29,6 +29,11 @@ export interface Device {
   rules?: string | null;
 }
 
+/** The account's own heaters, not those another account shares with it. */
+export function ownHeaters(devices: readonly Device[]): Device[] {
+  return devices.filter((device) => device.role !== 'member');
+}
+
 /** An invitation to a heater the account owns: shown once, valid for 24 hours and one join. */
 export interface Invitation {
   code: string;

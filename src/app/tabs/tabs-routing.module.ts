@@ -23,6 +23,10 @@ const routes: Routes = [
         loadComponent: () => import('../pages/settings/settings.page').then((m) => m.SettingsPage),
       },
       {
+        path: 'history',
+        loadComponent: () => import('../pages/history/history.page').then((m) => m.HistoryPage),
+      },
+      {
         path: '',
         redirectTo: '/list',
         pathMatch: 'full',
@@ -31,7 +35,7 @@ const routes: Routes = [
   },
 ];
 
-/** The heater's shell and its three tabs, each screen fetched on its own. */
+/** The heater's shell and its four tabs, each screen fetched on its own. */
 @NgModule({
   imports: [RouterModule.forChild(routes)],
   exports: [RouterModule],

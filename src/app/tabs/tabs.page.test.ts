@@ -9,7 +9,10 @@ import { Announcer } from '../services/announcer';
 import { BrimService } from '../services/brim.service';
 import { NetworkService } from '../services/network.service';
 import { heater } from '../testing/heater';
-import { heaterInViewGuard } from './heater-in-view.guard';
+import { RELOAD_WAIT_MS, heaterInViewGuard } from './heater-in-view.guard';
+import { forgetHeaterInView, rememberHeaterInView, rememberedHeaterInView } from './heater-in-view-memory';
+import { signal } from '@angular/core';
+import { firstValueFrom, isObservable } from 'rxjs';
 import { HEATER_REFUSED_MESSAGE, TabsPage } from './tabs.page';
 import { redraw } from '../testing/redraw';
 
@@ -111,15 +114,16 @@ describe('TabsPage', () => {
     }
   });
 
-  it('has three unlabelled tab buttons that a screen reader can name', () => {
+  it('has four unlabelled tab buttons that a screen reader can name', () => {
     const { element } = setup(lounge());
     const buttons = Array.from(element.querySelectorAll('ion-tab-button'));
     expect(buttons.map((b) => [b.getAttribute('tab'), b.getAttribute('aria-label'), text(b)])).toEqual([
       ['home', 'Heater', ''],
       ['schedules', 'Schedules', ''],
       ['settings', 'Settings', ''],
+      ['history', 'History', ''],
     ]);
-    expect(buttons.map((b) => b.querySelector('ion-icon')?.getAttribute('name'))).toEqual(['home', 'calendar', 'cog']);
+    expect(buttons.map((b) => b.querySelector('ion-icon')?.getAttribute('name'))).toEqual(['home', 'calendar', 'cog', 'stats-chart']);
   });
 
   it('goes back to the list with the list icon and opens the account menu with the person icon', () => {
@@ -148,6 +152,9 @@ describe('TabsPage', () => {
 });
 
 describe('heaterInViewGuard', () => {
+  beforeEach(() => forgetHeaterInView());
+  afterEach(() => vi.useRealTimers());
+
   it.each([
     [true, true],
     [false, '/list'],
@@ -158,5 +165,61 @@ describe('heaterInViewGuard', () => {
     const result = TestBed.runInInjectionContext(() => heaterInViewGuard({} as never, {} as never));
     const serialized = result instanceof UrlTree ? TestBed.inject(Router).serializeUrl(result) : result;
     expect(serialized).toBe(outcome);
+  });
+
+  describe('after a reload into the shell', () => {
+    function reload(devices: Device[]) {
+      const answered = signal(false);
+      const store = {
+        currentDevice: undefined as Device | undefined,
+        get listAnswered() {
+          return answered();
+        },
+        devices,
+        setCurrentDevice: vi.fn((d: Device) => (store.currentDevice = d)),
+      };
+      TestBed.configureTestingModule({ providers: [provideRouter([]), { provide: BrimService, useValue: store }] });
+      const result = TestBed.runInInjectionContext(() => heaterInViewGuard({} as never, {} as never));
+      if (!isObservable(result)) throw new Error('a reload into the shell waits for the list');
+      const outcome = firstValueFrom(result).then((r) => (r instanceof UrlTree ? TestBed.inject(Router).serializeUrl(r) : r));
+      return { store, answered, outcome };
+    }
+
+    it.each([
+      ['opens the remembered heater once the account\'s list holds it', [lounge()], true],
+      ['opens the list when the account no longer holds it', [heater('brim-9')], '/list'],
+    ])('%s', async (_name, devices, expected) => {
+      rememberHeaterInView('brim-7');
+      const { store, answered, outcome } = reload(devices);
+      answered.set(true);
+      TestBed.tick();
+      expect(await outcome).toBe(expected);
+      expect(store.setCurrentDevice).toHaveBeenCalledTimes(expected === true ? 1 : 0);
+    });
+
+    it('opens the list when the account\'s list does not come', async () => {
+      vi.useFakeTimers();
+      rememberHeaterInView('brim-7');
+      const { outcome } = reload([lounge()]);
+      await vi.advanceTimersByTimeAsync(RELOAD_WAIT_MS);
+      expect(await outcome).toBe('/list');
+    });
+  });
+
+  it('remembers the heater whose shell is open and forgets it on the way back to the list', () => {
+    TestBed.configureTestingModule({
+      imports: [TabsPage],
+      providers: [
+        provideRouter([]),
+        { provide: BrimService, useValue: { currentDevice: lounge(), heaterInViewGone: new Subject<void>(), writeRefusedByHeater: new Subject<string>() } },
+        { provide: NavController, useValue: { navigateBack: vi.fn(async () => true) } },
+        { provide: AccountMenu, useValue: { open: vi.fn() } },
+      ],
+    });
+    const fixture = TestBed.createComponent(TabsPage);
+    redraw(fixture);
+    expect(rememberedHeaterInView()).toBe('brim-7');
+    (fixture.nativeElement.querySelector('ion-button.to-list') as HTMLElement).click();
+    expect(rememberedHeaterInView()).toBeNull();
   });
 });

@@ -4,6 +4,8 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { statsChart } from 'ionicons/icons';
 
 import { BannerStatus, bannerStatus } from '../components/banner/banner-status';
 import { AccountMenu } from '../components/popover/account-menu';
@@ -13,11 +15,12 @@ import { SCREEN_KIT, useScreenKit } from '../screen-kit';
 import { Announcer } from '../services/announcer';
 import { BrimService } from '../services/brim.service';
 import { NetworkService } from '../services/network.service';
+import { forgetHeaterInView, rememberHeaterInView } from './heater-in-view-memory';
 
 /** What the user is told when the heater in view could not apply a change it was sent. */
 export const HEATER_REFUSED_MESSAGE = 'Not changed: the heater could not apply it.';
 
-/** The frame of the heater in view: header, status banner and the three tabs. */
+/** The frame of the heater in view: header, status banner and the four tabs. */
 @Component({
   selector: 'app-tabs',
   templateUrl: 'tabs.page.html',
@@ -34,6 +37,10 @@ export class TabsPage {
 
   constructor() {
     useScreenKit();
+    // The history tab's icon is the shell's alone; the screen kit's icons are every screen's.
+    addIcons({ 'stats-chart': statsChart });
+    const device = this.brimService.currentDevice;
+    if (device) rememberHeaterInView(device.deviceId);
     // Said before the shell leaves the heater: it has left the account.
     this.brimService.heaterLeftAccount.pipe(takeUntilDestroyed()).subscribe(({ deviceId, message }) => {
       if (deviceId === this.brimService.currentDevice?.deviceId) void this.announcer.announce(message);
@@ -62,6 +69,7 @@ export class TabsPage {
   /** Back to the device list beneath the shell, which is not created again. */
   protected backToList(): void {
     this.leaving = true;
+    forgetHeaterInView();
     void this.navController.navigateBack('/list');
   }
 

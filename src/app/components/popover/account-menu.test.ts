@@ -16,7 +16,7 @@ describe('AccountMenu', () => {
     let dismissed!: (result: { data?: unknown; role?: string }) => void;
     const onDidDismiss = () => new Promise<{ data?: unknown; role?: string }>((resolve) => (dismissed = resolve));
     const popovers = { create: vi.fn(async (_options: unknown) => ({ present, onDidDismiss })) };
-    const devices = [{ deviceId: 'h1' }];
+    const devices = [{ deviceId: 'h1' }, { deviceId: 'shared', role: 'member' }];
     const rules = { setAway: vi.fn(), endAway: vi.fn() };
     const joinDialog = { open: vi.fn(async () => undefined) };
     const fetches = vi.fn(async () => popovers);
@@ -71,9 +71,11 @@ describe('AccountMenu', () => {
     dismiss(result);
     await Promise.resolve();
     await Promise.resolve();
-    if (action === 'setAway') expect(rules.setAway).toHaveBeenCalledWith(devices, 18, '2026-01-04');
+    // Only the account's own heaters go away; one shared with it by another household does not.
+    if (action === 'setAway') expect(rules.setAway).toHaveBeenCalledWith([devices[0]], 18, '2026-01-04');
     else expect(rules.setAway).not.toHaveBeenCalled();
-    expect(rules.endAway).toHaveBeenCalledTimes(action === 'endAway' ? 1 : 0);
+    if (action === 'endAway') expect(rules.endAway).toHaveBeenCalledWith([devices[0]]);
+    else expect(rules.endAway).not.toHaveBeenCalled();
     // The join asks for a code only once the menu has gone.
     expect(joinDialog.open).toHaveBeenCalledTimes(action === 'join' ? 1 : 0);
   });

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { filter, take } from 'rxjs';
 
+import { ownHeaters } from '../../models/device';
 import { BrimService } from '../../services/brim.service';
 import { HeaterRulesService } from '../../services/heater-rules.service';
 import { POPOVERS } from '../../services/overlays';
@@ -40,9 +41,11 @@ export class AccountMenu {
     });
     // The menu closes with the user's choice; only a choice is acted on. The join asks for a code
     // once the menu has gone.
+    // Away is the account's own: a member of another household leaving home sets none of its
+    // heaters away.
     void popover.onDidDismiss<AwayChoice>().then(({ data, role }) => {
-      if (role === 'away' && data) this.rules.setAway(this.brim.devices, data.setpoint, data.date);
-      else if (role === 'back') this.rules.endAway(this.brim.devices);
+      if (role === 'away' && data) this.rules.setAway(ownHeaters(this.brim.devices), data.setpoint, data.date);
+      else if (role === 'back') this.rules.endAway(ownHeaters(this.brim.devices));
       else if (role === 'join') void this.joinDialog.open();
     });
     await popover.present();

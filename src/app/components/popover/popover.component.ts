@@ -2,6 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 
+import { ownHeaters } from '../../models/device';
 import { awayText, readHeaterRules } from '../../models/heater-rules';
 import { BrimService } from '../../services/brim.service';
 import { CloudAuth } from '../../services/cloud-auth';
@@ -47,7 +48,7 @@ export class PopoverComponent {
 
   /** "Away until Sun 4 Jan" while a heater of the account is away; null otherwise. */
   protected awayUntil(): string | null {
-    for (const device of this.brimService.devices) {
+    for (const device of ownHeaters(this.brimService.devices)) {
       const { away } = readHeaterRules(device);
       if (away) return awayText(away, device.timezone);
     }
