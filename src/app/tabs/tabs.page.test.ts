@@ -211,7 +211,7 @@ describe('heaterInViewGuard', () => {
       imports: [TabsPage],
       providers: [
         provideRouter([]),
-        { provide: BrimService, useValue: { currentDevice: lounge(), heaterInViewGone: new Subject<void>(), writeRefusedByHeater: new Subject<string>() } },
+        { provide: BrimService, useValue: { currentDevice: lounge(), heaterInViewGone: new Subject<void>(), heaterLeftAccount: new Subject<{ deviceId: string; message: string }>(), writeRefusedByHeater: new Subject<string>() } },
         { provide: NavController, useValue: { navigateBack: vi.fn(async () => true) } },
         { provide: AccountMenu, useValue: { open: vi.fn() } },
       ],
