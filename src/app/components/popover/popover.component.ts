@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 
@@ -9,6 +9,7 @@ import { POPOVER_CONTROLLER } from '../../services/overlays';
 /** The account menu: its one action signs the user out on every device. */
 @Component({
   selector: 'app-popover',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'popover.component.html',
   styleUrl: 'popover.component.scss',
   imports: [IonButton, IonIcon],

@@ -1,5 +1,5 @@
 import { DecimalPipe } from '@angular/common';
-import { AfterViewChecked, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { AfterViewChecked, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 
 import { ComponentsModule } from '../../components/components.module';
@@ -18,6 +18,7 @@ import { HeaterState, heaterStatus, isHeating } from './heater-status';
  */
 @Component({
   selector: 'app-home',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
   imports: [SCREEN_KIT, ComponentsModule, IonToggle, DecimalPipe],
