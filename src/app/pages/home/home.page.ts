@@ -1,5 +1,5 @@
 import { DecimalPipe } from '@angular/common';
-import { AfterViewChecked, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, afterEveryRender, inject, viewChild } from '@angular/core';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 
 import { ComponentsModule } from '../../components/components.module';
@@ -24,7 +24,7 @@ import { HeaterState, heaterStatus, isHeating } from './heater-status';
   imports: [SCREEN_KIT, ComponentsModule, IonToggle, DecimalPipe],
   providers: [provideProgressGauge({ animationDuration: 500 })],
 })
-export class HomePage implements AfterViewChecked {
+export class HomePage {
   readonly brimService = inject(BrimService);
   /** Step of the setpoint scale. */
   readonly resolution = RESOLUTION;
@@ -41,6 +41,9 @@ export class HomePage implements AfterViewChecked {
 
   constructor() {
     useScreenKit();
+    // After every redraw of the app, not only this screen's: the switch's state comes from the
+    // store, whose news redraws just the views that read it.
+    afterEveryRender(() => this.returnFocusToSwitch());
   }
 
   setSetpoint(value: number): void {
@@ -77,10 +80,6 @@ export class HomePage implements AfterViewChecked {
 
   protected pickSetpoint(setpoint: number): void {
     if (setpoint > 0) this.setSetpoint(setpoint);
-  }
-
-  ngAfterViewChecked(): void {
-    this.returnFocusToSwitch();
   }
 
   protected switchHeater(checked: boolean): void {
