@@ -3,7 +3,8 @@
  * tabs starter built by the same builder, in the system Chromium on a phone-sized screen; then
  * Lighthouse's mobile performance audit of both, runs alternating between the two apps, with
  * the median of each figure. Both are served compressed, as a web host serves them.
- * Nothing leaves 127.0.0.1: the browser resolves no other host.
+ * Nothing leaves 127.0.0.1: the browser resolves no other host. `BENCH_VARIANTS=name=dir,...`
+ * audits other builds of the app too, each taking its turn in every round, printed against the app.
  *   node --import tsx bench/lighthouse.ts   (npm run bench -- lighthouse builds both apps first)
  */
 import { join } from 'node:path';
@@ -16,6 +17,15 @@ import { repoRoot } from '../e2e/helpers/stack';
 import { serveApp } from '../e2e/helpers/static-server';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
+/** Other builds of the app to audit beside it: `name=dir` pairs. */
+const VARIANTS = (process.env['BENCH_VARIANTS'] ?? '')
+  .split(',')
+  .filter(Boolean)
+  .map((pair): readonly [string, string] => {
+    const at = pair.indexOf('=');
+    if (at < 1) throw new Error(`BENCH_VARIANTS: "${pair}" is not name=dir`);
+    return [pair.slice(0, at), pair.slice(at + 1)];
+  });
 
 interface Performance {
   score: number;
@@ -78,7 +88,8 @@ async function main(): Promise<void> {
   const apps = [
     ['Brimwell, signed out', join(repoRoot, 'dist/bench/app-local/browser')],
     ['Ionic tabs starter', join(repoRoot, 'dist/bench/tabs-baseline/browser')],
-  ] as const;
+    ...VARIANTS,
+  ];
   const servers = await Promise.all(apps.map(async ([, dir]) => serveApp(dir, await freePort())));
   const chromeLauncher = await import('chrome-launcher');
   const chrome = await chromeLauncher.launch({
@@ -120,6 +131,10 @@ async function main(): Promise<void> {
     console.log(`  sign-in screen performance ${app.score.toFixed(2)} (target: at least 0.90)`);
     console.log(`  sign-in screen LCP ${(app.lcp / starter.lcp).toFixed(2)}x the starter's (target: at most 1.20x)`);
     console.log(`  sign-in screen total transfer ${(app.transfer / 1024).toFixed(0)} KiB (560 KiB before the light sign-in screen)`);
+    for (const [i, [name]] of VARIANTS.entries()) {
+      const m = medians[i + 2]!;
+      console.log(`  variant "${name}" against the app: performance ${m.score.toFixed(2)} against ${app.score.toFixed(2)}, LCP ${(m.lcp / app.lcp).toFixed(2)}x, FCP ${(m.fcp / app.fcp).toFixed(2)}x`);
+    }
   } finally {
     chrome.kill();
     await Promise.all(servers.map((s) => s.close()));

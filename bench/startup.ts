@@ -17,6 +17,10 @@
  * frame showing the content. Every figure is printed with the machine's load (one-minute average)
  * during its runs. `BENCH_STRICT=1` fails the run when a figure misses its target.
  *
+ * `BENCH_TRACE=1` prints, for each run, how long the page's main thread was busy until the figure
+ * was taken (Chromium's own timeline), and its requests as `BENCH_TIMELINE=1` does: whether a start
+ * waited for the network or for its own code.
+ *
  * `BENCH_VARIANTS=name=dir,...` measures other local-cloud builds of the app (each built for the
  * same cloud and set-up ports, which `npm run bench` takes from `BENCH_CLOUD_PORT` and
  * `BENCH_SETUP_PORT`) beside it in the same run,
@@ -29,7 +33,7 @@ import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { DEMO_EMAIL, DEMO_PASSWORD, signIn } from '../e2e/helpers/accounts';
 import { launchBrowser } from '../e2e/helpers/browser';
@@ -50,6 +54,7 @@ const VARIANTS = (process.env['BENCH_VARIANTS'] ?? '')
     return { name: pair.slice(0, at), dir: pair.slice(at + 1) };
   });
 const STRICT = process.env['BENCH_STRICT'] === '1';
+const TRACE = process.env['BENCH_TRACE'] === '1';
 /** Lighthouse's slow mobile network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 const SLOW_MOBILE = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 
@@ -172,13 +177,19 @@ async function timeToDrawn(page: Page, url: string, profile: Profile, options: {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   if (profile.network) await cdp.send('Network.emulateNetworkConditions', profile.network);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const timeline = TRACE ? await startTimeline(cdp) : undefined;
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined, null, { timeout: 60_000 });
   if (options.query) {
     await page.waitForFunction(() => (window as unknown as { __queryAt?: number }).__queryAt !== undefined, null, { timeout: 60_000 });
   }
   if (options.transfer) await page.waitForLoadState('networkidle', { timeout: 60_000 });
-  if (process.env['BENCH_TIMELINE']) {
+  if (timeline) {
+    const drawnAt = await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
+    const busy = await timeline(new URL(url).origin, drawnAt);
+    console.log(`main thread of ${url} (${profile.name}): busy ${busy.toFixed(0)} ms of the ${drawnAt.toFixed(0)} ms until drawn`);
+  }
+  if (process.env['BENCH_TIMELINE'] || TRACE) {
     const lines = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
@@ -203,6 +214,42 @@ async function timeToDrawn(page: Page, url: string, profile: Profile, options: {
   // background fetch of the other screens, open sockets).
   await page.goto('about:blank');
   return { drawn: run.drawn, query: run.query, transfer: options.transfer ? run.transfer : undefined, load: loadavg()[0]! };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { documentLoaderURL?: string } };
+}
+
+/**
+ * Starts Chromium's timeline; the call it returns ends it and gives the milliseconds that the
+ * page's main thread spent in tasks from the navigation's start until `untilMs` after it.
+ */
+async function startTimeline(cdp: CDPSession): Promise<(origin: string, untilMs: number) => Promise<number>> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'loading'] } });
+  return async (origin, untilMs) => {
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await complete;
+    const start = events.find((e) => e.name === 'navigationStart' && (e.args?.data?.documentLoaderURL ?? '').startsWith(origin));
+    if (!start) return NaN;
+    const end = start.ts + untilMs * 1000;
+    let busy = 0;
+    for (const e of events) {
+      if (e.name !== 'RunTask' || e.ph !== 'X' || e.pid !== start.pid || e.tid !== start.tid) continue;
+      const from = Math.max(e.ts, start.ts);
+      const to = Math.min(e.ts + (e.dur ?? 0), end);
+      if (to > from) busy += to - from;
+    }
+    return busy / 1000;
+  };
 }
 
 /** A phone-sized page, loopback only, that has opened the app once unthrottled (`prepare`). */

@@ -10,7 +10,7 @@ import { AmplifyAuthenticatorModule, AuthenticatorService } from '@aws-amplify/u
   templateUrl: 'sign-in.component.html',
   styleUrl: 'sign-in.component.scss',
   encapsulation: ViewEncapsulation.None,
-  changeDetection: ChangeDetectionStrategy.Default,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [AmplifyAuthenticatorModule],
 })
 export class SignInComponent implements OnInit, OnDestroy {

@@ -15,6 +15,7 @@ import { signal } from '@angular/core';
 import { firstValueFrom, isObservable } from 'rxjs';
 import { HEATER_REFUSED_MESSAGE, TabsPage } from './tabs.page';
 import { redraw } from '../testing/redraw';
+import { withSignals } from '../testing/signal-fields';
 
 const lounge = (fields: Partial<Device> = {}) => heater('brim-7', { name: 'Lounge', ...fields });
 
@@ -25,12 +26,15 @@ function text(element: Element | null | undefined): string {
 
 describe('TabsPage', () => {
   function setup(device: Device | undefined, networkActive = true) {
-    const store = {
-      currentDevice: device as Device | undefined,
-      heaterInViewGone: new Subject<void>(),
-      writeRefusedByHeater: new Subject<string>(),
-      heaterLeftAccount: new Subject<{ deviceId: string; message: string }>(),
-    };
+    const store = withSignals(
+      {
+        currentDevice: device as Device | undefined,
+        heaterInViewGone: new Subject<void>(),
+        writeRefusedByHeater: new Subject<string>(),
+        heaterLeftAccount: new Subject<{ deviceId: string; message: string }>(),
+      },
+      'currentDevice',
+    );
     const announcer = { announce: vi.fn(async (_message: string) => undefined) };
     const nav = { navigateBack: vi.fn(async (_url: unknown) => true) };
     const menu = { open: vi.fn(async (_event: Event) => undefined) };
@@ -83,19 +87,17 @@ describe('TabsPage', () => {
   });
 
   it('follows a rename of the record in view at once', () => {
-    const device = lounge();
-    const { fixture, title } = setup(device);
-    device.name = 'Bedroom';
+    const { fixture, store, title } = setup(lounge());
+    store.currentDevice = { ...store.currentDevice!, name: 'Bedroom' };
     redraw(fixture);
     expect(title()).toBe('Bedroom');
-    device.name = null;
+    store.currentDevice = { ...store.currentDevice, name: null };
     redraw(fixture);
     expect(title()).toBe('brim-7');
   });
 
   it('shows the banner of the status rule and follows the network and the heater live', () => {
-    const device = lounge();
-    const { fixture, network, banner } = setup(device);
+    const { fixture, store, network, banner } = setup(lounge());
     const steps: [boolean, boolean | null, string][] = [
       [true, true, ''],
       // The watchdog marks the heater not connected.
@@ -108,7 +110,7 @@ describe('TabsPage', () => {
     ];
     for (const [networkActive, connected, message] of steps) {
       network.setNetworkStatus(networkActive);
-      device.connected = connected;
+      store.currentDevice = { ...store.currentDevice!, connected };
       redraw(fixture);
       expect(banner(), `network ${networkActive}, connected ${connected}`).toBe(message);
     }

@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
 /**
  * A one-line strip of small centred text laid over the top of the content below the header.
@@ -7,6 +7,7 @@ import { Component, input } from '@angular/core';
  */
 @Component({
   selector: 'app-banner',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'banner.component.html',
   styleUrl: 'banner.component.scss',
   host: { role: 'status', 'aria-live': 'polite' },

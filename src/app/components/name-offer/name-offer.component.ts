@@ -1,4 +1,4 @@
-import { Component, computed, effect, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 
@@ -26,6 +26,7 @@ export const NAME_OFFER_TEXTS = {
  */
 @Component({
   selector: 'app-name-offer',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'name-offer.component.html',
   styleUrl: 'name-offer.component.scss',
   imports: [IonButton, IonInput],

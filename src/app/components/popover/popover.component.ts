@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 
@@ -31,6 +31,7 @@ function dateText(at: number): string {
  */
 @Component({
   selector: 'app-popover',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'popover.component.html',
   styleUrl: 'popover.component.scss',
   imports: [IonButton, IonIcon],

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRange } from '@ionic/angular/ion-range';
@@ -25,6 +25,7 @@ export const CANCEL_ROLE = 'cancel';
  */
 @Component({
   selector: 'app-schedule-modal',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'schedule-modal.component.html',
   styleUrl: 'schedule-modal.component.scss',
   imports: [SCREEN_KIT, IonHeader, IonDatetime, IonRange, DialComponent, DaysofweekComponent],

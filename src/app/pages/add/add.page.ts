@@ -1,4 +1,4 @@
-import { Component, ElementRef, Injector, OnDestroy, afterNextRender, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, OnDestroy, afterNextRender, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -116,6 +116,7 @@ export function lastAttemptText({ ssid, reason }: JoinFailure): string {
  */
 @Component({
   selector: 'app-add',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'add.page.html',
   styleUrl: 'add.page.scss',
   imports: [SCREEN_KIT, IonHeader],

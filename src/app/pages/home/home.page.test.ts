@@ -15,6 +15,7 @@ import { heater } from '../../testing/heater';
 import { gaugePercent } from './gauge-percent';
 import { HomePage } from './home.page';
 import { redraw } from '../../testing/redraw';
+import { withSignals } from '../../testing/signal-fields';
 
 /** The heater in view, at 40°. */
 const warm = (fields: Partial<Device> = {}) => heater('heater-1', { temperature: 40, ...fields });
@@ -26,9 +27,22 @@ class FakeStore {
   readonly sent: (number | null)[] = [];
   writeShadow = vi.fn((deviceId: string, change: Partial<DesiredState>) => {
     expect(deviceId).toBe(this.currentDevice?.deviceId);
-    if (change.setpoint !== undefined) this.currentDevice!.setpoint = change.setpoint;
+    if (change.setpoint !== undefined) this.currentDevice = { ...this.currentDevice!, setpoint: change.setpoint };
     this.sent.push(change.setpoint ?? null);
   });
+
+  constructor() {
+    withSignals(this, 'currentDevice', 'syncSuccess');
+  }
+
+  /** The cloud's news of the heater in view, as the store shows it: a new record. */
+  report(change: Partial<Device>): void {
+    this.currentDevice = { ...this.currentDevice!, ...change };
+  }
+
+  confirm(deviceId: string, confirmed: boolean): void {
+    this.syncSuccess = { ...this.syncSuccess, [deviceId]: confirmed };
+  }
 }
 
 describe('HomePage', () => {
@@ -38,7 +52,7 @@ describe('HomePage', () => {
   function open(device: Device | undefined, confirmed: boolean | 'absent' = true) {
     store = new FakeStore();
     store.currentDevice = device;
-    if (device && confirmed !== 'absent') store.syncSuccess[device.deviceId] = confirmed;
+    if (device && confirmed !== 'absent') store.confirm(device.deviceId, confirmed);
     TestBed.configureTestingModule({
       imports: [HomePage],
       providers: [provideRouter([]), { provide: BrimService, useValue: store }],
@@ -110,15 +124,15 @@ describe('HomePage', () => {
       const shown = () => view.element.querySelector('.temperature .value')!.textContent!.trim();
       expect(shown()).toBe('23°');
       for (const [temperature, text] of [[61.5, '61.5°'], [18.04999, '18°'], [null, '–°']] as const) {
-        store.currentDevice!.temperature = temperature;
+        store.report({ temperature: temperature });
         view.refresh();
         expect(shown()).toBe(text);
       }
-      store.currentDevice!.temperature = 23;
+      store.report({ temperature: 23 });
       view.refresh();
       expect(view.dots()[0].style.backgroundColor).toBe('rgb(240, 83, 93)');
 
-      store.currentDevice!.connected = false;
+      store.report({ connected: false });
       view.refresh();
       expect(view.dots()[0].style.backgroundColor).toBe('rgb(212, 212, 212)');
       expect(view.spinner()).not.toBeNull();
@@ -136,13 +150,11 @@ describe('HomePage', () => {
       const view = open(warm({ setpoint: 36 }));
       view.wait(1000);
       const old = view.arc();
-      const record = store.currentDevice;
 
       view.target(9).click();
       view.refresh();
 
-      expect(store.currentDevice).toBe(record);
-      expect(record!.setpoint).toBe(54);
+      expect(store.currentDevice!.setpoint).toBe(54);
       expect(store.sent).toEqual([54]);
       expect(view.page.last).toBe(36);
       expect(view.gauge().percent()).toBeCloseTo(gaugePercent(54), 9);
@@ -210,12 +222,12 @@ describe('HomePage', () => {
       toggle.focus();
       flip(view);
       // The write waits for the heater, the switch is disabled and loses the focus.
-      store.syncSuccess['heater-1'] = false;
+      store.confirm('heater-1', false);
       view.refresh();
       expect(toggle.disabled).toBe(true);
       toggle.blur();
       if (meanwhile === 'moved on by the user') elsewhere.focus();
-      store.syncSuccess['heater-1'] = true;
+      store.confirm('heater-1', true);
       view.refresh();
       expect(document.activeElement).toBe(after === 'the switch' ? toggle : elsewhere);
       view.element.remove();
@@ -243,7 +255,7 @@ describe('HomePage', () => {
     it('follows a setpoint changed by the cloud without running its action', () => {
       const view = open(warm({ setpoint: 0 }));
       expect(view.toggle().checked).toBe(false);
-      store.currentDevice!.setpoint = 30;
+      store.report({ setpoint: 30 });
       view.refresh();
       expect(view.toggle().checked).toBe(true);
       expect(store.writeShadow).not.toHaveBeenCalled();

@@ -1,5 +1,5 @@
 import { DecimalPipe } from '@angular/common';
-import { AfterViewChecked, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, afterEveryRender, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 
@@ -21,12 +21,13 @@ import { HeaterState, heaterStatus, isHeating } from './heater-status';
  */
 @Component({
   selector: 'app-home',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
   imports: [SCREEN_KIT, ComponentsModule, IonToggle, IonButton, DecimalPipe],
   providers: [provideProgressGauge({ animationDuration: 500 })],
 })
-export class HomePage implements AfterViewChecked {
+export class HomePage {
   readonly brimService = inject(BrimService);
   /** Step of the setpoint scale. */
   readonly resolution = RESOLUTION;
@@ -52,6 +53,9 @@ export class HomePage implements AfterViewChecked {
 
   constructor() {
     useScreenKit();
+    // After every redraw of the app, not only this screen's: the switch's state comes from the
+    // store, whose news redraws just the views that read it.
+    afterEveryRender(() => this.returnFocusToSwitch());
   }
 
   setSetpoint(value: number): void {
@@ -128,10 +132,6 @@ export class HomePage implements AfterViewChecked {
 
   protected resumeHeating(device: Device): void {
     this.heaterRules.resumeHeating(device);
-  }
-
-  ngAfterViewChecked(): void {
-    this.returnFocusToSwitch();
   }
 
   protected switchHeater(checked: boolean): void {

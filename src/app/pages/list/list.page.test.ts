@@ -15,6 +15,7 @@ import { ListPage } from './list.page';
 import { deferred } from '../../testing/deferred';
 import { heater } from '../../testing/heater';
 import { redraw } from '../../testing/redraw';
+import { withSignals } from '../../testing/signal-fields';
 
 /** The visible text inside an element; the kit's light-DOM components report none through textContent. */
 function text(element: Element | null | undefined): string {
@@ -39,10 +40,10 @@ class FakeStore {
     const record = this.devices.find((d) => d.deviceId === deviceId);
     if (!record) throw new Error('No such heater');
     const before = record.name;
-    record.name = name;
+    this.report(deviceId, { name });
     this.calls.push('renameDevice');
     return this.renamed.promise.catch((failure: unknown) => {
-      if (failure instanceof CloudRequestError && failure.refused) record.name = before;
+      if (failure instanceof CloudRequestError && failure.refused) this.report(deviceId, { name: before });
       throw failure;
     });
   });
@@ -50,6 +51,15 @@ class FakeStore {
   readonly setCurrentDevice = vi.fn((_device: Device) => void this.calls.push('setCurrentDevice'));
   readonly closeAllSubscriptions = vi.fn(() => void this.calls.push('closeAllSubscriptions'));
   readonly removeDevice = vi.fn((_deviceId: string) => void this.calls.push('removeDevice'));
+
+  constructor() {
+    withSignals(this, 'devices', 'listAnswered', 'fromLastSession');
+  }
+
+  /** A change of one heater, as the store shows it: a new record in a new list. */
+  report(deviceId: string, change: Partial<Device>): void {
+    this.devices = this.devices.map((d) => (d.deviceId === deviceId ? { ...d, ...change } : d));
+  }
 }
 
 class FakeAlerts {
@@ -442,10 +452,10 @@ describe('ListPage', () => {
 
     it('stands in for the heater\'s own card until the heater is online, then gives way to it', async () => {
       const record = heater('brim-new', { connected: false, name: 'Hall' });
-      const { fixture, cards, pendingCard } = await afterWizard([record]);
+      const { fixture, store, cards, pendingCard } = await afterWizard([record]);
       expect(cards()).toHaveLength(1);
       expect(pendingCard()).not.toBeNull();
-      record.connected = true;
+      store.report('brim-new', { connected: true });
       redraw(fixture);
       expect(cards()).toHaveLength(1);
       expect(pendingCard()).toBeNull();

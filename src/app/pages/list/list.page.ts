@@ -1,5 +1,5 @@
 import { NgComponentOutlet } from '@angular/common';
-import { Component, OnDestroy, OnInit, Type, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, Type, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 
@@ -44,6 +44,7 @@ export const NO_HEATERS_TEXT = 'No heaters yet. Tap + to add your Brimwell.';
 /** The account's heaters, drawn straight from the store. */
 @Component({
   selector: 'app-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'list.page.html',
   styleUrl: 'list.page.scss',
   imports: [SCREEN_KIT, ScreenHeaderComponent, NgComponentOutlet],

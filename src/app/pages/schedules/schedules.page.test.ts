@@ -14,6 +14,7 @@ import { NetworkService } from '../../services/network.service';
 import { heater } from '../../testing/heater';
 import { SchedulesPage } from './schedules.page';
 import { redraw } from '../../testing/redraw';
+import { withSignals } from '../../testing/signal-fields';
 
 const THREE =
   '[{"record":0,"repeat":62,"time":"07:00","temperature":42,"active":false,"override":false},' +
@@ -37,7 +38,15 @@ class FakeStore {
   /** The heater's update: a fresh decode of its list takes the place of the store's list. */
   receive(text: string): void {
     this.currentDeviceScheduleObjects = decodeSchedules(text);
-    this.syncSuccess['heater-1'] = true;
+    this.confirm('heater-1', true);
+  }
+
+  constructor() {
+    withSignals(this, 'currentDevice', 'currentDeviceScheduleObjects', 'syncSuccess');
+  }
+
+  confirm(deviceId: string, confirmed: boolean): void {
+    this.syncSuccess = { ...this.syncSuccess, [deviceId]: confirmed };
   }
 }
 
@@ -273,7 +282,7 @@ describe('SchedulesPage', () => {
       const disabled = () => cards().map((_, i) => card(i).toggle.disabled);
       expect(disabled()).toEqual([false, false, false]);
 
-      store.syncSuccess['heater-1'] = false;
+      store.confirm('heater-1', false);
       refresh();
       expect(disabled()).toEqual([true, true, true]);
 

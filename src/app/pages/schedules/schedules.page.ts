@@ -1,4 +1,4 @@
-import { Component, ElementRef, Injector, OnDestroy, afterNextRender, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, OnDestroy, afterNextRender, inject } from '@angular/core';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { ModalController } from '@ionic/angular/modal-controller';
 
@@ -24,6 +24,7 @@ interface Closable {
  */
 @Component({
   selector: 'app-schedules',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'schedules.page.html',
   styleUrl: 'schedules.page.scss',
   imports: [SCREEN_KIT, ComponentsModule, PipesModule, IonToggle],

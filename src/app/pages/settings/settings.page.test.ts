@@ -10,6 +10,7 @@ import { SettingsPage } from './settings.page';
 import { parseTimezoneOffset } from './timezone-offset';
 import { type Deferred, deferred } from '../../testing/deferred';
 import { redraw } from '../../testing/redraw';
+import { withSignals } from '../../testing/signal-fields';
 
 const hall = (fields: Partial<Device> = {}) => heater('brim-42', { name: 'Hall', ...fields });
 
@@ -22,7 +23,7 @@ class FakeStore {
   shadowAnswer: Deferred<ShadowWriteOutcome> | undefined;
   readonly writeShadow = vi.fn((deviceId: string, change: Partial<DesiredState>) => {
     expect(deviceId).toBe(this.currentDevice!.deviceId);
-    if (change.timezone !== undefined) this.currentDevice!.timezone = change.timezone;
+    if (change.timezone !== undefined) this.report({ timezone: change.timezone });
     this.shadowWrites.push(this.currentDevice!.timezone);
     this.shadowAnswer = deferred<ShadowWriteOutcome>();
     return this.shadowAnswer.promise;
@@ -30,21 +31,29 @@ class FakeStore {
   /** Shows an edit of the heater's desired state without sending it, as the store does. */
   readonly editDesiredState = vi.fn((deviceId: string, change: Partial<DesiredState>) => {
     expect(deviceId).toBe(this.currentDevice!.deviceId);
-    if (change.timezone !== undefined) this.currentDevice!.timezone = change.timezone;
+    if (change.timezone !== undefined) this.report({ timezone: change.timezone });
   });
   /** Shows the new name at once; a name the cloud refuses gives way to the one shown before, as the store does. */
   readonly renameDevice = vi.fn((deviceId: string, name: string) => {
     expect(deviceId).toBe(this.currentDevice!.deviceId);
-    const record = this.currentDevice!;
-    const before = record.name;
-    record.name = name;
+    const before = this.currentDevice!.name;
+    this.report({ name });
     this.metadataWrites.push(name);
     this.metadataAnswer = deferred<string>();
     return this.metadataAnswer.promise.catch((failure: unknown) => {
-      if (failure instanceof CloudRequestError && failure.refused) record.name = before;
+      if (failure instanceof CloudRequestError && failure.refused) this.report({ name: before });
       throw failure;
     });
   });
+
+  constructor() {
+    withSignals(this, 'currentDevice');
+  }
+
+  /** A change of the heater in view, as the store shows it: a new record. */
+  report(change: Partial<Device>): void {
+    this.currentDevice = { ...this.currentDevice!, ...change };
+  }
 }
 
 class FakeToasts {
@@ -218,7 +227,7 @@ describe('SettingsPage', () => {
     it('keeps the typed text when the heater reports another name', () => {
       const page = open();
       type(nameField(), 'Kitchen');
-      store.currentDevice!.name = 'Renamed elsewhere';
+      store.report({ name: 'Renamed elsewhere' });
       redraw(fixture);
       expect(page.deviceName()).toBe('Kitchen');
     });
@@ -296,7 +305,7 @@ describe('SettingsPage', () => {
       expect(messages()).toEqual(['Timezone has been updated.']);
 
       // The store has put the offset the heater holds back into the record by the time it answers.
-      store.currentDevice!.timezone = 1;
+      store.report({ timezone: 1 });
       store.shadowAnswer!.resolve({ outcome: 'refused', reason: 'timezone must be a whole number from -12 to 12.' });
       await settle();
       expect(messages()).toEqual(['Timezone has been updated.', 'Time zone not changed: timezone must be a whole number from -12 to 12.']);
@@ -328,13 +337,13 @@ describe('SettingsPage', () => {
 
     it('shows an offset that the store puts into the record at once, also in place of a refused text', () => {
       open();
-      store.currentDevice!.timezone = -4;
+      store.report({ timezone: -4 });
       redraw(fixture);
       expect(timezoneField().value).toBe('-4');
 
       type(timezoneField(), '14');
       expect(timezoneField().value).toBe('14');
-      store.currentDevice!.timezone = 6;
+      store.report({ timezone: 6 });
       redraw(fixture);
       expect(timezoneField().value).toBe('6');
       expect(button('Update').disabled).toBe(false);
