@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, afterNextRender, computed, effect, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, afterNextRender, computed, effect, inject, input, signal } from '@angular/core';
 
 import { chartGeometry } from '../../history/history-chart-geometry';
 import { HistoryPoint } from '../../history/history-point';
@@ -16,6 +16,7 @@ let lastWidth = 320;
  */
 @Component({
   selector: 'app-history-chart',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'history-chart.component.html',
   styleUrl: 'history-chart.component.scss',
 })

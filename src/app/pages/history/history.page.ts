@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 
@@ -24,6 +24,7 @@ type HistoryState = { status: 'loading'; previous: LoadedHistory | null } | { st
  */
 @Component({
   selector: 'app-history',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'history.page.html',
   styleUrl: 'history.page.scss',
   imports: [SCREEN_KIT, IonSegment, IonSegmentButton, HistoryChartComponent],

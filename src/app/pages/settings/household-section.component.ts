@@ -1,4 +1,4 @@
-import { Component, computed, effect, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 
@@ -31,6 +31,7 @@ export function invitationText(device: Device, invitation: Invitation): string {
  */
 @Component({
   selector: 'app-household-section',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'household-section.component.html',
   styleUrl: 'settings.page.scss',
   imports: [SCREEN_KIT, IonList, IonListHeader],
