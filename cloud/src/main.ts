@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CONTROL_TOKEN_SETTING, outboxAddress } from './control-token.js';
 import { systemClock } from './heaters/clock.js';
-import { createDemoHeaters } from './heaters/demo.js';
+import { addMissingDemoHistory, createDemoHeaters } from './heaters/demo.js';
 import { createCloud, type Cloud, type CloudOptions } from './server.js';
 import { loadSettings, SettingsError, type CloudSettings } from './settings.js';
 import { DATABASE_FILE, openDatabase } from './storage/database.js';
@@ -32,8 +32,10 @@ export async function startCloud(settings: CloudSettings, options: StartOptions 
   // The demo account exists before the first sign-in is answered.
   const makeDemo = async ({ auth, devices }: Cloud) => {
     demoCreated = (await auth.createConfirmedUser(settings.demoEmail, settings.demoPassword)).created;
-    const identityId = demoCreated ? auth.identityIdForEmail(settings.demoEmail) : null;
-    if (identityId) createDemoHeaters(devices.fleet, identityId, (options.devices?.clock ?? systemClock).now());
+    const identityId = auth.identityIdForEmail(settings.demoEmail);
+    const now = (options.devices?.clock ?? systemClock).now();
+    if (identityId && demoCreated) createDemoHeaters(devices.fleet, identityId, now);
+    else if (identityId) addMissingDemoHistory(devices.fleet, identityId, now);
   };
   try {
     cloud = await createCloud({ settings, db, now: options.now, log: options.log, devices: options.devices, beforeReady: options.demo ? makeDemo : undefined });

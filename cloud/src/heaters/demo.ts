@@ -60,3 +60,12 @@ export function createDemoHeaters(fleet: HeaterFleet, identityId: string, now = 
     ),
   ];
 }
+
+/**
+ * The demo account's heaters kept from a start before heaters sent a history get DEMO_HISTORY_DAYS
+ * of it, as new ones come with; the number of heaters given one.
+ */
+export function addMissingDemoHistory(fleet: HeaterFleet, identityId: string, now = Date.now()): number {
+  const mine = fleet.list().filter((heater) => heater.owners.includes(identityId));
+  return mine.filter((heater) => fleet.addHistoryIfNone(heater.deviceId, now - DEMO_HISTORY_DAYS * DAY, now)).length;
+}

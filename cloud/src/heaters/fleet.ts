@@ -65,7 +65,7 @@ export interface HeaterFleetOptions {
   /** Publishes a heater's record, with its versions, through the API's heater-side mutation. */
   publish: (record: DeviceRecord, versions: ReportVersions) => void | Promise<void>;
   /** Where the heaters' history messages are stored, as the heater link stores them; none: they are not kept. */
-  history?: Pick<HistoryStore, 'addSamples'>;
+  history?: Pick<HistoryStore, 'addSamples'> & Partial<Pick<HistoryStore, 'read'>>;
   random?: () => number;
   newDeviceId?: () => string;
   log?: (line: string) => void;
@@ -207,6 +207,18 @@ export class HeaterFleet implements HeaterGateway {
     this.options.history?.addSamples(start.deviceId, run.samples, RATED_POWER);
     const { setpoint, temperature, schedules } = run.record;
     return this.create({ ...wanted, deviceId: start.deviceId, setpoint, temperature, schedules }, owners);
+  }
+
+  /**
+   * Gives a heater with no history in [from, until) the one its model makes running through its
+   * schedule from its present state; true when it did. For heaters kept from before they sent a
+   * history.
+   */
+  addHistoryIfNone(deviceId: string, from: number, until: number): boolean {
+    const history = this.options.history;
+    if (!history?.read || history.read(deviceId, from, until).points.length > 0) return false;
+    history.addSamples(deviceId, runHistory(this.current(deviceId), this.options.settings, from, until).samples, RATED_POWER);
+    return true;
   }
 
   /** A factory-fresh heater: registered to nobody and not yet on a network. */

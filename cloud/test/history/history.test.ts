@@ -186,6 +186,20 @@ describe('the demo heaters\' history', () => {
     assert.deepEqual([record.temperature, record.setpoint], [last.temperature, last.setpoint], 'the heater starts where its history ends');
     assert.equal(history.ratedPower(living!.deviceId), RATED_POWER);
   });
+
+  it('are given to demo heaters kept from a start before heaters sent a history, once, and to no other account\'s', async () => {
+    const { addMissingDemoHistory } = await import('../../src/heaters/demo.js');
+    const clock = new ManualClock(START);
+    const store = createMemoryDeviceStore();
+    const history = createSqliteHistoryStore(openDatabase({ memory: true }));
+    const fleet = new HeaterFleet({ store, clock, history, settings: defaultHeaterSettings, publish: () => undefined });
+    const kept = fleet.create({ name: 'Kept', online: true, setpoint: 48 }, ['demo']);
+    const other = fleet.create({ name: 'Other', online: true }, ['someone-else']);
+    assert.equal(addMissingDemoHistory(fleet, 'demo', START), 1);
+    assert.equal(history.read(kept.deviceId, START - 30 * DAY, START).points.length, 30 * 24);
+    assert.equal(history.read(other.deviceId, START - 30 * DAY, START).points.length, 0);
+    assert.equal(addMissingDemoHistory(fleet, 'demo', START), 0, 'a heater with a history keeps it');
+  });
 });
 
 describe('rollups made elsewhere', () => {
