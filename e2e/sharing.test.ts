@@ -135,6 +135,30 @@ describe('heaters shared with a household', () => {
     });
   }
 
+  it('tells the owner why no eleventh code comes while ten are open', async () => {
+    const owner = await phoneContext(suite.browser);
+    await newAccountWithHeaters(owner.page, suite.stack, ['Porch']);
+    await openTab(owner.page, 'Porch', 'Settings');
+    const share = settings(owner.page).getByRole('button', { name: 'Share' });
+    let shown = '';
+    for (let i = 0; i < 10; i++) {
+      const before = shown;
+      await share.click();
+      // Compared here, never printed: the codes are secrets.
+      await waitUntil(async () => {
+        shown = (await codeText(owner.page).count()) ? (await codeText(owner.page).innerText()).trim() : '';
+        assert.ok(shown !== '' && shown !== before, `code ${i + 1} shows`);
+      });
+      await waitUntil(async () => assert.ok(await share.isEnabled(), 'the button is ready again'));
+    }
+    await share.click();
+    await owner.page
+      .locator('ion-toast')
+      .getByText('Not shared: This heater already has 10 unused codes. A new one can be made once one of them is used or expires.', { exact: true })
+      .waitFor({ timeout: 10_000 });
+    await owner.context.close();
+  });
+
   it('takes a removed member off the heater\'s screen, saying why, and back to its list', async () => {
     const owner = await phoneContext(suite.browser);
     const member = await phoneContext(suite.browser);

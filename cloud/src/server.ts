@@ -17,6 +17,7 @@ import type { CloudSettings } from './settings.js';
 import type { Db } from './storage/database.js';
 import { createSqliteDeviceStore } from './storage/devices-sqlite.js';
 import { createSqliteShareStore } from './storage/shares-sqlite.js';
+import { loadInvitationPepper } from './invitation-pepper.js';
 import { createSqliteHistoryStore } from './storage/history-sqlite.js';
 import type { Surface } from './surface.js';
 import { systemClock, type Clock } from './heaters/clock.js';
@@ -112,6 +113,7 @@ export async function createCloud({
 }: CloudOptions): Promise<Cloud> {
   const setupSettings = setupOptions?.settings ?? loadSetupSettings();
   const controlToken = loadControlToken(settings);
+  const invitationPepper = loadInvitationPepper(settings);
   // The outbox and the control interface are asked first: without the token nothing further is.
   const surfaces: Surface[] = [createControlGate(controlToken)];
   const starting = new StartingGate(startingWaitMs);
@@ -205,6 +207,7 @@ export async function createCloud({
     store: createSqliteDeviceStore(db),
     history: createSqliteHistoryStore(db),
     shares: createSqliteShareStore(db),
+    invitationPepper,
     verifier: auth.verifier,
     accounts: auth,
     identityPool: { credentials: auth.credentials, region: settings.region, isIdentityOf: auth.isIdentityOf, now },

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { developmentSettings as app } from '../../src/aws-exports.js';
 import { defaultSrpThreads } from './auth/srp-pool.js';
 import { CONTROL_TOKEN_SETTING, isWellFormedToken } from './control-token.js';
+import { INVITATION_PEPPER_SETTING, isWellFormedPepper } from './invitation-pepper.js';
 
 export interface CloudSettings {
   /** Always loopback: the cloud never listens on another address. */
@@ -26,6 +27,8 @@ export interface CloudSettings {
   identityPoolId: string;
   /** The token of the outbox and the control interface when the starter names it; null: the data folder's, or a new one in memory. */
   controlToken: string | null;
+  /** BRIM_INVITATION_PEPPER: the secret invitation codes are hashed with; null keeps the data folder's (or a new one in memory). */
+  invitationPepper: string | null;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -45,6 +48,7 @@ export const defaultSettings: CloudSettings = {
   clientId: app.aws_user_pools_web_client_id,
   identityPoolId: app.aws_cognito_identity_pool_id,
   controlToken: null,
+  invitationPepper: null,
 };
 
 export class SettingsError extends Error {
@@ -74,7 +78,15 @@ function controlToken(env: NodeJS.ProcessEnv): string | null {
   return raw;
 }
 
-/** Settings from the environment (BRIM_CLOUD_PORT, BRIM_CLOUD_DATA, BRIM_CLOUD_MEMORY, BRIM_TOKEN_TTL_MINUTES, BRIM_SRP_THREADS, BRIM_DEMO_EMAIL, BRIM_DEMO_PASSWORD, BRIM_CONTROL_TOKEN). */
+/** A secret setting: checked, and never repeated in the message. */
+function invitationPepper(env: NodeJS.ProcessEnv): string | null {
+  const raw = env[INVITATION_PEPPER_SETTING];
+  if (raw === undefined || raw === '') return null;
+  if (!isWellFormedPepper(raw)) throw new SettingsError(`${INVITATION_PEPPER_SETTING} must be 32 random bytes as 43 base64url characters`);
+  return raw;
+}
+
+/** Settings from the environment (BRIM_CLOUD_PORT, BRIM_CLOUD_DATA, BRIM_CLOUD_MEMORY, BRIM_TOKEN_TTL_MINUTES, BRIM_SRP_THREADS, BRIM_DEMO_EMAIL, BRIM_DEMO_PASSWORD, BRIM_CONTROL_TOKEN, BRIM_INVITATION_PEPPER). */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): CloudSettings {
   const memory = env.BRIM_CLOUD_MEMORY === '1' || env.BRIM_CLOUD_MEMORY === 'true';
   return {
@@ -87,5 +99,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): CloudSetting
     demoEmail: text(env, 'BRIM_DEMO_EMAIL', defaultSettings.demoEmail).toLowerCase(),
     demoPassword: env.BRIM_DEMO_PASSWORD && env.BRIM_DEMO_PASSWORD !== '' ? env.BRIM_DEMO_PASSWORD : defaultSettings.demoPassword,
     controlToken: controlToken(env),
+    invitationPepper: invitationPepper(env),
   };
 }

@@ -81,6 +81,8 @@ export interface ApiDependencies {
   publishRecord(record: DeviceRecord, owner: string | null, watchers?: string[]): Promise<void>;
   /** Heaters shared with a household; without it no heater can be shared. */
   shares?: AsyncShareStore;
+  /** The secret invitation codes are hashed with, read once per cold start; sharing needs it beside `shares`. */
+  invitationPepper?: () => Promise<Uint8Array>;
   /** Tells an account, through AppSync's publishShareEnded, that a heater has left it. */
   publishShareEnded?(deviceId: string, identityId: string): Promise<void>;
   now?: () => number;
@@ -152,6 +154,7 @@ export function createApiHandler(deps: ApiDependencies) {
       },
       identities: deps.bindings,
       shares: deps.shares,
+      invitationPepper: deps.invitationPepper,
       now: deps.now,
     };
     const args = event.arguments as never;

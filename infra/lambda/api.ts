@@ -10,6 +10,7 @@ export const handler = createApiHandler({
   bindings: services.bindings(),
   publishRecord: (record, owner, watchers) => services.publishRecord(record, owner, watchers),
   shares: services.shares(),
+  invitationPepper: services.invitationPepper(),
   publishShareEnded: services.publishShareEnded,
   sendDesired: services.sendDesired,
   settings: {

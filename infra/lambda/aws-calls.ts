@@ -1,6 +1,7 @@
 /**
- * The two calls the Lambdas make over HTTPS with their role's credentials: the heater-side
- * mutation on AppSync (so that subscriptions fire) and a message to a heater through IoT Core.
+ * The calls the Lambdas make over HTTPS with their role's credentials: the heater-side mutation
+ * on AppSync (so that subscriptions fire), a message to a heater through IoT Core, and the
+ * resolvers' read of the invitation pepper from Secrets Manager.
  */
 import type { DeviceRecord } from '../../cloud/src/storage/devices.js';
 import { signRequest, type AwsCredentials } from './sigv4.js';
@@ -35,9 +36,9 @@ export class AwsCallFailed extends Error {
   }
 }
 
-async function send(url: URL, service: string, body: string, options: CallOptions): Promise<unknown> {
+async function send(url: URL, service: string, body: string, options: CallOptions, headers: Record<string, string> = { 'content-type': 'application/json' }): Promise<unknown> {
   const signed = signRequest(
-    { method: 'POST', url, headers: { 'content-type': 'application/json' }, body },
+    { method: 'POST', url, headers, body },
     { service, region: options.region, credentials: options.credentials() },
   );
   const response = await (options.fetch ?? fetch)(url, { method: 'POST', headers: signed.headers, body });
@@ -79,5 +80,29 @@ export function createIotPublisher(dataEndpoint: string, options: CallOptions) {
   return async (topic: string, payload: unknown): Promise<void> => {
     const url = new URL(`https://${dataEndpoint}/topics/${encodeURIComponent(topic)}?qos=1`);
     await send(url, 'iotdevicegateway', JSON.stringify(payload), options);
+  };
+}
+
+/**
+ * The invitation pepper, read from its Secrets Manager secret once per cold start and kept for
+ * the instance's life; a failed read is tried again at the next call. Neither the secret nor
+ * AWS's answer ever reaches an error or a log line.
+ */
+export function createPepperReader(secretArn: string, options: CallOptions): () => Promise<Uint8Array> {
+  const url = new URL(`https://secretsmanager.${options.region}.amazonaws.com/`);
+  const headers = { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': 'secretsmanager.GetSecretValue' };
+  let pepper: Promise<Uint8Array> | null = null;
+  const read = async (): Promise<Uint8Array> => {
+    const answer = (await send(url, 'secretsmanager', JSON.stringify({ SecretId: secretArn }), options, headers)) as { SecretString?: unknown } | null;
+    const text = answer?.SecretString;
+    if (typeof text !== 'string' || text.length < 32) throw new AwsCallFailed('The invitation pepper secret holds no usable value', null);
+    return Buffer.from(text, 'utf8');
+  };
+  return () => {
+    pepper ??= read().catch((error: unknown) => {
+      pepper = null;
+      throw error;
+    });
+    return pepper;
   };
 }

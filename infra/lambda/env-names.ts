@@ -7,6 +7,7 @@ export const ENV = {
   historySamplesTable: 'HISTORY_SAMPLES_TABLE',
   historyHoursTable: 'HISTORY_HOURS_TABLE',
   sharesTable: 'SHARES_TABLE',
+  invitationPepperSecret: 'INVITATION_PEPPER_SECRET',
   graphqlUrl: 'GRAPHQL_URL',
   iotDataEndpoint: 'IOT_DATA_ENDPOINT',
   userPoolIssuer: 'USER_POOL_ISSUER',

@@ -3,7 +3,7 @@ import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import { createDynamoDeviceStore } from '../../cloud/src/storage/devices-dynamodb.js';
 import { createDynamoHistoryStore } from '../../cloud/src/storage/history-dynamodb.js';
 import { createDynamoIdentityBindings } from '../../cloud/src/storage/identities-dynamodb.js';
-import { createAppSyncPublisher, createIotPublisher, createShareEndedPublisher } from './aws-calls.js';
+import { createAppSyncPublisher, createIotPublisher, createPepperReader, createShareEndedPublisher } from './aws-calls.js';
 import { createDynamoShareStore } from '../../cloud/src/storage/shares-dynamodb.js';
 import { topics } from '../../cloud/src/heaters/link-contract.js';
 import { ENV } from './env-names.js';
@@ -38,6 +38,8 @@ export function awsServices(env: NodeJS.ProcessEnv = process.env) {
     publishRecord: createAppSyncPublisher(setting(ENV.graphqlUrl, env), calls),
     /** Only the resolvers' Lambda has the shares table. */
     shares: () => createDynamoShareStore(client, setting(ENV.sharesTable, env)),
+    /** And only it reads the pepper invitation codes are hashed with. */
+    invitationPepper: () => createPepperReader(setting(ENV.invitationPepperSecret, env), calls),
     publishShareEnded: createShareEndedPublisher(setting(ENV.graphqlUrl, env), calls),
     sendDesired: (deviceId: string, document: unknown) => iot(topics.desired(deviceId), document),
   };

@@ -18,6 +18,7 @@ import * as lambda from 'aws-cdk-lib/aws-lambda';
 import { SqsDestination } from 'aws-cdk-lib/aws-lambda-destinations';
 import { NodejsFunction, OutputFormat } from 'aws-cdk-lib/aws-lambda-nodejs';
 import * as logs from 'aws-cdk-lib/aws-logs';
+import * as secretsmanager from 'aws-cdk-lib/aws-secretsmanager';
 import * as sns from 'aws-cdk-lib/aws-sns';
 import { EmailSubscription } from 'aws-cdk-lib/aws-sns-subscriptions';
 import * as sqs from 'aws-cdk-lib/aws-sqs';
@@ -209,12 +210,21 @@ export class BrimwellStack extends Stack {
       [ENV.graphqlUrl]: this.api.graphqlUrl,
       [ENV.iotDataEndpoint]: iotDataEndpoint,
     };
+    // The secret invitation codes are hashed with: made by Secrets Manager (never in the template),
+    // kept apart from the shares table that holds the hashes, and kept when the stack goes, as the
+    // table is, so that open codes survive a redeploy.
+    const invitationPepper = new secretsmanager.Secret(this, 'InvitationPepper', {
+      description: 'Brimwell: the key invitation codes are hashed with. Replacing it retires every open code.',
+      generateSecretString: { passwordLength: 64, excludePunctuation: true },
+      removalPolicy: RemovalPolicy.RETAIN,
+    });
     const apiRole = this.lambdaRole('ApiRole');
     const linkRole = this.lambdaRole('LinkRole');
     const apiFunction = this.function('ApiResolvers', 'api.ts', apiRole, CONCURRENCY.api, {
       ...common,
       [ENV.identitiesTable]: tables.identities.tableName,
       [ENV.sharesTable]: tables.shares.tableName,
+      [ENV.invitationPepperSecret]: invitationPepper.secretArn,
       [ENV.userPoolIssuer]: `https://cognito-idp.${this.region}.amazonaws.com/${this.userPool.userPoolId}`,
       [ENV.identityPoolId]: identityPool.identityPoolId,
     });
@@ -240,9 +250,11 @@ export class BrimwellStack extends Stack {
     // and only they tell an account that a heater has left it.
     this.allow(
       apiRole,
-      ['dynamodb:GetItem', 'dynamodb:PutItem', 'dynamodb:UpdateItem', 'dynamodb:DeleteItem', 'dynamodb:Query', 'dynamodb:BatchWriteItem'],
+      ['dynamodb:GetItem', 'dynamodb:PutItem', 'dynamodb:UpdateItem', 'dynamodb:DeleteItem', 'dynamodb:Query', 'dynamodb:BatchWriteItem', 'dynamodb:BatchGetItem'],
       tables.shares.tableArn,
     );
+    // Only the resolvers hash codes, so only their role reads the pepper.
+    this.allow(apiRole, ['secretsmanager:GetSecretValue'], invitationPepper.secretArn);
     this.allow(apiRole, ['appsync:GraphQL'], this.fieldArn('Mutation', 'publishShareEnded'));
     // History: the link writes each message into its hour and rolls up the hour before; the API reads.
     this.allow(linkRole, ['dynamodb:UpdateItem', 'dynamodb:Query'], tables.historySamples.tableArn);

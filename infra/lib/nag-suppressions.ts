@@ -80,6 +80,12 @@ const KEPT: [path: string, id: string, reason: string][] = [
       'moving to nodejs26.x is a change of its own, with its target and its tests.',
   ],
   [
+    'InvitationPepper',
+    'AwsSolutions-SMG4',
+    'No scheduled rotation: the pepper keys the hashes of open invitation codes, and a rotation would retire every one of them at once. ' +
+      'Codes live 24 hours at most, so the pepper is rotated by hand when it must be: replace its value, and owners make new codes.',
+  ],
+  [
     'HeaterDeadLetters',
     'AwsSolutions-SQS3',
     'This is the dead-letter queue: of the topic rules\' error action and the link\'s failed asynchronous invokes.',

@@ -45,6 +45,8 @@ before(async () => {
     HISTORY_SAMPLES_TABLE: dynamo.tables.historySamples,
     HISTORY_HOURS_TABLE: dynamo.tables.historyHours,
     SHARES_TABLE: dynamo.tables.shares,
+    // Read only when a code is made or used, which these cases do not do.
+    INVITATION_PEPPER_SECRET: 'arn:aws:secretsmanager:eu-west-1:123456789012:secret:InvitationPepper-AbCdEf',
     GRAPHQL_URL: 'http://127.0.0.1:9/graphql',
     IOT_DATA_ENDPOINT: '127.0.0.1:9',
     USER_POOL_ISSUER: ISSUER,

@@ -7,6 +7,7 @@
  */
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { QueryCommand } from '@aws-sdk/client-dynamodb';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
@@ -398,6 +399,7 @@ async function awsShareCloud(): Promise<ShareCloud> {
   const dynamo = await startLocalDynamo();
   const store = createDynamoDeviceStore(dynamo.client, dynamo.tables);
   let offset = 0;
+  let pepper: Uint8Array = randomBytes(32);
   interface Open {
     deviceId: string;
     invalidation: NonNullable<ReturnType<typeof runResponse>['invalidationFilter']>;
@@ -420,6 +422,7 @@ async function awsShareCloud(): Promise<ShareCloud> {
     store,
     history: createDynamoHistoryStore(dynamo.client, dynamo.tables),
     shares: createDynamoShareStore(dynamo.client, dynamo.tables.shares),
+    invitationPepper: async () => pepper,
     now: () => Date.now() + offset,
     bindings: createDynamoIdentityBindings(dynamo.client, dynamo.tables.identities),
     sendDesired: async () => undefined,
@@ -466,6 +469,13 @@ async function awsShareCloud(): Promise<ShareCloud> {
       return { deviceEnded: () => watch.ended, deviceHeard: () => watch.device, accountHeard: () => watch.account };
     },
     advance: (ms) => void (offset += ms),
+    usePepper: (next) => void (pepper = next),
+    async storedHashes(deviceId) {
+      const { Items } = await dynamo.client.send(
+        new QueryCommand({ TableName: dynamo.tables.shares, KeyConditionExpression: 'pk = :pk', ExpressionAttributeValues: { ':pk': { S: `heater#${deviceId}` } } }),
+      );
+      return (Items ?? []).map((item) => item.sk!.S!).filter((sk) => sk.startsWith('code#')).map((sk) => sk.slice('code#'.length));
+    },
     close: () => dynamo.close(),
   };
 }

@@ -375,6 +375,32 @@ describe('the heater link\'s Lambda', () => {
     assert.equal((coerced as { coerced: { input: { owner: string } } }).coerced.input.owner, ALICE.identityId);
   });
 
+  it('reads the invitation pepper from Secrets Manager once per instance, tries again after a failure, and never repeats it in an error', async () => {
+    const { createPepperReader } = await import('../lambda/aws-calls.js');
+    const secretArn = 'arn:aws:secretsmanager:eu-west-1:123456789012:secret:InvitationPepper-AbCdEf';
+    const value = 'k'.repeat(40) + 'PEPPERVALUE' + 'q'.repeat(13);
+    const answers = [new Response('{"message":"throttled"}', { status: 400 }), new Response(JSON.stringify({ SecretString: value }), { status: 200 })];
+    const asked: { url: string; headers: Record<string, string>; body: string }[] = [];
+    const read = createPepperReader(secretArn, {
+      region: 'eu-west-1',
+      credentials: () => ({ accessKeyId: 'AKIDEXAMPLE', secretAccessKey: 'secret', sessionToken: 'token' }),
+      fetch: (async (url: URL, init: { headers: Record<string, string>; body: string }) => {
+        asked.push({ url: String(url), headers: init.headers, body: init.body });
+        return answers.shift()!;
+      }) as unknown as typeof fetch,
+    });
+    await assert.rejects(read(), (error: Error) => !error.message.includes(value) && !error.message.includes('throttled'));
+    const [first, second] = await Promise.all([read(), read()]);
+    assert.equal(Buffer.from(first!).toString('utf8'), value);
+    assert.equal(first, second);
+    assert.equal(await read(), first);
+    assert.equal(asked.length, 2, 'one failed read, then one read for every later call');
+    assert.equal(asked[1]!.url, 'https://secretsmanager.eu-west-1.amazonaws.com/');
+    assert.equal(asked[1]!.headers['x-amz-target'], 'secretsmanager.GetSecretValue');
+    assert.match(asked[1]!.headers.authorization!, /\/eu-west-1\/secretsmanager\/aws4_request/);
+    assert.deepEqual(JSON.parse(asked[1]!.body), { SecretId: secretArn });
+  });
+
   const malformed: [string, unknown, RegExp][] = [
     ['no heater id', { ...report('h-1', 1), topicDeviceId: undefined }, /topicDeviceId/],
     ['a heater id with a topic level in it', report('h-1/../h-2', 1), /topicDeviceId/],

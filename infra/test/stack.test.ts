@@ -284,6 +284,28 @@ describe('who may do what', () => {
     }
   });
 
+  it('has Secrets Manager make the invitation pepper, which the resolvers alone are told of and may read', () => {
+    const [secretId, secret] = only('AWS::SecretsManager::Secret');
+    assert.equal(secret.Properties.SecretString, undefined, 'no value in the template');
+    assert.deepEqual(secret.Properties.GenerateSecretString, { ExcludePunctuation: true, PasswordLength: 64 });
+    const mentions = (value: unknown) => text(value ?? null).includes(`"${secretId}"`);
+    const readers = ofType('AWS::IAM::Policy').filter(([, p]) => mentions(p.Properties.PolicyDocument));
+    assert.deepEqual(readers.map(([, p]) => text(p.Properties.Roles)), [text([{ Ref: Object.keys(resources).find((id) => /^ApiRole[0-9A-F]{8}$/.test(id)) }])]);
+    const grants = readers.flatMap(([, p]) => p.Properties.PolicyDocument.Statement as Statement[]).filter((s) => mentions(s.Resource));
+    assert.deepEqual(grants.map((s) => [actions(s), s.Resource]), [[['secretsmanager:GetSecretValue'], { Ref: secretId }]]);
+    // No statement anywhere reaches Secrets Manager otherwise, and only the resolvers' function is told where the secret is.
+    for (const [, policy] of ofType('AWS::IAM::Policy')) {
+      for (const s of policy.Properties.PolicyDocument.Statement as Statement[]) {
+        if (actions(s).some((a) => a.startsWith('secretsmanager:'))) assert.ok(mentions(s.Resource) && !text(s.Resource).includes('*'), text(s));
+      }
+    }
+    for (const [id, fn] of ofType('AWS::Lambda::Function')) {
+      const told = mentions(fn.Properties.Environment);
+      assert.equal(told, text(fn.Properties.Role).includes('ApiRole'), id);
+      if (told) assert.deepEqual(fn.Properties.Environment.Variables.INVITATION_PEPPER_SECRET, { Ref: secretId });
+    }
+  });
+
   it('lets a heater connect, publish and receive only under its own thing name', () => {
     const [, policy] = only('AWS::IoT::Policy');
     const thing = '${iot:Connection.Thing.ThingName}';
@@ -367,9 +389,9 @@ describe('operations', () => {
     assert.equal(Template.fromStack(bare).toJSON().Resources[Object.keys(Template.fromStack(bare).findResources('AWS::Cognito::UserPool'))[0]!].Properties.EmailConfiguration.EmailSendingAccount, 'COGNITO_DEFAULT');
   });
 
-  it('keeps the identity pool, every table, the dead letters and the logs if the stack or the resource goes, and protects the stack from termination', () => {
+  it('keeps the identity pool, every table, the invitation pepper, the dead letters and the logs if the stack or the resource goes, and protects the stack from termination', () => {
     assert.equal(stack.terminationProtection, true);
-    for (const type of ['AWS::Cognito::IdentityPool', 'AWS::Cognito::UserPool', 'AWS::DynamoDB::GlobalTable', 'AWS::SQS::Queue', 'AWS::Logs::LogGroup']) {
+    for (const type of ['AWS::Cognito::IdentityPool', 'AWS::Cognito::UserPool', 'AWS::DynamoDB::GlobalTable', 'AWS::SecretsManager::Secret', 'AWS::SQS::Queue', 'AWS::Logs::LogGroup']) {
       assert.ok(ofType(type).length > 0, type);
       for (const [id, resource] of ofType(type)) {
         assert.equal(resource.DeletionPolicy, 'Retain', id);

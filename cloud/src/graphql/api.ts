@@ -17,11 +17,12 @@ import {
   type GraphQLSchema,
   type OperationDefinitionNode,
 } from 'graphql';
+import { randomBytes } from 'node:crypto';
 import type { DeviceEvents } from '../device-events.js';
 import type { HeaterGateway } from '../heaters/fleet.js';
 import type { DeviceRecord, DeviceStore, ReportVersions } from '../storage/devices.js';
 import type { HistoryStore } from '../storage/history.js';
-import type { ShareStore } from '../storage/shares.js';
+import { PEPPER_BYTES, type ShareStore } from '../storage/shares.js';
 import { AppSyncError, formatError, requestError, unauthorized, type AppSyncErrorEntry, type RequestError } from './errors.js';
 import { defaultLimits, selectionDepth, type DocumentLimits } from './limits.js';
 import * as resolvers from './resolvers.js';
@@ -67,6 +68,8 @@ export interface GraphqlApiOptions {
   identities?: IdentityBinder;
   /** Heaters shared with a household; without it no heater can be shared. */
   shares?: ShareStore;
+  /** The secret invitation codes are hashed with (invitation-pepper.ts); a random one for this API alone when not given. */
+  invitationPepper?: Uint8Array;
   now?: () => number;
   limits?: Partial<DocumentLimits>;
 }
@@ -109,10 +112,13 @@ export class GraphqlApi {
   private readonly rules = specifiedRules;
   /** Rendered event payloads, per published record and subscription key. */
   private readonly rendered = new WeakMap<DeviceRecord, Map<string, string>>();
+  private readonly pepper: Uint8Array;
+  private readonly invitationPepper = () => this.pepper;
 
   constructor(private readonly options: GraphqlApiOptions) {
     this.schema = loadSchema();
     this.limits = { ...defaultLimits, ...options.limits };
+    this.pepper = options.invitationPepper ?? randomBytes(PEPPER_BYTES);
   }
 
   async execute(request: GraphqlRequest, auth: Auth): Promise<Answer> {
@@ -254,6 +260,7 @@ export class GraphqlApi {
       events: this.options.events,
       identities: this.options.identities,
       shares: this.options.shares,
+      invitationPepper: this.invitationPepper,
       now: this.options.now,
     };
   }

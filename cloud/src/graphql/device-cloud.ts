@@ -27,6 +27,8 @@ export interface DeviceCloudOptions {
   history?: HistoryStore;
   /** Heaters shared with a household. */
   shares?: ShareStore;
+  /** The secret invitation codes are hashed with; a random one when not given. */
+  invitationPepper?: Uint8Array;
   verifier: AccessVerifier;
   accounts: AccountDirectory;
   /** The identity pool: its credentials for signed requests, and its bindings for bindIdentity. */
@@ -61,7 +63,7 @@ export function createDeviceCloud(options: DeviceCloudOptions): DeviceCloud {
   const pool = options.identityPool;
   // This cloud's identity pool binds an identity to its user when it gives it out: bindIdentity only confirms that binding.
   const identities = pool && { bind: (sub: string, identityId: string) => pool.isIdentityOf(sub, identityId) };
-  const api = new GraphqlApi({ store: options.store, history: options.history, events: hub, heaters: toHeaters, identities, shares: options.shares });
+  const api = new GraphqlApi({ store: options.store, history: options.history, events: hub, heaters: toHeaters, identities, shares: options.shares, invitationPepper: options.invitationPepper });
   const clock = options.clock ?? systemClock;
   const fleet = new HeaterFleet({
     store: options.store,

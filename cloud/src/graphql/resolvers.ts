@@ -42,6 +42,8 @@ export interface ResolverContext {
   identities?: IdentityBinder;
   /** Heaters shared with a household; without it every identity registered to a heater is its owner. */
   shares?: ShareStore;
+  /** The server's secret that invitation codes are hashed with; sharing needs it beside `shares`. */
+  invitationPepper?: () => Uint8Array;
   /** Milliseconds since the epoch, for invitations and the join budget. */
   now?: () => number;
 }
@@ -57,6 +59,7 @@ export interface AsyncResolverContext {
   events: Later<DeviceEvents>;
   identities?: Later<IdentityBinder>;
   shares?: ShareStorage;
+  invitationPepper?: () => Pending<Uint8Array>;
   now?: () => number;
 }
 

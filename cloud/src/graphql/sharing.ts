@@ -4,13 +4,15 @@
  * and the owner lists and removes members. Authorized as every other operation (resolvers.ts):
  * the caller's identity comes from the cloud's own records and the role from its storage.
  *
- * Codes are secrets: only their hash is stored, the stored hash is compared in constant time, no
- * log line or error ever holds one, and an account's wrong codes are counted against a budget.
+ * Codes are secrets: only their keyed hash is stored (HMAC under the server's pepper, which is kept
+ * apart from the hashes), the stored hash is compared in constant time, no log line or error ever
+ * holds one, an account's wrong codes are counted against a budget, and a heater has at most
+ * MAX_OPEN_INVITATIONS open codes at once.
  */
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { hasUnsafeCharacters } from '../auth/unsafe-characters.js';
 import type { DeviceRecord } from '../storage/devices.js';
-import { CODE_ALPHABET, CODE_LENGTH, codeHash, INVITATION_TTL_MS, JOIN_BUDGET, normalizeCode, type Member } from '../storage/shares.js';
+import { CODE_ALPHABET, CODE_LENGTH, codeHash, INVITATION_TTL_MS, JOIN_BUDGET, MAX_OPEN_INVITATIONS, normalizeCode, type Member } from '../storage/shares.js';
 import { AppSyncError, unauthorized } from './errors.js';
 import {
   answer,
@@ -44,9 +46,21 @@ export const JOIN_REFUSALS = {
 
 const now = (ctx: AsyncResolverContext) => (ctx.now ?? Date.now)();
 
+/** Refused while the heater has MAX_OPEN_INVITATIONS open codes. */
+export const TOO_MANY_INVITATIONS = new AppSyncError(
+  'TooManyInvitations',
+  `This heater already has ${MAX_OPEN_INVITATIONS} unused codes. A new one can be made once one of them is used or expires.`,
+);
+
 function sharesOf(ctx: AsyncResolverContext, field: string, type: string) {
   if (!ctx.shares) throw unauthorized(field, type);
   return ctx.shares;
+}
+
+/** The pepper codes are hashed with: without it no code is made or checked, and never an unkeyed hash. */
+function* pepperOf(ctx: AsyncResolverContext): Flow<Uint8Array> {
+  if (!ctx.invitationPepper) throw new Error('The cloud has no invitation pepper.');
+  return yield* answer(ctx.invitationPepper());
 }
 
 /** The heater's owner, or a refusal: a member is told why, anyone else only that they may not. */
@@ -67,10 +81,14 @@ export function newCode(): string {
 function* createInvitationFlow(ctx: AsyncResolverContext, args: { deviceId: string }): Flow<InvitationAnswer> {
   const shares = sharesOf(ctx, 'createInvitation', 'Mutation');
   const owner = yield* ownerOf(ctx, args.deviceId, 'createInvitation', 'Mutation', 'share it');
+  const pepper = yield* pepperOf(ctx);
   const createdAt = now(ctx);
+  // Checked before the code is added, so two owners' taps at once may leave one over the cap: a
+  // bound on what a stolen session can open, not a count to the unit.
+  if ((yield* answer(shares.openInvitations(args.deviceId, createdAt))) >= MAX_OPEN_INVITATIONS) throw TOO_MANY_INVITATIONS;
   for (;;) {
     const code = newCode();
-    const invitation = { codeHash: codeHash(code), deviceId: args.deviceId, createdBy: owner, createdAt, expiresAt: createdAt + INVITATION_TTL_MS };
+    const invitation = { codeHash: codeHash(pepper, code), deviceId: args.deviceId, createdBy: owner, createdAt, expiresAt: createdAt + INVITATION_TTL_MS };
     // A code that is taken (one chance in some 10^10 per open code) is drawn again.
     if (yield* answer(shares.addInvitation(invitation))) return { code, deviceId: args.deviceId, expiresAt: invitation.expiresAt };
   }
@@ -96,7 +114,7 @@ function* joinSharedHeaterFlow(ctx: AsyncResolverContext, args: { code: string; 
   const label = (args.label ?? '').trim().slice(0, LABEL_MAX_LENGTH);
   const code = typeof args.code === 'string' ? normalizeCode(args.code) : null;
   if (!code) return yield* refuse(JOIN_REFUSALS.unknown);
-  const hash = codeHash(code);
+  const hash = codeHash(yield* pepperOf(ctx), code);
   const invitation = yield* answer(shares.getInvitation(hash));
   if (!invitation || !sameHash(invitation.codeHash, hash)) return yield* refuse(JOIN_REFUSALS.unknown);
   if (invitation.usedBy) return yield* refuse(JOIN_REFUSALS.used);

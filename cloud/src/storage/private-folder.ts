@@ -9,8 +9,8 @@ import path from 'node:path';
 export const FOLDER_MODE = 0o700;
 export const FILE_MODE = 0o600;
 
-/** The cloud's own files: databases with their journal files, the key file and the control token with their temporary copies. */
-const CLOUD_FILE = /^([^/]+\.db(-wal|-shm|-journal)?|(auth-keys\.json|control-token)(\.\d+\.tmp)?)$/;
+/** The cloud's own files: databases with their journal files, the key file, the control token and the invitation pepper with their temporary copies. */
+const CLOUD_FILE = /^([^/]+\.db(-wal|-shm|-journal)?|(auth-keys\.json|control-token|invitation-pepper)(\.\d+\.tmp)?)$/;
 
 /** Makes the folder if needed and leaves it and every file of the cloud in it readable by the owner only. */
 export function preparePrivateFolder(dir: string): void {

@@ -1,13 +1,13 @@
 /**
  * Members, invitations and the join budget on DynamoDB, in one table keyed pk + sk:
  *   pk heater#<deviceId>   sk member#<identityId>  a membership: label, joinedAt
- *   pk heater#<deviceId>   sk code#<hash>          the heater's note of an open invitation (to drop it with the heater)
+ *   pk heater#<deviceId>   sk code#<hash>          the heater's note of an invitation: expiresAt (to count the open ones, and drop them with the heater)
  *   pk code#<hash>         sk code                 the invitation: deviceId, createdBy, createdAt, expiresAt, usedBy
  *   pk failures#<identity> sk <window start>       failed joins in one budget window
  * Invitations and failure counts carry forgetAt (seconds), after which DynamoDB deletes them.
  */
 import { ConditionalCheckFailedException, type DynamoDBClient } from '@aws-sdk/client-dynamodb';
-import { BatchWriteCommand, DeleteCommand, DynamoDBDocumentClient, GetCommand, PutCommand, QueryCommand, UpdateCommand } from '@aws-sdk/lib-dynamodb';
+import { BatchGetCommand, BatchWriteCommand, DeleteCommand, DynamoDBDocumentClient, GetCommand, PutCommand, QueryCommand, UpdateCommand } from '@aws-sdk/lib-dynamodb';
 import type { AsyncShareStore, Invitation, Member } from './shares.js';
 
 const heaterKey = (deviceId: string) => `heater#${deviceId}`;
@@ -55,7 +55,9 @@ export function createDynamoShareStore(client: DynamoDBClient, table: string): A
         if (error instanceof ConditionalCheckFailedException) return false;
         throw error;
       }
-      await db.send(new PutCommand({ TableName: table, Item: { pk: heaterKey(invitation.deviceId), sk: codeKey(invitation.codeHash), forgetAt } }));
+      await db.send(
+        new PutCommand({ TableName: table, Item: { pk: heaterKey(invitation.deviceId), sk: codeKey(invitation.codeHash), expiresAt: invitation.expiresAt, forgetAt } }),
+      );
       return true;
     },
     async getInvitation(hash) {
@@ -81,6 +83,21 @@ export function createDynamoShareStore(client: DynamoDBClient, table: string): A
         if (error instanceof ConditionalCheckFailedException) return false;
         throw error;
       }
+    },
+    async openInvitations(deviceId, at) {
+      // The notes of codes not yet expired, then their invitations, which alone say whether they were used.
+      const live = (await heaterItems(deviceId)).filter((item) => (item.sk as string).startsWith('code#') && (item.expiresAt === undefined || (item.expiresAt as number) > at));
+      let open = 0;
+      for (let i = 0; i < live.length; i += 100) {
+        let keys: Record<string, unknown>[] = live.slice(i, i + 100).map((item) => ({ pk: item.sk, sk: 'code' }));
+        for (let attempt = 0; keys.length; attempt++) {
+          if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, Math.min(50 * 2 ** attempt, 1000)));
+          const { Responses, UnprocessedKeys } = await db.send(new BatchGetCommand({ RequestItems: { [table]: { Keys: keys, ConsistentRead: true } } }));
+          for (const item of Responses?.[table] ?? []) if (!item.usedBy && (item.expiresAt as number) > at) open++;
+          keys = (UnprocessedKeys?.[table]?.Keys ?? []) as Record<string, unknown>[];
+        }
+      }
+      return open;
     },
     async addMember(deviceId, member) {
       await db.send(new PutCommand({ TableName: table, Item: { pk: heaterKey(deviceId), sk: `${MEMBER}${member.identityId}`, ...member } }));

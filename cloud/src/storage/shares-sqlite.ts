@@ -44,6 +44,7 @@ export function createSqliteShareStore(db: Db): ShareStore {
      VALUES (@codeHash, @deviceId, @createdBy, @createdAt, @expiresAt)`,
   );
   const oneInvitation = db.prepare('SELECT * FROM invitations WHERE code_hash = ?');
+  const open = db.prepare('SELECT COUNT(*) AS n FROM invitations WHERE device_id = ? AND used_by IS NULL AND expires_at > ?');
   const use = db.prepare('UPDATE invitations SET used_by = ? WHERE code_hash = ? AND used_by IS NULL');
   const insertMember = db.prepare(
     `INSERT OR IGNORE INTO members (device_id, identity_id, label, joined_at) VALUES (?, ?, ?, ?)`,
@@ -82,6 +83,7 @@ export function createSqliteShareStore(db: Db): ShareStore {
       return invitation;
     },
     useInvitation: (hash, identityId) => use.run(identityId, hash).changes === 1,
+    openInvitations: (deviceId, at) => (open.get(deviceId, at) as { n: number }).n,
     addMember(deviceId, { identityId, label, joinedAt }) {
       insertMember.run(deviceId, identityId, label, joinedAt);
     },

@@ -4,8 +4,12 @@
  * heater's set-up) and the open invitations, each kept only as the hash of its code. An
  * identity's heaters stay its registrations (devices.ts); a membership says that one of them is
  * there by invitation, so the owner's rights do not reach it.
+ *
+ * A code is kept as its HMAC-SHA-256 under the server's invitation pepper, a secret that lives
+ * apart from the stored hashes (invitation-pepper.ts locally, Secrets Manager on AWS): whoever
+ * reads the table alone cannot try the 19^8 codes against it.
  */
-import { createHash } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import type { Pending } from './devices.js';
 
 /** One member of a heater, as the owner's list of people shows it. */
@@ -33,6 +37,8 @@ export interface ShareStore {
   getInvitation(codeHash: string): Invitation | null;
   /** Marks an unused invitation used by `identityId`; false when it was used already (or is unknown). */
   useInvitation(codeHash: string, identityId: string): boolean;
+  /** How many of the heater's invitations are neither used nor expired at `at`. */
+  openInvitations(deviceId: string, at: number): number;
   addMember(deviceId: string, member: Member): void;
   /** False when the identity was no member of the heater. */
   removeMember(deviceId: string, identityId: string): boolean;
@@ -78,6 +84,16 @@ export function normalizeCode(typed: string): string | null {
   return code;
 }
 
-/** What is stored for a code: its SHA-256, never the code. */
-export const codeHash = (code: string): string =>
-  createHash('sha256').update(`brimwell-invitation:${code}`).digest('base64url');
+/**
+ * A heater has at most this many open invitations at once; a further one is refused until one is
+ * used or expires. Refused rather than replacing the oldest: a code already read out to someone
+ * keeps working for its 24 hours, and the owner is told why no new one came.
+ */
+export const MAX_OPEN_INVITATIONS = 10;
+
+/** The server's secret for invitation codes: 32 random bytes. */
+export const PEPPER_BYTES = 32;
+
+/** What is stored for a code: its HMAC-SHA-256 under the pepper, never the code. */
+export const codeHash = (pepper: Uint8Array, code: string): string =>
+  createHmac('sha256', pepper).update(`brimwell-invitation:${code}`).digest('base64url');

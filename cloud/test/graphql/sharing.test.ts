@@ -3,6 +3,7 @@
  * ending subscriptions and telling accounts. The same table runs on the AWS resolvers in
  * infra/test/cross-account.test.ts.
  */
+import { randomBytes } from 'node:crypto';
 import { GraphqlApi, createHeaterPublisher } from '../../src/graphql/api.js';
 import type { Auth } from '../../src/graphql/resolvers.js';
 import { SubscriptionHub, type HubSubscriber } from '../../src/realtime/hub.js';
@@ -10,6 +11,7 @@ import { openDatabase } from '../../src/storage/database.js';
 import { createSqliteDeviceStore } from '../../src/storage/devices-sqlite.js';
 import { createSqliteHistoryStore } from '../../src/storage/history-sqlite.js';
 import { createSqliteShareStore } from '../../src/storage/shares-sqlite.js';
+import { PEPPER_BYTES } from '../../src/storage/shares.js';
 import type { DeviceRecord } from '../../src/storage/devices.js';
 import { heaterRecord } from '../helpers/heater-record.js';
 import { describeSharing, ID, SHARE_DOCS, SUB, type Person, type ShareCloud } from '../helpers/share-cases.js';
@@ -21,10 +23,13 @@ async function localCloud(): Promise<ShareCloud> {
   const store = createSqliteDeviceStore(db);
   const hub = new SubscriptionHub(undefined, (deviceId) => store.identitiesOf(deviceId));
   let offset = 0;
+  // The API reads the pepper at each code: usePepper changes it in place, as a replaced secret would.
+  const pepper = randomBytes(PEPPER_BYTES);
   const api = new GraphqlApi({
     store,
     history: createSqliteHistoryStore(db),
     shares: createSqliteShareStore(db),
+    invitationPepper: pepper,
     now: () => Date.now() + offset,
     heaters: { deliverShadow: () => undefined, announce: () => undefined },
     events: hub,
@@ -77,6 +82,8 @@ async function localCloud(): Promise<ShareCloud> {
       return { deviceEnded: () => ended, deviceHeard: () => device, accountHeard: () => account };
     },
     advance: (ms) => void (offset += ms),
+    usePepper: (next) => void pepper.set(next),
+    storedHashes: async (deviceId) => (db.prepare('SELECT code_hash FROM invitations WHERE device_id = ?').all(deviceId) as { code_hash: string }[]).map((row) => row.code_hash),
     async close() {
       db.close();
     },

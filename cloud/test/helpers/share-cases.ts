@@ -7,8 +7,9 @@
  * member (she joined and alice removed her); dave never had anything to do with it.
  */
 import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { JOIN_BUDGET, INVITATION_TTL_MS, CODE_ALPHABET, CODE_LENGTH } from '../../src/storage/shares.js';
+import { JOIN_BUDGET, INVITATION_TTL_MS, CODE_ALPHABET, CODE_LENGTH, MAX_OPEN_INVITATIONS, PEPPER_BYTES, codeHash } from '../../src/storage/shares.js';
 
 export const SUB = {
   alice: '0a0a0a0a-0000-4000-8000-0000000000a1',
@@ -65,6 +66,10 @@ export interface ShareCloud {
   watch(as: Person, deviceId: string): Promise<Watch>;
   /** Moves the cloud's clock (milliseconds from the real now). */
   advance(ms: number): void;
+  /** Hashes codes with this pepper from now on, as if the server's secret were replaced. */
+  usePepper(pepper: Uint8Array): void;
+  /** What the cloud's storage keeps for the heater's invitations: their stored hashes, as a reader of the table sees them. */
+  storedHashes(deviceId: string): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -193,6 +198,46 @@ export function describeSharing(name: string, open: () => Promise<ShareCloud>): 
       cloud.advance(JOIN_BUDGET.windowMs);
       assert.equal((await join('frank', code)).errorType, undefined);
       assert.ok((await listed('frank')).includes(`${deviceId}:member`));
+    });
+
+    it('keeps a code as its hash under the server\'s pepper, and refuses it once the pepper is replaced', async () => {
+      const [kept, other] = [randomBytes(PEPPER_BYTES), randomBytes(PEPPER_BYTES)];
+      cloud.usePepper(kept);
+      const deviceId = await household();
+      const code = await invite(deviceId);
+      const stored = await cloud.storedHashes(deviceId);
+      assert.ok(stored.includes(codeHash(kept, code)), 'the keyed hash is what is stored');
+      for (const [what, value] of [
+        ['the code itself', code],
+        ['its plain SHA-256', createHash('sha256').update(`brimwell-invitation:${code}`).digest('base64url')],
+        ['its hash under another pepper', codeHash(other, code)],
+      ]) {
+        assert.ok(!stored.some((hash) => hash.includes(value!)), `the table does not hold ${what}`);
+      }
+      cloud.usePepper(other);
+      assert.equal((await join('dave', code)).errorType, 'InvitationNotFound', 'refused under another pepper');
+      cloud.usePepper(kept);
+      assert.equal((await join('dave', code)).errorType, undefined, 'taken again under its own, unused by the refusal');
+    });
+
+    it(`refuses a heater more than ${MAX_OPEN_INVITATIONS} open codes, until one is used or expires`, async () => {
+      const deviceId = await household();
+      const codes: string[] = [];
+      for (let i = 0; i < MAX_OPEN_INVITATIONS; i++) codes.push(await invite(deviceId));
+      const refused = await cloud.call('alice', 'createInvitation', { deviceId });
+      assert.deepEqual(refused, {
+        errorType: 'TooManyInvitations',
+        message: `This heater already has ${MAX_OPEN_INVITATIONS} unused codes. A new one can be made once one of them is used or expires.`,
+      });
+      // Every open code still works, and another heater of the owner's is not held up.
+      const elsewhere = await household();
+      assert.match(await invite(elsewhere), new RegExp(`^[${CODE_ALPHABET}]{${CODE_LENGTH}}$`));
+      assert.equal((await join('dave', codes[0]!)).errorType, undefined);
+      await invite(deviceId);
+      assert.equal((await cloud.call('alice', 'createInvitation', { deviceId })).errorType, 'TooManyInvitations', 'a used code frees one place');
+      cloud.advance(INVITATION_TTL_MS + 1000);
+      for (let i = 0; i < MAX_OPEN_INVITATIONS; i++) await invite(deviceId);
+      assert.equal((await cloud.call('alice', 'createInvitation', { deviceId })).errorType, 'TooManyInvitations', 'expired codes free theirs');
     });
 
     it('never gives the code out again: the owner\'s list of people holds no code', async () => {

@@ -30,7 +30,7 @@ describe('the data folder', () => {
     try {
       await addAccount(cloud);
       const files = readdirSync(dataDir).sort();
-      assert.deepEqual(files, ['auth-keys.json', 'cloud.db', 'cloud.db-shm', 'cloud.db-wal', 'control-token']);
+      assert.deepEqual(files, ['auth-keys.json', 'cloud.db', 'cloud.db-shm', 'cloud.db-wal', 'control-token', 'invitation-pepper']);
       assert.equal(modeOf(dataDir).toString(8), '700');
       for (const file of files) assert.equal(modeOf(path.join(dataDir, file)).toString(8), '600', file);
     } finally {
