@@ -14,12 +14,12 @@
  * starts, as notebook servers print theirs, and nowhere else (request lines carry the path only).
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, fchmodSync, linkSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { sendJson, skipBody } from './http-kit.js';
 import type { CloudSettings } from './settings.js';
-import { FILE_MODE, preparePrivateFolder } from './storage/private-folder.js';
+import { preparePrivateFolder, writePrivateFileOnce } from './storage/private-folder.js';
 import type { Surface } from './surface.js';
 
 export const CONTROL_TOKEN_FILE = 'control-token';
@@ -44,24 +44,8 @@ export function loadControlToken(settings: Pick<CloudSettings, 'controlToken' | 
   const file = path.join(settings.dataDir, CONTROL_TOKEN_FILE);
   const stored = readTokenFile(file);
   if (stored !== null) return stored;
-  // Written whole under a temporary name and linked into place, so a reader never sees half a
-  // token and two clouds starting on one folder end with the same one.
   const token = newControlToken();
-  const temporary = `${file}.${process.pid}.tmp`;
-  const fd = openSync(temporary, 'wx', FILE_MODE);
-  try {
-    fchmodSync(fd, FILE_MODE);
-    writeSync(fd, `${token}\n`);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    linkSync(temporary, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    unlinkSync(temporary);
-  }
+  writePrivateFileOnce(file, `${token}\n`);
   return readTokenFile(file) ?? token;
 }
 

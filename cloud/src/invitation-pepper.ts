@@ -10,11 +10,11 @@
  * again by their owners, and live at most a day anyway.
  */
 import { randomBytes } from 'node:crypto';
-import { closeSync, fchmodSync, linkSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CloudSettings } from './settings.js';
 import { PEPPER_BYTES } from './storage/shares.js';
-import { FILE_MODE, preparePrivateFolder } from './storage/private-folder.js';
+import { preparePrivateFolder, writePrivateFileOnce } from './storage/private-folder.js';
 
 export const INVITATION_PEPPER_FILE = 'invitation-pepper';
 export const INVITATION_PEPPER_SETTING = 'BRIM_INVITATION_PEPPER';
@@ -38,23 +38,7 @@ export function loadInvitationPepper(settings: Pick<CloudSettings, 'invitationPe
   const file = path.join(settings.dataDir, INVITATION_PEPPER_FILE);
   const stored = readPepperFile(file);
   if (stored !== null) return stored;
-  // Written whole under a temporary name and linked into place, so a reader never sees half of it
-  // and two clouds starting on one folder end with the same one.
-  const temporary = `${file}.${process.pid}.tmp`;
-  const fd = openSync(temporary, 'wx', FILE_MODE);
-  try {
-    fchmodSync(fd, FILE_MODE);
-    writeSync(fd, `${newInvitationPepper()}\n`);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    linkSync(temporary, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    unlinkSync(temporary);
-  }
+  writePrivateFileOnce(file, `${newInvitationPepper()}\n`);
   const kept = readPepperFile(file);
   if (kept === null) throw new InvitationPepperError(`The invitation pepper file ${file} went away as it was made.`);
   return kept;

@@ -3,7 +3,7 @@
  * the owner's alone. The folder is 0700 and every file the cloud keeps in it 0600, whatever the
  * umask, and a folder left more open by an older cloud is closed up again at the next start.
  */
-import { chmodSync, closeSync, fchmodSync, lstatSync, mkdirSync, openSync, readdirSync } from 'node:fs';
+import { chmodSync, closeSync, fchmodSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 export const FOLDER_MODE = 0o700;
@@ -32,5 +32,28 @@ export function ensurePrivateFile(file: string): void {
     fchmodSync(fd, FILE_MODE);
   } finally {
     closeSync(fd);
+  }
+}
+
+/**
+ * Writes a secret's file, 0600, unless it exists. It is written whole under a temporary name and
+ * linked into place, so a reader never sees half of it and two clouds starting on one folder end
+ * with the same one: read the file afterwards for the one that won.
+ */
+export function writePrivateFileOnce(file: string, text: string): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  const fd = openSync(temporary, 'wx', FILE_MODE);
+  try {
+    fchmodSync(fd, FILE_MODE);
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(temporary, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(temporary);
   }
 }
