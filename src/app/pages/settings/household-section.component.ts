@@ -70,7 +70,7 @@ export class HouseholdSectionComponent {
   }
 
   protected expiry(invitation: Invitation): string {
-    return new Date(invitation.expiresAt).toLocaleString(undefined, { weekday: 'short', hour: '2-digit', minute: '2-digit' });
+    return new Date(invitation.expiresAt).toLocaleString(undefined, { weekday: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
   }
 
   /** A new code for the heater, shown here and offered to the share sheet. */
